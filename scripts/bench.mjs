@@ -1,0 +1,19 @@
+// Runs every benchmark script (`*/bench/*.ts`) one after another. Benchmarks print their own
+// ratios against a baseline measured in the same run; a failing benchmark is reported, never fatal.
+import { readdirSync, existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+const only = process.argv.slice(2);
+for (const workspace of ['app', 'backend']) {
+  const folder = join(workspace, 'bench');
+  if (!existsSync(folder)) continue;
+  for (const file of readdirSync(folder)
+    .filter((name) => name.endsWith('.bench.ts'))
+    .sort()) {
+    if (only.length > 0 && !only.some((name) => file.includes(name))) continue;
+    console.log(`\n== ${workspace}/bench/${file}`);
+    const run = spawnSync('npx', ['tsx', file], { cwd: folder, stdio: 'inherit' });
+    if (run.status !== 0) console.log(`(benchmark ${file} ended with status ${run.status})`);
+  }
+}
