@@ -1,0 +1,45 @@
+/** Screen cells that share one marker: 92 by 108 pixels at a whole zoom. */
+export const clusterCellWidth = 92;
+export const clusterCellHeight = 108;
+
+export interface ClusterablePoint {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+export interface Clusterable {
+  readonly point?: ClusterablePoint | null;
+}
+
+/** Web Mercator world pixel of a point at `zoom` (256-pixel tiles). */
+export function worldPixel(lat: number, lng: number, zoom: number): { x: number; y: number } {
+  const world = 256 * 2 ** zoom;
+  const phi = (lat * Math.PI) / 180;
+  return {
+    x: ((lng + 180) / 360) * world,
+    y: ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * world,
+  };
+}
+
+/**
+ * Groups records whose points fall into the same screen cell at the whole zoom `zoom`. Groups
+ * keep the order in which their cell first appeared; records keep input order inside a group.
+ * Records without a point are left out.
+ */
+export function clusterRecords<T extends Clusterable>(records: readonly T[], zoom: number): T[][] {
+  const whole = Math.floor(zoom);
+  const world = 256 * 2 ** whole;
+  const groups = new Map<string, T[]>();
+  for (const record of records) {
+    const point = record.point;
+    if (!point) continue;
+    const phi = (point.lat * Math.PI) / 180;
+    const x = ((point.lng + 180) / 360) * world;
+    const y = ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * world;
+    const key = `${Math.floor(x / clusterCellWidth)}:${Math.floor(y / clusterCellHeight)}`;
+    const group = groups.get(key);
+    if (group) group.push(record);
+    else groups.set(key, [record]);
+  }
+  return [...groups.values()];
+}
