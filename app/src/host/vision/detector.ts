@@ -1,0 +1,129 @@
+import type * as tfNamespace from '@tensorflow/tfjs';
+
+import type { Box, RgbaImage } from './image';
+import { boxArea, intersectionArea } from './image';
+
+type Tf = typeof tfNamespace;
+
+/** The graph model's files as the app ships them. */
+export interface ModelFiles {
+  /** The parsed model.json. */
+  model: {
+    modelTopology: unknown;
+    weightsManifest: { weights: tfNamespace.io.WeightsManifestEntry[] }[];
+  };
+  weights: ArrayBuffer;
+}
+
+export interface CatBox {
+  box: Box;
+  score: number;
+}
+
+export interface Detections {
+  /** Distinct cats above the threshold, most confident first. */
+  cats: CatBox[];
+  /** Highest cat score of any candidate, counted or not (0 when none). */
+  bestScore: number;
+}
+
+const inputSize = 512;
+const cocoCat = 15;
+/** Lowest cat score counted. Cat photos score 0.25 and up, others stay below 0.06. */
+export const catThreshold = 0.2;
+/** Boxes overlapping more than this are the same cat. */
+const sameCatOverlap = 0.5;
+export const maxCats = 8;
+
+/** Counts cats with a COCO object detector (CenterNet, 512x512 input, raw 0-255 pixels). */
+export class CatDetector {
+  private constructor(
+    private readonly tf: Tf,
+    private readonly model: tfNamespace.GraphModel,
+  ) {}
+
+  static async load(tf: Tf, files: ModelFiles): Promise<CatDetector> {
+    const weightSpecs = files.model.weightsManifest.flatMap((group) => group.weights);
+    const model = await tf.loadGraphModel(
+      tf.io.fromMemory({
+        modelTopology: files.model.modelTopology as tfNamespace.io.ModelJSON['modelTopology'],
+        weightSpecs,
+        weightData: files.weights,
+      }),
+    );
+    return new CatDetector(tf, model);
+  }
+
+  /** Boxes come in fractions of the image. */
+  async detect(image: RgbaImage): Promise<Detections> {
+    const { tf } = this;
+    const scale = inputSize / Math.max(image.width, image.height);
+    const width = Math.max(1, Math.round(image.width * scale));
+    const height = Math.max(1, Math.round(image.height * scale));
+    // Letterboxed, aspect kept: a stretched cat reads as a dog.
+    const input = tf.tidy(() => {
+      const bytes = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+      const pixels = tf.tensor3d(bytes, [image.height, image.width, 4], 'int32');
+      const rgb = tf.slice(pixels, [0, 0, 0], [-1, -1, 3]).toFloat();
+      const resized = tf.image.resizeBilinear(rgb, [height, width], false, true);
+      return tf
+        .pad(resized, [
+          [0, inputSize - height],
+          [0, inputSize - width],
+          [0, 0],
+        ])
+        .expandDims(0);
+    });
+    let rows: number[][];
+    try {
+      const output = this.model.execute(input, 'tower_0/detections') as tfNamespace.Tensor;
+      try {
+        rows = ((await output.array()) as number[][][])[0] ?? [];
+      } finally {
+        output.dispose();
+      }
+    } finally {
+      input.dispose();
+    }
+    const candidates: CatBox[] = [];
+    let bestScore = 0;
+    for (const row of rows) {
+      const [x1 = 0, y1 = 0, x2 = 0, y2 = 0, score = 0, label = -1] = row;
+      if (Math.round(label) !== cocoCat || !Number.isFinite(score)) continue;
+      bestScore = Math.max(bestScore, score);
+      if (score < catThreshold) continue;
+      const box = {
+        x1: clamp(x1 / width),
+        y1: clamp(y1 / height),
+        x2: clamp(x2 / width),
+        y2: clamp(y2 / height),
+      };
+      if (boxArea(box) > 0) candidates.push({ box, score });
+    }
+    return { cats: distinctCats(candidates), bestScore };
+  }
+
+  dispose(): void {
+    this.model.dispose();
+  }
+}
+
+/** Greedy suppression: a box that mostly covers a kept one, or lies inside it, is the same cat. */
+export function distinctCats(candidates: readonly CatBox[]): CatBox[] {
+  const kept: CatBox[] = [];
+  for (const candidate of [...candidates].sort((a, b) => b.score - a.score)) {
+    const same = kept.some((cat) => {
+      const shared = intersectionArea(cat.box, candidate.box);
+      const union = boxArea(cat.box) + boxArea(candidate.box) - shared;
+      const smaller = Math.min(boxArea(cat.box), boxArea(candidate.box));
+      return shared / union > sameCatOverlap || shared / smaller > 0.8;
+    });
+    if (!same) kept.push(candidate);
+    if (kept.length === maxCats) break;
+  }
+  return kept;
+}
+
+function clamp(value: number): number {
+  return Math.min(1, Math.max(0, value));
+}
