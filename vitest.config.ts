@@ -18,6 +18,21 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Pre-bundled together so that MUI and the tests share one React.
+        optimizeDeps: {
+          include: [
+            'react',
+            'react-dom',
+            'react-dom/client',
+            'react/jsx-runtime',
+            'react/jsx-dev-runtime',
+            '@mui/material',
+            '@mui/material/styles',
+            '@mui/material/locale',
+            '@emotion/react',
+            '@emotion/styled',
+          ],
+        },
         test: {
           name: 'browser',
           root: 'app',

@@ -1,0 +1,114 @@
+import { Box, Button, CircularProgress, CssBaseline, Typography } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { tr } from '../core/app-language';
+import { IntegrityFailure } from '../core/record-integrity';
+import { useAppLanguageState } from './app-language-scope';
+import { appSystemBarStyle, SystemBarRegion } from './system-bars';
+import { catTheme } from './theme';
+
+interface BootstrapState<R> {
+  repository: R | null;
+  failed: boolean;
+  /** Kept in the words it had when the failure happened. */
+  message: string | null;
+}
+
+export interface BootstrapProps<R> {
+  /** Creates the repository over the data root, loads it and restores the cloud identity. */
+  load: () => Promise<R>;
+  /** The app root, once the repository is ready. */
+  ready: (repository: R) => ReactNode;
+}
+
+/** Loads the collection, then hands over to the app root; a failure offers a reload. */
+export function Bootstrap<R>({ load, ready }: BootstrapProps<R>) {
+  const [state, setState] = useState<BootstrapState<R>>({
+    repository: null,
+    failed: false,
+    message: null,
+  });
+  const mounted = useRef(true);
+  const started = useRef(false);
+
+  const runLoad = useCallback(async () => {
+    try {
+      const repository = await load();
+      if (mounted.current) setState({ repository, failed: false, message: null });
+    } catch (failure) {
+      // The partly loaded repository is dropped; a retry builds a new one.
+      if (!mounted.current) return;
+      const message = failure instanceof IntegrityFailure ? failure.message : null;
+      setState({ repository: null, failed: true, message });
+    }
+  }, [load]);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      started.current = true;
+      void runLoad();
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [runLoad]);
+
+  if (state.repository !== null) return <>{ready(state.repository)}</>;
+  return (
+    <BootstrapFrame>
+      {state.failed ? (
+        <LoadFailure message={state.message} onRetry={() => void runLoad()} />
+      ) : (
+        <CircularProgress aria-label={tr('喵迹')} data-testid="bootstrap-loading" />
+      )}
+    </BootstrapFrame>
+  );
+}
+
+function BootstrapFrame({ children }: { children: ReactNode }) {
+  const { locale } = useAppLanguageState();
+  const theme = useMemo(() => catTheme(locale), [locale]);
+  useEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <SystemBarRegion style={appSystemBarStyle}>
+        <Box
+          sx={{
+            minHeight: '100%',
+            height: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: 'background.default',
+            px: 3,
+            textAlign: 'center',
+          }}
+        >
+          {children}
+        </Box>
+      </SystemBarRegion>
+    </ThemeProvider>
+  );
+}
+
+function LoadFailure({ message, onRetry }: { message: string | null; onRetry: () => void }) {
+  useAppLanguageState();
+  return (
+    <Box data-testid="bootstrap-failure" sx={{ maxWidth: 360 }}>
+      <Typography variant="body1">{message ?? tr('暂时无法读取收藏，原文件已保留。')}</Typography>
+      <Button
+        variant="contained"
+        data-testid="bootstrap-retry"
+        onClick={onRetry}
+        sx={{ mt: 2, px: 4 }}
+      >
+        {tr('重新读取')}
+      </Button>
+    </Box>
+  );
+}

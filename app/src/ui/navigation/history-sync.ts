@@ -1,0 +1,79 @@
+/**
+ * Keeps the browser's session history in step with the page stack: one history entry per
+ * pushed page, so the back gesture or button pops the top page. History traversals are
+ * asynchronous; operations are queued so that a push never lands before a pending back.
+ */
+export class HistorySync {
+  readonly #window: Window;
+  readonly #onBack: (currentId: number | null) => void;
+  #queue: Promise<void> = Promise.resolve();
+  #expected = 0;
+  #settleTraversal: (() => void) | null = null;
+  readonly #key: string;
+
+  constructor(window: Window, key: string, onBack: (currentId: number | null) => void) {
+    this.#window = window;
+    this.#key = key;
+    this.#onBack = onBack;
+    window.addEventListener('popstate', this.#popped);
+  }
+
+  dispose(): void {
+    this.#window.removeEventListener('popstate', this.#popped);
+    this.#settleTraversal?.();
+  }
+
+  /** Marks the current entry as the stack's root. */
+  markRoot(): void {
+    this.#enqueue(() => this.#window.history.replaceState(this.#state(0), ''));
+  }
+
+  /** Adds an entry for a new top page. */
+  pushed(id: number): void {
+    this.#enqueue(() => this.#window.history.pushState(this.#state(id), ''));
+  }
+
+  /** Goes back over `count` entries that the stack removed itself. */
+  removed(count: number): void {
+    if (count <= 0) return;
+    this.#queue = this.#queue.then(
+      () =>
+        new Promise<void>((resolve) => {
+          this.#expected += 1;
+          const finish = () => {
+            this.#window.clearTimeout(timer);
+            if (this.#settleTraversal === finish) this.#settleTraversal = null;
+            resolve();
+          };
+          const timer = this.#window.setTimeout(finish, 1000);
+          this.#settleTraversal = finish;
+          this.#window.history.go(-count);
+        }),
+    );
+  }
+
+  /** Puts back the entry of a page that refused to be left. */
+  restore(id: number): void {
+    this.pushed(id);
+  }
+
+  #state(id: number): Record<string, unknown> {
+    const current = this.#window.history.state as Record<string, unknown> | null;
+    return { ...(current ?? {}), [this.#key]: id };
+  }
+
+  #enqueue(action: () => void): void {
+    this.#queue = this.#queue.then(action);
+  }
+
+  readonly #popped = (event: PopStateEvent): void => {
+    if (this.#expected > 0) {
+      this.#expected -= 1;
+      this.#settleTraversal?.();
+      return;
+    }
+    const state = event.state as Record<string, unknown> | null;
+    const id = state?.[this.#key];
+    this.#onBack(typeof id === 'number' ? id : null);
+  };
+}

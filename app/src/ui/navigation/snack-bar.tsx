@@ -1,0 +1,49 @@
+import { Snackbar } from '@mui/material';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+
+type ShowMessage = (text: string) => void;
+
+const SnackBarContext = createContext<ShowMessage | null>(null);
+
+interface Shown {
+  key: number;
+  text: string;
+}
+
+let counter = 0;
+
+/** Short messages that are not kept: a new one replaces the one shown. */
+export function SnackBarHost({ children, bottom = 16 }: { children: ReactNode; bottom?: number }) {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const [open, setOpen] = useState(false);
+  const show = useCallback<ShowMessage>((text) => {
+    counter += 1;
+    setShown({ key: counter, text });
+    setOpen(true);
+  }, []);
+  const value = useMemo(() => show, [show]);
+  return (
+    <SnackBarContext.Provider value={value}>
+      {children}
+      <Snackbar
+        key={shown?.key}
+        open={open && shown !== null}
+        message={shown?.text}
+        autoHideDuration={4000}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setOpen(false);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: `calc(${bottom}px + env(safe-area-inset-bottom))` }}
+        slotProps={{ content: { role: 'status', 'data-testid': 'snack-bar' } as object }}
+      />
+    </SnackBarContext.Provider>
+  );
+}
+
+/** Shows a short message; outside a host it does nothing. */
+export function useSnackBar(): ShowMessage {
+  return useContext(SnackBarContext) ?? ignore;
+}
+
+const ignore: ShowMessage = () => {};

@@ -1,0 +1,74 @@
+import { act, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const mounted: { root: Root; element: HTMLElement }[] = [];
+
+/** Renders into a phone-sized box on the test page; `cleanup` unmounts everything rendered. */
+export async function render(
+  node: ReactNode,
+  size: { width: number; height: number } = { width: 390, height: 844 },
+): Promise<{
+  element: HTMLElement;
+  rerender(next: ReactNode): Promise<void>;
+  unmount(): Promise<void>;
+}> {
+  const element = document.createElement('div');
+  element.style.cssText = `width: ${size.width}px; height: ${size.height}px; position: relative; overflow: hidden`;
+  document.body.append(element);
+  const root = createRoot(element);
+  mounted.push({ root, element });
+  await act(async () => root.render(node));
+  return {
+    element,
+    rerender: (next) => act(async () => root.render(next)),
+    unmount: async () => {
+      await act(async () => root.unmount());
+      element.remove();
+    },
+  };
+}
+
+export async function cleanup(): Promise<void> {
+  for (const { root, element } of mounted.splice(0)) {
+    await act(async () => root.unmount());
+    element.remove();
+  }
+}
+
+/** Lets pending promises and effects settle inside act. */
+export async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
+
+/** A promise with its resolve and reject at hand, for scripting when a step ends. */
+export function deferred<T>(): {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason: unknown): void;
+} {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Goes back in the browser's history and waits for the page to hear of it. */
+export async function historyBack(): Promise<void> {
+  await act(async () => {
+    // Lets the stack's own queued history steps finish first, as a user's slower hand would.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    const popped = new Promise((resolve) =>
+      window.addEventListener('popstate', resolve, { once: true }),
+    );
+    history.back();
+    await popped;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
