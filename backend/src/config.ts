@@ -1,0 +1,32 @@
+import { join, resolve } from 'node:path';
+import { backendRoot } from './app';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataFolder: string;
+  databaseUrl: string | undefined;
+  adminPassword: string | undefined;
+  accountTokenPrefix: string;
+  appDist: string;
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const repoRoot = resolve(backendRoot, '..');
+  const port = Number(env.PORT ?? 8443);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port: ${env.PORT}`);
+  const prefix = env.MEWDEX_ACCOUNT_TOKEN_PREFIX ?? 'mwx_';
+  if (!/^[A-Za-z0-9_-]{1,16}$/.test(prefix)) {
+    throw new Error('MEWDEX_ACCOUNT_TOKEN_PREFIX must be 1–16 letters, digits, "_" or "-"');
+  }
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataFolder: resolve(env.MEWDEX_DATA || join(repoRoot, '.data')),
+    databaseUrl: env.DATABASE_URL || undefined,
+    adminPassword: env.MEWDEX_ADMIN_PASSWORD || undefined,
+    accountTokenPrefix: prefix,
+    appDist: env.MEWDEX_APP_DIST || join(repoRoot, 'app', 'dist'),
+  };
+}

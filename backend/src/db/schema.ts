@@ -1,0 +1,159 @@
+/** Tables as stored. Times are ISO-8601 UTC texts and flags 0/1 integers on both databases. */
+export interface UsersTable {
+  id: string;
+  username: string | null;
+  username_key: string | null;
+  password_hash: string;
+  created_at: string;
+  deleted_at: string | null;
+}
+
+/** A bearer credential: an account session (user_id set) or a legacy anonymous device. */
+export interface CredentialsTable {
+  id: string;
+  user_id: string | null;
+  token_hash: string;
+  created_at: string;
+  revoked_at: string | null;
+  /** For anonymous devices: set when the device was deleted or taken over by an account. */
+  ended_at: string | null;
+  linked_user_id: string | null;
+}
+
+export interface PhotosTable {
+  id: string;
+  owner_id: string;
+  sha256: string;
+  content_type: string;
+  size: number;
+  blob_key: string;
+  created_at: string;
+}
+
+export interface CollectionsTable {
+  id: string;
+  owner_id: string;
+  request_key: string;
+  content_digest: string;
+  photo_id: string;
+  photo_hash: string;
+  title: string;
+  note: string;
+  source: string;
+  observed_at: string;
+  local_date: string;
+  point_lat: number | null;
+  point_lng: number | null;
+  point_source: string | null;
+  point_accuracy: number | null;
+  rarity: string;
+  rule_version: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SharingTable {
+  user_id: string;
+  enabled: number;
+  consent_id: string | null;
+  shared_since: string | null;
+  updated_at: string;
+}
+
+export interface ConsentsTable {
+  id: string;
+  user_id: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export interface TermsTable {
+  user_id: string;
+  version: string;
+  accepted_at: string;
+}
+
+export interface SharedItemsTable {
+  id: string;
+  collection_id: string;
+  owner_id: string;
+  consent_id: string;
+  status: string;
+  review_note: string;
+  /** Raised by every change the reviewer must see again; a review names the version it saw. */
+  version: number;
+  area_lat: number | null;
+  area_lng: number | null;
+  blob_key: string | null;
+  submitted_at: string;
+  reviewed_at: string | null;
+}
+
+export interface ReportsTable {
+  id: string;
+  shared_item_id: string;
+  reporter_id: string;
+  subject: string;
+  reason: string;
+  note: string;
+  status: string;
+  created_at: string;
+  resolved_at: string | null;
+}
+
+export interface BlocksTable {
+  id: string;
+  user_id: string;
+  blocked_user_id: string;
+  created_at: string;
+}
+
+export interface EnquiriesTable {
+  id: string;
+  secret_hash: string;
+  language: string;
+  message: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface EnquiryRepliesTable {
+  id: string;
+  enquiry_id: string;
+  author: string;
+  body: string;
+  created_at: string;
+}
+
+export interface AdminSessionsTable {
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface CleanupJobsTable {
+  id: string;
+  owner_id: string;
+  blob_key: string;
+  attempts: number;
+  next_attempt_at: string;
+  last_error: string | null;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  credentials: CredentialsTable;
+  photos: PhotosTable;
+  collections: CollectionsTable;
+  sharing: SharingTable;
+  consents: ConsentsTable;
+  community_terms: TermsTable;
+  shared_items: SharedItemsTable;
+  reports: ReportsTable;
+  blocks: BlocksTable;
+  enquiries: EnquiriesTable;
+  enquiry_replies: EnquiryRepliesTable;
+  admin_sessions: AdminSessionsTable;
+  cleanup_jobs: CleanupJobsTable;
+}

@@ -1,0 +1,77 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/connect';
+import type { CredentialsTable, UsersTable } from '../db/schema';
+
+export type UserRow = Selectable<UsersTable>;
+export type CredentialRow = Selectable<CredentialsTable>;
+
+export class AccountsRepository {
+  constructor(private readonly db: Db) {}
+
+  findUserByKey(usernameKey: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('username_key', '=', usernameKey)
+      .executeTakeFirst();
+  }
+
+  findUser(id: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async insertUser(row: UserRow): Promise<void> {
+    await this.db.insertInto('users').values(row).execute();
+  }
+
+  /** Keeps a tombstone so old tokens answer "deleted"; the name is freed and the hash dropped. */
+  async markUserDeleted(id: string, now: string): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ deleted_at: now, username: null, username_key: null, password_hash: '' })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  async insertCredential(row: CredentialRow): Promise<void> {
+    await this.db.insertInto('credentials').values(row).execute();
+  }
+
+  findCredential(tokenHash: string): Promise<CredentialRow | undefined> {
+    return this.db
+      .selectFrom('credentials')
+      .selectAll()
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+  }
+
+  async revokeCredential(id: string, now: string): Promise<void> {
+    await this.db
+      .updateTable('credentials')
+      .set({ revoked_at: now })
+      .where('id', '=', id)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
+  async revokeUserCredentials(userId: string, now: string): Promise<void> {
+    await this.db
+      .updateTable('credentials')
+      .set({ revoked_at: now })
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
+  /** Ends an anonymous device; with a user id it was taken over by that account. Returns false when already ended. */
+  async endDevice(id: string, now: string, linkedUserId: string | null): Promise<boolean> {
+    const result = await this.db
+      .updateTable('credentials')
+      .set({ ended_at: now, revoked_at: now, linked_user_id: linkedUserId })
+      .where('id', '=', id)
+      .where('user_id', 'is', null)
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+}

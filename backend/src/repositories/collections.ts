@@ -1,0 +1,121 @@
+import { sql, type Selectable } from 'kysely';
+import type { Db } from '../db/connect';
+import type { CollectionsTable, PhotosTable } from '../db/schema';
+import { count } from './store';
+
+export type PhotoRow = Selectable<PhotosTable>;
+export type CollectionRow = Selectable<CollectionsTable>;
+
+export class CollectionsRepository {
+  constructor(private readonly db: Db) {}
+
+  findPhoto(id: string): Promise<PhotoRow | undefined> {
+    return this.db.selectFrom('photos').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  findPhotoByHash(ownerId: string, sha256: string): Promise<PhotoRow | undefined> {
+    return this.db
+      .selectFrom('photos')
+      .selectAll()
+      .where('owner_id', '=', ownerId)
+      .where('sha256', '=', sha256)
+      .executeTakeFirst();
+  }
+
+  async insertPhoto(row: PhotoRow): Promise<void> {
+    await this.db.insertInto('photos').values(row).execute();
+  }
+
+  async storedBytes(ownerId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('photos')
+      .select(sql<string>`coalesce(sum(size), 0)`.as('total'))
+      .where('owner_id', '=', ownerId)
+      .executeTakeFirst();
+    return count(row?.total);
+  }
+
+  findByRequestKey(ownerId: string, requestKey: string): Promise<CollectionRow | undefined> {
+    return this.db
+      .selectFrom('collections')
+      .selectAll()
+      .where('owner_id', '=', ownerId)
+      .where('request_key', '=', requestKey)
+      .executeTakeFirst();
+  }
+
+  findCollection(id: string): Promise<CollectionRow | undefined> {
+    return this.db.selectFrom('collections').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async insertCollection(row: CollectionRow): Promise<void> {
+    await this.db.insertInto('collections').values(row).execute();
+  }
+
+  async updateCollection(
+    id: string,
+    changes: Partial<
+      Pick<
+        CollectionRow,
+        | 'point_lat'
+        | 'point_lng'
+        | 'point_source'
+        | 'point_accuracy'
+        | 'title'
+        | 'note'
+        | 'updated_at'
+      >
+    >,
+  ): Promise<void> {
+    await this.db.updateTable('collections').set(changes).where('id', '=', id).execute();
+  }
+
+  async page(
+    ownerId: string,
+    limit: number,
+    offset: number,
+    rarity: string | undefined,
+  ): Promise<{ rows: CollectionRow[]; total: number }> {
+    let query = this.db.selectFrom('collections').where('owner_id', '=', ownerId);
+    if (rarity) query = query.where('rarity', '=', rarity);
+    const [rows, total] = await Promise.all([
+      query.selectAll().orderBy('created_at').orderBy('id').limit(limit).offset(offset).execute(),
+      query.select(sql<string>`count(*)`.as('n')).executeTakeFirst(),
+    ]);
+    return { rows, total: count(total?.n) };
+  }
+
+  badgeRecords(ownerId: string) {
+    return this.db
+      .selectFrom('collections')
+      .select(['rarity', 'local_date', 'point_lat', 'point_lng', 'created_at'])
+      .where('owner_id', '=', ownerId)
+      .execute();
+  }
+
+  /** Moves an anonymous device's records to the account that took it over. */
+  async transferOwner(fromOwner: string, toOwner: string): Promise<void> {
+    await this.db
+      .updateTable('photos')
+      .set({ owner_id: toOwner })
+      .where('owner_id', '=', fromOwner)
+      .execute();
+    await this.db
+      .updateTable('collections')
+      .set({ owner_id: toOwner })
+      .where('owner_id', '=', fromOwner)
+      .execute();
+  }
+
+  /** Deletes the owner's rows and returns the blob keys that must go with them. */
+  async deleteOwner(ownerId: string): Promise<string[]> {
+    const photos = await this.db
+      .selectFrom('photos')
+      .select('blob_key')
+      .where('owner_id', '=', ownerId)
+      .execute();
+    await this.db.deleteFrom('collections').where('owner_id', '=', ownerId).execute();
+    await this.db.deleteFrom('photos').where('owner_id', '=', ownerId).execute();
+    return photos.map((photo) => photo.blob_key);
+  }
+}

@@ -1,0 +1,209 @@
+import type { FastifyInstance } from 'fastify';
+import type { CollectionBody } from '../services/collection-service';
+import { maxPhotoBytes } from '../services/collection-service';
+import type { Services } from '../services/services';
+import { idParam, pageQuery, readPage, texts } from './http';
+
+const point = {
+  anyOf: [
+    { type: 'null' },
+    {
+      type: 'object',
+      required: ['lat', 'lng'],
+      properties: {
+        lat: { type: 'number' },
+        lng: { type: 'number' },
+        source: { anyOf: [{ type: 'string' }, { type: 'null' }] },
+        accuracy: { anyOf: [{ type: 'number' }, { type: 'null' }] },
+      },
+    },
+  ],
+} as const;
+
+const collectionBody = {
+  type: 'object',
+  required: [
+    'photoId',
+    'requestKey',
+    'title',
+    'note',
+    'source',
+    'observedAt',
+    'localDate',
+    'point',
+  ],
+  properties: {
+    photoId: { type: 'string', maxLength: 64 },
+    requestKey: { type: 'string', maxLength: 256 },
+    title: { type: 'string', maxLength: 1000 },
+    note: { type: 'string', maxLength: 5000 },
+    source: { type: 'string', maxLength: 32 },
+    observedAt: { type: 'string', maxLength: 64 },
+    localDate: { type: 'string', maxLength: 32 },
+    point,
+    sharingConsent: { type: 'string', maxLength: 64 },
+    ruleVersion: { type: 'integer' },
+    photoHash: { type: 'string', maxLength: 128 },
+    rarity: { type: 'string', maxLength: 8 },
+  },
+} as const;
+
+const collectionErrors = {
+  fields: {
+    photoId: texts.photoNotFound,
+    requestKey: texts.invalidRequestKey,
+    title: texts.invalidNameOrNote,
+    note: texts.invalidNameOrNote,
+    source: texts.invalidSource,
+    observedAt: texts.invalidTime,
+    localDate: texts.invalidDate,
+    point: texts.invalidLocation,
+    ruleVersion: texts.unsupportedRule,
+    photoHash: texts.invalidRarityData,
+    rarity: texts.invalidRarityData,
+  },
+};
+
+export function collectionRoutes(app: FastifyInstance, services: Services): void {
+  const { collections } = services;
+
+  for (const type of ['image/jpeg', 'image/png', 'image/webp']) {
+    app.addContentTypeParser(
+      type,
+      { parseAs: 'buffer', bodyLimit: maxPhotoBytes },
+      (_request, body, done) => done(null, body),
+    );
+  }
+
+  app.post(
+    '/api/photos',
+    {
+      bodyLimit: maxPhotoBytes,
+      config: { errors: { tooLarge: texts.photoTooLarge, mediaType: texts.unsupportedImage } },
+    },
+    async (request, reply) => {
+      const identity = await services.identify(request);
+      if (!Buffer.isBuffer(request.body))
+        return reply.code(415).send({ error: texts.unsupportedImage });
+      const photo = await collections.uploadPhoto(
+        identity,
+        request.body,
+        request.headers['content-type'] ?? '',
+      );
+      return reply.code(201).send(photo);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/photos/:id/content',
+    { schema: { params: idParam }, config: { errors: { params: [404, texts.photoNotFound] } } },
+    async (request, reply) => {
+      const photo = await collections.photoContent(
+        await services.identify(request),
+        request.params.id,
+      );
+      return reply
+        .type(photo.type)
+        .header('cache-control', 'private, no-store')
+        .header('content-disposition', 'inline')
+        .send(photo.bytes);
+    },
+  );
+
+  app.get<{ Params: { key: string } }>(
+    '/api/collections/request/:key',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['key'],
+          properties: { key: { type: 'string', minLength: 1, maxLength: 256 } },
+        },
+      },
+      config: { errors: { params: [400, texts.invalidRequestKey] } },
+    },
+    async (request) => ({
+      collection: await collections.byRequestKey(
+        await services.identify(request),
+        request.params.key,
+      ),
+    }),
+  );
+
+  app.post<{ Body: CollectionBody }>(
+    '/api/collections',
+    { schema: { body: collectionBody }, config: { errors: collectionErrors } },
+    async (request, reply) => {
+      const result = await collections.create(await services.identify(request), request.body);
+      return reply.code(result.created ? 201 : 200).send({ collection: result.collection });
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: Record<string, unknown> }>(
+    '/api/collections/:id',
+    {
+      schema: {
+        params: idParam,
+        body: {
+          type: 'object',
+          properties: { point, title: { type: 'string' }, note: { type: 'string' } },
+        },
+      },
+      config: {
+        errors: {
+          params: [404, texts.recordNotFound],
+          fields: {
+            point: texts.invalidLocation,
+            title: texts.invalidNameOrNote,
+            note: texts.invalidNameOrNote,
+          },
+        },
+      },
+    },
+    async (request) => ({
+      collection: await collections.update(
+        await services.identify(request),
+        request.params.id,
+        request.body,
+      ),
+    }),
+  );
+
+  app.get<{ Querystring: { limit?: string; offset?: string; rarity?: string } }>(
+    '/api/collections',
+    {
+      schema: {
+        querystring: {
+          ...pageQuery,
+          properties: { ...pageQuery.properties, rarity: { type: 'string', maxLength: 8 } },
+        },
+      },
+      config: { errors: { query: texts.invalidBody } },
+    },
+    async (request) => {
+      const { limit, offset } = readPage(request.query, 50, 200);
+      return collections.page(
+        await services.identify(request),
+        limit,
+        offset,
+        request.query.rarity,
+      );
+    },
+  );
+
+  app.get('/api/achievements', async (request) =>
+    collections.achievements(await services.identify(request)),
+  );
+
+  for (const method of ['POST', 'PUT', 'PATCH'] as const) {
+    app.route({
+      method,
+      url: '/api/achievements',
+      schema: { body: { type: 'object' } },
+      handler: async (request, reply) => {
+        await services.identify(request);
+        return reply.code(409).send({ error: texts.badgesByServer });
+      },
+    });
+  }
+}

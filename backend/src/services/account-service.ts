@@ -1,0 +1,238 @@
+import { randomUUID } from 'node:crypto';
+import { fail, texts } from '../errors';
+import { isUniqueViolation } from '../repositories/store';
+import type { Repositories } from '../repositories/store';
+import { usernamePattern } from '../rules/collection-rules';
+import {
+  hashPassword,
+  newToken,
+  tokenHash,
+  unknownUserHash,
+  verifyPassword,
+} from '../security/secrets';
+import type { CleanupService } from './cleanup-service';
+import { iso, type Identity, type ServiceContext } from './context';
+
+export interface SignedIn {
+  user: { id: string; username: string };
+  token: string;
+  deviceId: string;
+}
+
+const devicePrefix = 'mwd_';
+
+export class AccountService {
+  constructor(
+    private readonly context: ServiceContext,
+    private readonly cleanup: CleanupService,
+  ) {}
+
+  /** Resolves a bearer token. Deleted accounts answer 410 so the app can forget them. */
+  async identify(token: string | undefined): Promise<Identity> {
+    const { store, settings } = this.context;
+    const expired = (): never =>
+      token?.startsWith(settings.accountTokenPrefix)
+        ? fail(401, texts.sessionExpired)
+        : fail(401, texts.deviceInvalid);
+    if (!token) return fail(401, texts.accountRequired);
+    if (token.length > 200) return expired();
+    const credential = await store.accounts.findCredential(tokenHash(token));
+    if (!credential) return expired();
+    if (credential.user_id) {
+      const user = await store.accounts.findUser(credential.user_id);
+      if (!user || user.deleted_at) return fail(410, texts.accountDeleted);
+      if (credential.revoked_at || !user.username) return expired();
+      return {
+        kind: 'account',
+        userId: user.id,
+        username: user.username,
+        credentialId: credential.id,
+      };
+    }
+    if (credential.ended_at && !credential.linked_user_id) return fail(410, texts.spaceDeleted);
+    if (credential.revoked_at) return expired();
+    return { kind: 'device', deviceId: credential.id, credentialId: credential.id };
+  }
+
+  #checkSignInRate(usernameKey: string, address: string): void {
+    const { limiters } = this.context;
+    const byName = limiters.signInName.take(`name:${usernameKey}`);
+    const byAddress = limiters.signInAddress.take(`address:${address}`);
+    if (!byName || !byAddress) fail(429, texts.tooManySignIns);
+  }
+
+  async register(
+    username: string,
+    password: string,
+    bearer: string | undefined,
+    address: string,
+  ): Promise<SignedIn> {
+    if (!usernamePattern.test(username)) fail(400, texts.invalidUsername);
+    if (password.length < 10 || password.length > 128) fail(400, texts.invalidPassword);
+    const key = username.toLowerCase();
+    if (!this.context.limiters.signInAddress.take(`address:${address}`))
+      fail(429, texts.tooManySignIns);
+    let deviceId: string | undefined;
+    if (bearer) {
+      const credential = await this.context.store.accounts.findCredential(tokenHash(bearer));
+      if (!credential || credential.user_id) fail(401, texts.originalDeviceInvalid);
+      if (credential!.linked_user_id) fail(409, texts.alreadyLinked);
+      if (credential!.ended_at || credential!.revoked_at) fail(401, texts.originalDeviceInvalid);
+      deviceId = credential!.id;
+    }
+    const passwordHash = await hashPassword(password);
+    const now = iso(this.context.now());
+    const userId = randomUUID();
+    const session = this.#newSession(userId, now);
+    try {
+      await this.context.store.transaction(async (repos) => {
+        await repos.accounts.insertUser({
+          id: userId,
+          username,
+          username_key: key,
+          password_hash: passwordHash,
+          created_at: now,
+          deleted_at: null,
+        });
+        await repos.accounts.insertCredential(session.row);
+        if (deviceId) {
+          if (!(await repos.accounts.endDevice(deviceId, now, userId))) {
+            fail(409, texts.alreadyLinked);
+          }
+          await repos.collections.transferOwner(deviceId, userId);
+        }
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) fail(409, texts.usernameTaken);
+      throw error;
+    }
+    return { user: { id: userId, username }, token: session.token, deviceId: session.row.id };
+  }
+
+  async login(username: string, password: string, address: string): Promise<SignedIn> {
+    const user = await this.#checkPassword(username, password, address);
+    if (!user) return fail(401, texts.wrongCredentials);
+    const session = this.#newSession(user.id, iso(this.context.now()));
+    await this.context.store.accounts.insertCredential(session.row);
+    return {
+      user: { id: user.id, username: user.username },
+      token: session.token,
+      deviceId: session.row.id,
+    };
+  }
+
+  /** The live account whose password this is, or undefined; rate-limited like a sign-in. */
+  async #checkPassword(username: string, password: string, address: string) {
+    const key = username.trim().toLowerCase();
+    this.#checkSignInRate(key, address);
+    const user =
+      usernamePattern.test(key) && password.length <= 128
+        ? await this.context.store.accounts.findUserByKey(key)
+        : undefined;
+    const live = user && !user.deleted_at && user.username ? user : undefined;
+    const matches = await verifyPassword(
+      password,
+      live ? live.password_hash : await unknownUserHash(),
+    );
+    if (!live || !matches) return undefined;
+    this.context.limiters.signInName.reset(`name:${key}`);
+    return { id: live.id, username: live.username! };
+  }
+
+  #newSession(userId: string | null, now: string) {
+    const token = newToken(userId ? this.context.settings.accountTokenPrefix : devicePrefix);
+    return {
+      token,
+      row: {
+        id: randomUUID(),
+        user_id: userId,
+        token_hash: tokenHash(token),
+        created_at: now,
+        revoked_at: null,
+        ended_at: null,
+        linked_user_id: null,
+      },
+    };
+  }
+
+  /** A legacy anonymous device identity. */
+  async createDevice(): Promise<{ deviceId: string; token: string }> {
+    const session = this.#newSession(null, iso(this.context.now()));
+    await this.context.store.accounts.insertCredential(session.row);
+    return { deviceId: session.row.id, token: session.token };
+  }
+
+  async logout(identity: Identity): Promise<void> {
+    await this.context.store.accounts.revokeCredential(
+      identity.credentialId,
+      iso(this.context.now()),
+    );
+  }
+
+  async deleteAccount(
+    identity: Identity,
+    password: string,
+    confirmation: string,
+    address: string,
+  ): Promise<{ deleted: true; cleanupPending: boolean }> {
+    if (identity.kind !== 'account') return fail(403, texts.deleteNeedsAccount);
+    if (confirmation !== 'DELETE') fail(400, texts.confirmAccountDeletion);
+    const user = await this.#checkPassword(identity.username, password, address);
+    if (!user || user.id !== identity.userId) return fail(401, texts.wrongDeletePassword);
+    return this.#purgeAccount(identity.userId);
+  }
+
+  /** Deletion from the web page, which signs in with the name and password on the spot. */
+  async deleteWithPassword(
+    username: string,
+    password: string,
+    address: string,
+  ): Promise<{ deleted: true; cleanupPending: boolean }> {
+    const user = await this.#checkPassword(username, password, address);
+    if (!user) return fail(401, texts.wrongCredentials);
+    return this.#purgeAccount(user.id);
+  }
+
+  async #purgeAccount(userId: string): Promise<{ deleted: true; cleanupPending: boolean }> {
+    const now = iso(this.context.now());
+    await this.context.store.transaction(async (repos) => {
+      const blobKeys = await purgeOwnerRows(repos, userId);
+      await repos.sharing.deleteAccountRows(userId);
+      await repos.community.deleteReportsBy(userId);
+      await repos.community.deleteBlocksOf(userId);
+      await repos.accounts.revokeUserCredentials(userId, now);
+      await repos.accounts.markUserDeleted(userId, now);
+      await repos.operations.enqueueCleanup(userId, blobKeys, now);
+    });
+    return { deleted: true, cleanupPending: await this.#cleanupFor(userId) };
+  }
+
+  async deleteDevice(
+    identity: Identity,
+    confirmation: string,
+  ): Promise<{ deleted: true; cleanupPending: boolean }> {
+    if (identity.kind !== 'device') return fail(403, texts.onlyCurrentAnonymous);
+    if (confirmation !== 'DELETE') fail(400, texts.confirmAnonymousDeletion);
+    const now = iso(this.context.now());
+    await this.context.store.transaction(async (repos) => {
+      const blobKeys = await purgeOwnerRows(repos, identity.deviceId);
+      await repos.accounts.endDevice(identity.deviceId, now, null);
+      await repos.operations.enqueueCleanup(identity.deviceId, blobKeys, now);
+    });
+    return { deleted: true, cleanupPending: await this.#cleanupFor(identity.deviceId) };
+  }
+
+  async #cleanupFor(ownerId: string): Promise<boolean> {
+    try {
+      return await this.cleanup.run(ownerId);
+    } catch {
+      return true;
+    }
+  }
+}
+
+async function purgeOwnerRows(repos: Repositories, ownerId: string): Promise<string[]> {
+  const shared = await repos.sharing.deleteItemsOf(ownerId);
+  const photos = await repos.collections.deleteOwner(ownerId);
+  return [...photos, ...shared.blobKeys];
+}

@@ -1,0 +1,316 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { fail, texts } from '../errors';
+import type { CollectionRow } from '../repositories/collections';
+import { isUniqueViolation } from '../repositories/store';
+import {
+  achievements,
+  cleanText,
+  hashPattern,
+  idPattern,
+  rarities,
+  rarityForPhotoHash,
+  readPoint,
+  type Point,
+  type Rarity,
+} from '../rules/collection-rules';
+import { iso, ownerOf, type Identity, type ServiceContext } from './context';
+import { decodesAs, imageTypes, sniffImage, type ImageType } from './images';
+import type { SharingService } from './sharing-service';
+
+export const maxPhotoBytes = 8 * 1024 * 1024;
+export const maxTitle = 80;
+export const maxNote = 500;
+const sources = ['camera', 'gallery', 'recovered'];
+
+export interface CollectionBody {
+  photoId: string;
+  requestKey: string;
+  title: string;
+  note: string;
+  source: string;
+  observedAt: string;
+  localDate: string;
+  point: unknown;
+  sharingConsent?: string;
+  ruleVersion?: number;
+  photoHash?: string;
+  rarity?: string;
+}
+
+export function collectionJson(row: CollectionRow) {
+  return {
+    id: row.id,
+    requestKey: row.request_key,
+    photoId: row.photo_id,
+    photoHash: row.photo_hash,
+    title: row.title,
+    note: row.note,
+    source: row.source,
+    observedAt: row.observed_at,
+    localDate: row.local_date,
+    point:
+      row.point_lat === null || row.point_lng === null
+        ? null
+        : {
+            lat: row.point_lat,
+            lng: row.point_lng,
+            source: row.point_source ?? 'manual',
+            accuracy: row.point_accuracy,
+          },
+    rarity: row.rarity,
+    ruleVersion: row.rule_version,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+function checkText(title: string, note: string): void {
+  const results = [cleanText(title, maxTitle), cleanText(note, maxNote)];
+  if (results.includes('invalid') || title.trim() === '') fail(400, texts.invalidNameOrNote);
+  if (results.includes('long')) fail(400, texts.nameOrNoteTooLong);
+}
+
+const isoInstant = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+
+function validDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return (
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+  );
+}
+
+export class CollectionService {
+  constructor(
+    private readonly context: ServiceContext,
+    private readonly sharing: SharingService,
+  ) {}
+
+  async uploadPhoto(identity: Identity, bytes: Buffer, declared: string) {
+    const type = declared.split(';')[0]!.trim().toLowerCase() as ImageType;
+    if (!imageTypes.includes(type)) fail(415, texts.unsupportedImage);
+    if (bytes.length > maxPhotoBytes) fail(413, texts.photoTooLarge);
+    if (sniffImage(bytes) !== type || !(await decodesAs(bytes, type)))
+      fail(415, texts.imageMismatch);
+    const { store, blobs, settings } = this.context;
+    const owner = ownerOf(identity);
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const existing = await store.collections.findPhotoByHash(owner, sha256);
+    if (existing) return photoJson(existing);
+    if ((await store.collections.storedBytes(owner)) + bytes.length > settings.ownerQuotaBytes) {
+      fail(507, texts.deviceStorageFull);
+    }
+    const id = randomUUID();
+    const row = {
+      id,
+      owner_id: owner,
+      sha256,
+      content_type: type,
+      size: bytes.length,
+      blob_key: `photos/${id}`,
+      created_at: iso(this.context.now()),
+    };
+    await blobs.put(row.blob_key, bytes);
+    try {
+      await store.collections.insertPhoto(row);
+    } catch (error) {
+      await blobs.delete(row.blob_key);
+      if (!isUniqueViolation(error)) throw error;
+      const raced = await store.collections.findPhotoByHash(owner, sha256);
+      if (!raced) throw error;
+      return photoJson(raced);
+    }
+    return photoJson(row);
+  }
+
+  async photoContent(
+    identity: Identity,
+    photoId: string,
+  ): Promise<{ bytes: Buffer; type: string }> {
+    const photo = idPattern.test(photoId)
+      ? await this.context.store.collections.findPhoto(photoId)
+      : undefined;
+    if (!photo || photo.owner_id !== ownerOf(identity)) return fail(404, texts.photoNotFound);
+    const bytes = await this.context.blobs.get(photo.blob_key);
+    if (!bytes) return fail(404, texts.photoNotFound);
+    return { bytes, type: photo.content_type };
+  }
+
+  async byRequestKey(identity: Identity, requestKey: string) {
+    const row = await this.context.store.collections.findByRequestKey(
+      ownerOf(identity),
+      requestKey,
+    );
+    if (!row) return fail(404, texts.requestNotSaved);
+    return collectionJson(row);
+  }
+
+  /** Stores an encounter once per request key; a retry with the same content gets the same record. */
+  async create(
+    identity: Identity,
+    body: CollectionBody,
+  ): Promise<{ created: boolean; collection: ReturnType<typeof collectionJson> }> {
+    if (
+      body.requestKey.length < 1 ||
+      body.requestKey.length > 128 ||
+      cleanText(body.requestKey, 128) !== 'ok'
+    ) {
+      fail(400, texts.invalidRequestKey);
+    }
+    if (!idPattern.test(body.photoId)) fail(404, texts.photoNotFound);
+    checkText(body.title, body.note);
+    if (!sources.includes(body.source)) fail(400, texts.invalidSource);
+    const observed = Date.parse(body.observedAt);
+    if (
+      !isoInstant.test(body.observedAt) ||
+      Number.isNaN(observed) ||
+      observed < Date.UTC(2000, 0, 1) ||
+      observed > this.context.now().getTime() + 36 * 3600_000
+    ) {
+      fail(400, texts.invalidTime);
+    }
+    if (!validDate(body.localDate)) fail(400, texts.invalidDate);
+    const point = readPoint(body.point);
+    if (point === undefined) fail(400, texts.invalidLocation);
+    if (body.ruleVersion !== undefined && body.ruleVersion !== 2) fail(400, texts.unsupportedRule);
+    if (body.ruleVersion === 2) {
+      if (!body.photoHash || !hashPattern.test(body.photoHash)) fail(400, texts.invalidRarityData);
+      if (!body.rarity || !rarities.includes(body.rarity as Rarity))
+        fail(400, texts.invalidRarityData);
+    }
+    const { store } = this.context;
+    const owner = ownerOf(identity);
+    const digest = contentDigest(body, point ?? null);
+    const existing = await store.collections.findByRequestKey(owner, body.requestKey);
+    if (existing) return { created: false, collection: this.#sameOrRefuse(existing, digest) };
+    const photo = await store.collections.findPhoto(body.photoId);
+    if (!photo || photo.owner_id !== owner) return fail(404, texts.photoNotFound);
+    const rarity = rarityForPhotoHash(photo.sha256);
+    if (body.ruleVersion === 2 && (body.photoHash !== photo.sha256 || body.rarity !== rarity)) {
+      fail(422, texts.rarityMismatch);
+    }
+    const now = iso(this.context.now());
+    const row: CollectionRow = {
+      id: randomUUID(),
+      owner_id: owner,
+      request_key: body.requestKey,
+      content_digest: digest,
+      photo_id: photo.id,
+      photo_hash: photo.sha256,
+      title: body.title,
+      note: body.note,
+      source: body.source,
+      observed_at: new Date(observed).toISOString(),
+      local_date: body.localDate,
+      point_lat: point?.lat ?? null,
+      point_lng: point?.lng ?? null,
+      point_source: point?.source ?? null,
+      point_accuracy: point?.accuracy ?? null,
+      rarity,
+      rule_version: 2,
+      created_at: now,
+      updated_at: now,
+    };
+    try {
+      await store.collections.insertCollection(row);
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      const raced = await store.collections.findByRequestKey(owner, body.requestKey);
+      if (!raced) throw error;
+      return { created: false, collection: this.#sameOrRefuse(raced, digest) };
+    }
+    if (identity.kind === 'account' && body.sharingConsent) {
+      await this.sharing.submit(identity.userId, row, body.sharingConsent, photo.blob_key);
+    }
+    return { created: true, collection: collectionJson(row) };
+  }
+
+  #sameOrRefuse(row: CollectionRow, digest: string) {
+    if (row.content_digest !== digest) fail(409, texts.requestKeyReused);
+    return collectionJson(row);
+  }
+
+  async update(identity: Identity, id: string, body: Record<string, unknown>) {
+    const allowed = ['point', 'title', 'note'];
+    if (Object.keys(body).some((key) => !allowed.includes(key))) fail(400, texts.onlyNamesEditable);
+    if (Object.keys(body).length === 0) fail(400, texts.invalidBody);
+    const { store } = this.context;
+    const row = idPattern.test(id) ? await store.collections.findCollection(id) : undefined;
+    if (!row || row.owner_id !== ownerOf(identity)) return fail(404, texts.recordNotFound);
+    const changes: Parameters<typeof store.collections.updateCollection>[1] = {};
+    let moved = false;
+    if ('point' in body) {
+      const point = readPoint(body.point);
+      if (point === undefined) return fail(400, texts.invalidLocation);
+      changes.point_lat = point?.lat ?? null;
+      changes.point_lng = point?.lng ?? null;
+      changes.point_source = point?.source ?? null;
+      changes.point_accuracy = point?.accuracy ?? null;
+      moved = changes.point_lat !== row.point_lat || changes.point_lng !== row.point_lng;
+    }
+    if ('title' in body || 'note' in body) {
+      const title = body.title ?? row.title;
+      const note = body.note ?? row.note;
+      if (typeof title !== 'string' || typeof note !== 'string')
+        return fail(400, texts.invalidNameOrNote);
+      checkText(title, note);
+      changes.title = title;
+      changes.note = note;
+    }
+    changes.updated_at = iso(this.context.now());
+    await store.collections.updateCollection(id, changes);
+    const updated = { ...row, ...changes };
+    if (moved) await this.sharing.pointMoved(updated);
+    return collectionJson(updated);
+  }
+
+  async page(identity: Identity, limit: number, offset: number, rarity: string | undefined) {
+    if (rarity !== undefined && !rarities.includes(rarity as Rarity))
+      fail(400, texts.invalidRarityFilter);
+    const { rows, total } = await this.context.store.collections.page(
+      ownerOf(identity),
+      limit,
+      offset,
+      rarity,
+    );
+    return { collections: rows.map(collectionJson), total, limit, offset };
+  }
+
+  async achievements(identity: Identity) {
+    const rows = await this.context.store.collections.badgeRecords(ownerOf(identity));
+    return {
+      achievements: achievements(
+        rows.map((row) => ({
+          rarity: row.rarity as Rarity,
+          localDate: row.local_date,
+          lat: row.point_lat,
+          lng: row.point_lng,
+          createdAt: row.created_at,
+        })),
+      ),
+    };
+  }
+}
+
+function photoJson(row: { id: string; sha256: string; content_type: string; size: number }) {
+  return { id: row.id, photoHash: row.sha256, contentType: row.content_type, size: row.size };
+}
+
+/** What makes two uploads under one request key the same encounter. */
+function contentDigest(body: CollectionBody, point: Point | null): string {
+  const fields = [
+    body.photoId,
+    body.title,
+    body.note,
+    body.source,
+    new Date(body.observedAt).toISOString(),
+    body.localDate,
+    point && [point.lat, point.lng, point.source, point.accuracy],
+    body.ruleVersion ?? 1,
+    body.photoHash ?? null,
+    body.rarity ?? null,
+  ];
+  return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
+}

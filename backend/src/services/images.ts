@@ -1,0 +1,49 @@
+import sharp from 'sharp';
+
+export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp';
+export const imageTypes: readonly ImageType[] = ['image/jpeg', 'image/png', 'image/webp'];
+
+/** The type the bytes really are, from their signature. */
+export function sniffImage(bytes: Buffer): ImageType | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return 'image/jpeg';
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]))
+  ) {
+    return 'image/png';
+  }
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  ) {
+    return 'image/webp';
+  }
+  return undefined;
+}
+
+const formats: Record<ImageType, string> = {
+  'image/jpeg': 'jpeg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+};
+
+/** True when the image decoder reads the bytes as the declared format with sane dimensions. */
+export async function decodesAs(bytes: Buffer, type: ImageType): Promise<boolean> {
+  try {
+    const meta = await sharp(bytes, { limitInputPixels: 100_000_000 }).metadata();
+    return meta.format === formats[type] && (meta.width ?? 0) > 0 && (meta.height ?? 0) > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** A JPEG for the public: turned upright, at most 1600 pixels, without any metadata (no GPS). */
+export async function publicJpeg(bytes: Buffer): Promise<Buffer> {
+  return sharp(bytes, { limitInputPixels: 100_000_000 })
+    .rotate()
+    .resize({ width: 1600, height: 1600, fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 82, mozjpeg: false })
+    .toBuffer();
+}

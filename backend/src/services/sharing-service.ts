@@ -1,0 +1,280 @@
+import { randomUUID } from 'node:crypto';
+import { fail, texts } from '../errors';
+import type { CollectionRow } from '../repositories/collections';
+import { areaSizeMeters, idPattern, sharedArea } from '../rules/collection-rules';
+import type { CleanupService } from './cleanup-service';
+import { iso, type Identity, type ServiceContext } from './context';
+import { publicJpeg } from './images';
+
+const reasons = ['not_cat', 'personal_information', 'inappropriate', 'wrong_location', 'other'];
+const subjects = ['photo', 'publisher'];
+
+function account(identity: Identity, text: Parameters<typeof fail>[1]): string {
+  if (identity.kind !== 'account') fail(403, text);
+  return (identity as { userId: string }).userId;
+}
+
+export class SharingService {
+  constructor(
+    private readonly context: ServiceContext,
+    private readonly cleanup: CleanupService,
+  ) {}
+
+  async preference(identity: Identity) {
+    const userId = account(identity, texts.sharingNeedsAccount);
+    const row = await this.context.store.sharing.findSharing(userId);
+    return sharingJson(row);
+  }
+
+  async setPreference(identity: Identity, enabled: boolean) {
+    const userId = account(identity, texts.sharingNeedsAccount);
+    const { store, settings } = this.context;
+    const current = await store.sharing.findSharing(userId);
+    const now = iso(this.context.now());
+    if (enabled) {
+      if (current?.enabled) return sharingJson(current);
+      const terms = await store.sharing.findTerms(userId);
+      if (!terms) fail(403, texts.termsRequired);
+      if (terms!.version !== settings.guidelinesVersion) fail(409, texts.termsChanged);
+      const consentId = randomUUID();
+      const row = {
+        user_id: userId,
+        enabled: 1,
+        consent_id: consentId,
+        shared_since: now,
+        updated_at: now,
+      };
+      await store.transaction(async (repos) => {
+        await repos.sharing.insertConsent(consentId, userId, now);
+        await repos.sharing.saveSharing(row);
+      });
+      return sharingJson(row);
+    }
+    const row = {
+      user_id: userId,
+      enabled: 0,
+      consent_id: null,
+      shared_since: null,
+      updated_at: now,
+    };
+    // Turning sharing off withdraws everything offered so far, and the public copies go.
+    const blobKeys = await store.transaction(async (repos) => {
+      await repos.sharing.revokeConsents(userId, now);
+      await repos.sharing.saveSharing(row);
+      const withdrawn = await repos.sharing.deleteItemsOf(userId);
+      await repos.operations.enqueueCleanup(userId, withdrawn.blobKeys, now);
+      return withdrawn.blobKeys;
+    });
+    if (blobKeys.length > 0) await this.cleanup.run(userId).catch(() => true);
+    return sharingJson(row);
+  }
+
+  async terms(identity: Identity) {
+    const userId = account(identity, texts.sharingNeedsAccount);
+    const terms = await this.context.store.sharing.findTerms(userId);
+    const version = this.context.settings.guidelinesVersion;
+    return {
+      accepted: terms?.version === version,
+      version,
+      acceptedVersion: terms?.version ?? null,
+    };
+  }
+
+  async acceptTerms(identity: Identity, version: string) {
+    const userId = account(identity, texts.sharingNeedsAccount);
+    if (version !== this.context.settings.guidelinesVersion) fail(409, texts.termsChanged);
+    await this.context.store.sharing.saveTerms(userId, version, iso(this.context.now()));
+    return { accepted: true, version };
+  }
+
+  /** Offers an uploaded encounter for review when it carries a live consent of its owner. */
+  async submit(
+    userId: string,
+    collection: CollectionRow,
+    consentId: string,
+    photoBlobKey: string,
+  ): Promise<void> {
+    const { store, blobs, settings } = this.context;
+    if (!idPattern.test(consentId)) return;
+    const [consent, sharing, terms] = await Promise.all([
+      store.sharing.findConsent(consentId),
+      store.sharing.findSharing(userId),
+      store.sharing.findTerms(userId),
+    ]);
+    if (!consent || consent.user_id !== userId || consent.revoked_at) return;
+    if (!sharing?.enabled || terms?.version !== settings.guidelinesVersion) return;
+    const id = randomUUID();
+    let blobKey: string | null = null;
+    const original = await blobs.get(photoBlobKey);
+    if (original) {
+      blobKey = `shared/${id}.jpg`;
+      await blobs.put(blobKey, await publicJpeg(original));
+    }
+    const area =
+      collection.point_lat === null || collection.point_lng === null
+        ? null
+        : sharedArea(collection.point_lat, collection.point_lng);
+    await store.sharing.insertItem({
+      id,
+      collection_id: collection.id,
+      owner_id: userId,
+      consent_id: consentId,
+      status: 'pending',
+      review_note: '',
+      version: 1,
+      area_lat: area?.lat ?? null,
+      area_lng: area?.lng ?? null,
+      blob_key: blobKey,
+      submitted_at: iso(this.context.now()),
+      reviewed_at: null,
+    });
+  }
+
+  /** A moved point changes what the public would see, so the item is reviewed again. */
+  async pointMoved(collection: CollectionRow): Promise<void> {
+    const item = await this.context.store.sharing.findItemByCollection(collection.id);
+    if (!item || item.status === 'removed') return;
+    const area =
+      collection.point_lat === null || collection.point_lng === null
+        ? null
+        : sharedArea(collection.point_lat, collection.point_lng);
+    await this.context.store.sharing.updateItem(item.id, item.version, {
+      status: 'pending',
+      review_note: '',
+      area_lat: area?.lat ?? null,
+      area_lng: area?.lng ?? null,
+      reviewed_at: null,
+    });
+  }
+
+  async feed(identity: Identity, limit: number, offset: number) {
+    const userId = account(identity, texts.accountRequired);
+    const rows = await this.context.store.sharing.feed(userId, limit, offset);
+    return {
+      collections: rows.map((row) => ({
+        id: row.id,
+        rarity: row.rarity,
+        area:
+          row.area_lat === null || row.area_lng === null
+            ? null
+            : { lat: row.area_lat, lng: row.area_lng, sizeMeters: areaSizeMeters },
+      })),
+    };
+  }
+
+  /** The item when the viewer may see it in the feed: approved, someone else's, not blocked. */
+  async #visible(viewerId: string, id: string) {
+    const { store } = this.context;
+    const item = idPattern.test(id) ? await store.sharing.itemWithCollection(id) : undefined;
+    if (!item || item.status !== 'approved' || item.owner_id === viewerId) return undefined;
+    return (await store.community.isBlocked(viewerId, item.owner_id)) ? undefined : item;
+  }
+
+  async sharedPhoto(identity: Identity, id: string): Promise<Buffer> {
+    const userId = account(identity, texts.accountRequired);
+    const { store, blobs } = this.context;
+    let item = await this.#visible(userId, id);
+    if (!item && idPattern.test(id)) {
+      const own = await store.sharing.itemWithCollection(id);
+      if (own?.owner_id === userId) item = own;
+    }
+    if (!item) return fail(404, texts.notShared);
+    if (!item.blob_key) return fail(503, texts.sharedPhotoPreparing);
+    const bytes = await blobs.get(item.blob_key);
+    if (!bytes) return fail(503, texts.sharedPhotoUnavailable);
+    return bytes;
+  }
+
+  async report(
+    identity: Identity,
+    id: string,
+    body: { subject: unknown; reason: unknown; note: unknown },
+  ) {
+    const userId = account(identity, texts.accountRequired);
+    const note =
+      typeof body.note === 'string' ? body.note.trim() : body.note === undefined ? '' : null;
+    if (
+      typeof body.subject !== 'string' ||
+      !subjects.includes(body.subject) ||
+      typeof body.reason !== 'string' ||
+      !reasons.includes(body.reason) ||
+      note === null ||
+      note.length > 300
+    ) {
+      return fail(400, texts.invalidReport);
+    }
+    const item = await this.#visible(userId, id);
+    if (!item) return fail(404, texts.notShared);
+    const reportId = randomUUID();
+    await this.context.store.community.insertReport({
+      id: reportId,
+      shared_item_id: item.id,
+      reporter_id: userId,
+      subject: body.subject,
+      reason: body.reason,
+      note,
+      status: 'open',
+      created_at: iso(this.context.now()),
+      resolved_at: null,
+    });
+    return { reported: true, id: reportId };
+  }
+
+  async block(identity: Identity, id: string) {
+    const userId = account(identity, texts.accountRequired);
+    const item = idPattern.test(id)
+      ? await this.context.store.sharing.itemWithCollection(id)
+      : undefined;
+    if (item && item.owner_id === userId) fail(400, texts.cannotBlockSelf);
+    const visible = await this.#visible(userId, id);
+    if (!visible) return fail(404, texts.notShared);
+    await this.context.store.community.block(
+      randomUUID(),
+      userId,
+      visible.owner_id,
+      iso(this.context.now()),
+    );
+    return { blocked: true };
+  }
+
+  async blocks(identity: Identity) {
+    const userId = account(identity, texts.accountRequired);
+    const rows = await this.context.store.community.blocks(userId);
+    return { blocks: rows.map((row) => ({ id: row.id, createdAt: row.created_at })) };
+  }
+
+  async unblock(identity: Identity, id: string) {
+    const userId = account(identity, texts.accountRequired);
+    if (!idPattern.test(id) || !(await this.context.store.community.unblock(id, userId))) {
+      fail(404, texts.recordNotFound);
+    }
+    return { unblocked: true };
+  }
+
+  async reviews(identity: Identity, limit: number, offset: number) {
+    const userId = account(identity, texts.reviewsNeedAccount);
+    const rows = await this.context.store.sharing.ownReviews(userId, limit, offset);
+    return {
+      collections: rows.map((row) => ({
+        id: row.id,
+        title: row.title,
+        status: row.status,
+        reviewNote: row.review_note,
+        rarity: row.rarity,
+        submittedAt: row.submitted_at,
+      })),
+    };
+  }
+}
+
+function sharingJson(
+  row: { enabled: number; consent_id: string | null; shared_since: string | null } | undefined,
+) {
+  const enabled = row?.enabled === 1;
+  return {
+    enabled,
+    consentId: enabled ? row!.consent_id : null,
+    sharedSince: enabled ? row!.shared_since : null,
+    areaSizeMeters,
+  };
+}
