@@ -1,4 +1,4 @@
-/** One HTTP request as the app sends it. Header names are lower case. */
+/** One request as the app sends it. Header names are lower case. */
 export interface HttpRequest {
   method: string;
   url: string;
@@ -8,12 +8,17 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
-  /** Lower-case names. */
+  /** Lower-case names; repeated headers joined with ", ". */
   headers: Record<string, string>;
   /** The body as it arrives; ends when the answer is complete, fails when the connection drops. */
   body: AsyncIterable<Uint8Array>;
 }
 
+/**
+ * connect: no connection could be made; timeout: the connect limit passed; tls: the peer's
+ * certificate was not trusted or the handshake failed; network: the connection broke or the
+ * answer could not be used; closed: `close` cut the request.
+ */
 export type HttpFailureKind = 'connect' | 'timeout' | 'tls' | 'network' | 'closed';
 
 /** The request did not get an answer or the answer broke off. */
@@ -29,7 +34,9 @@ export class HttpFailure extends Error {
 
 /**
  * A connection client for exactly one request. Redirects are never followed: a 3xx answer is
- * returned as it is. `close` cuts the request at any point; pending reads then fail.
+ * returned as it is (or fails where the platform hides it). `close` cuts the request at any
+ * point; pending sends and reads then fail with kind "closed". Limits on the wait for the head
+ * and between chunks are the caller's.
  */
 export interface HttpConnection {
   /** Resolves once the answer's head has arrived. */
@@ -38,6 +45,7 @@ export interface HttpConnection {
 }
 
 export interface HttpConnectionOptions {
+  /** Most time for the connection and its TLS handshake, where the platform exposes them. */
   connectTimeoutMs: number;
 }
 
