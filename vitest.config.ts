@@ -31,6 +31,7 @@ export default defineConfig({
             '@mui/material/locale',
             '@emotion/react',
             '@emotion/styled',
+            '@mui/icons-material/*',
           ],
         },
         test: {
