@@ -4,6 +4,7 @@ import { appLanguage } from './app-language';
 import type { CloudEnvironment } from './cloud-client';
 import { CatCloudClient, CloudFailure, cloudTexts } from './cloud-client';
 import { channels } from './platform/channels';
+import type { HttpTransport } from './platform/http-transport';
 import { NodeHttpTransport } from './platform/node-http-transport';
 import { answers, jsonOfSize, testEnvironment } from './testing/cloud-test-kit';
 import type { TestHandler } from './testing/https-test-server';
@@ -321,6 +322,45 @@ describe('time limits', () => {
     expect(settled).toBe(false);
     timers.advance(1);
     expect((await failureOf(body)).error).toBe(cloudTexts.unreachable);
+  });
+});
+
+describe('the wait for the head', () => {
+  // The real socket cannot be made to hold a request half-sent on cue, so a scripted one does.
+  function scriptedTransport() {
+    const state: { sent?: () => void; closed: number } = { closed: 0 };
+    const transport: HttpTransport = {
+      open: () => ({
+        send(_request, onSent) {
+          if (onSent) state.sent = onSent;
+          return new Promise<never>(() => {});
+        },
+        close: () => {
+          state.closed += 1;
+        },
+      }),
+    };
+    return { transport, state };
+  }
+
+  it('starts again once the request has gone out, and bounds the sending too', async () => {
+    const timers = new ManualTimers();
+    const { transport, state } = scriptedTransport();
+    const client = makeClient({ environment: { transport, timers } });
+    let settled = false;
+    const uploading = client.request('api/photos').finally(() => (settled = true));
+    timers.advance(44_000);
+    state.sent!();
+    timers.advance(44_000);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    timers.advance(1_000);
+    expect((await failureOf(uploading)).error).toBe(cloudTexts.unreachable);
+    expect(state.closed).toBe(1);
+
+    const stuck = client.request('api/photos');
+    timers.advance(45_000);
+    expect((await failureOf(stuck)).error).toBe(cloudTexts.unreachable);
   });
 });
 

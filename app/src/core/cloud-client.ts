@@ -3,7 +3,13 @@ import type { CodecMap } from './platform/channels';
 import type { HttpConnection, HttpRequest, HttpTransport } from './platform/http-transport';
 import { CloudFailure, cloudTexts } from './cloud/cloud-failure';
 import type { CloudTimeouts, CloudTimers } from './cloud/cloud-transfer';
-import { defaultTimeouts, mimeType, readBody, systemTimers, within } from './cloud/cloud-transfer';
+import {
+  answerHead,
+  defaultTimeouts,
+  mimeType,
+  readBody,
+  systemTimers,
+} from './cloud/cloud-transfer';
 import { formatLocalDateTime, isJsonObject } from './models';
 import type { GeoPoint, JsonObject, Rarity } from './models';
 import { settings } from './settings';
@@ -243,7 +249,7 @@ export class CatCloudClient {
       }
       const request: HttpRequest = { method, url: this.#resolve(path), headers };
       if (payload !== undefined) request.body = payload;
-      const response = await within(connection.send(request), this.#timeouts.headMs, this.#timers);
+      const response = await answerHead(connection, request, this.#timeouts.headMs, this.#timers);
       const buffer = await readBody(response, {
         chunkMs: this.#timeouts.chunkMs,
         limit: maxAnswerBytes,
@@ -338,7 +344,7 @@ export class CatCloudClient {
         // The photo routes expect the header even without a token.
         headers: { authorization: `Bearer ${this.token}` },
       };
-      const response = await within(connection.send(request), rule.headMs, this.#timers);
+      const response = await answerHead(connection, request, rule.headMs, this.#timers);
       if (response.status !== 200) throw new CloudFailure(rule.statusText, response.status);
       if (!rule.types.includes(mimeType(response.headers))) {
         throw new CloudFailure(rule.formatText);

@@ -1,4 +1,4 @@
-import type { HttpResponse } from '../platform/http-transport';
+import type { HttpConnection, HttpRequest, HttpResponse } from '../platform/http-transport';
 import { HttpFailure } from '../platform/http-transport';
 
 /** Timer functions, replaceable where tests drive the clock. */
@@ -52,6 +52,46 @@ export function within<T>(promise: Promise<T>, ms: number, timers: CloudTimers):
         reject(error);
       },
     );
+  });
+}
+
+/**
+ * Sends the request and waits at most `ms` for the answer's head after the request has gone
+ * out. Sending itself gets the same time, so a stalled upload cannot hang.
+ */
+export function answerHead(
+  connection: HttpConnection,
+  request: HttpRequest,
+  ms: number,
+  timers: CloudTimers,
+): Promise<HttpResponse> {
+  return new Promise<HttpResponse>((resolve, reject) => {
+    let settled = false;
+    const expire = () => {
+      settled = true;
+      reject(new HttpFailure('timeout', `no answer within ${ms} ms`));
+    };
+    let handle = timers.setTimeout(expire, ms);
+    const finish = () => {
+      settled = true;
+      timers.clearTimeout(handle);
+    };
+    connection
+      .send(request, () => {
+        if (settled) return;
+        timers.clearTimeout(handle);
+        handle = timers.setTimeout(expire, ms);
+      })
+      .then(
+        (response) => {
+          finish();
+          resolve(response);
+        },
+        (error: unknown) => {
+          finish();
+          reject(error);
+        },
+      );
   });
 }
 

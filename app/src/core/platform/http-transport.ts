@@ -39,8 +39,11 @@ export class HttpFailure extends Error {
  * and between chunks are the caller's.
  */
 export interface HttpConnection {
-  /** Resolves once the answer's head has arrived. */
-  send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Resolves once the answer's head has arrived. `onSent` is called when the whole request has
+   * been handed to the network, where the platform tells.
+   */
+  send(request: HttpRequest, onSent?: () => void): Promise<HttpResponse>;
   close(): void;
 }
 

@@ -38,7 +38,7 @@ class NodeHttpConnection implements HttpConnection {
     private readonly transport: NodeHttpTransportOptions,
   ) {}
 
-  send(request: HttpRequest): Promise<HttpResponse> {
+  send(request: HttpRequest, onSent?: () => void): Promise<HttpResponse> {
     if (this.#closed) return Promise.reject(new HttpFailure('closed'));
     if (this.#request) return Promise.reject(new HttpFailure('network', 'connection already used'));
     return new Promise<HttpResponse>((resolve, reject) => {
@@ -84,7 +84,7 @@ class NodeHttpConnection implements HttpConnection {
           body: this.#read(incoming),
         });
       });
-      outgoing.end(request.body ? Buffer.from(request.body) : undefined);
+      outgoing.end(request.body ? Buffer.from(request.body) : undefined, () => onSent?.());
     });
   }
 

@@ -10,7 +10,8 @@ import { HttpFailure } from '../../core/platform/http-transport';
 /**
  * The browser's HTTP transport over `fetch`. The browser owns the sockets and decides on their
  * reuse and on connect time-outs; `connectTimeoutMs` has nothing to act on here, and the
- * client's own limit for the answer's head covers a connection that never comes.
+ * client's own limit for the answer's head covers a connection that never comes. fetch does not
+ * tell when the request has been sent, so `onSent` is never called.
  */
 export class FetchHttpTransport implements HttpTransport {
   constructor(private readonly fetcher: typeof fetch = (...args) => globalThis.fetch(...args)) {}
