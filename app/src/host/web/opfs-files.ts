@@ -64,6 +64,16 @@ export class OpfsFileOperations implements FileOperations {
     await this.#writeInto(path, bytes);
   }
 
+  /** Writes a Blob (a picked file, an encoded image) without holding it all in memory. */
+  async writeBlob(path: string, blob: Blob): Promise<void> {
+    try {
+      await this.#writeInto(path, blob);
+    } catch (failure) {
+      if (failure instanceof SourceChanged) throw new FileFailure('io', path, failure.message);
+      throw failure;
+    }
+  }
+
   async readFile(path: string): Promise<Uint8Array> {
     return this.#withFile(path, async (file) => new Uint8Array(await file.arrayBuffer()));
   }

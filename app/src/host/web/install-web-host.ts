@@ -1,0 +1,115 @@
+import type { ChannelRegistry } from '../../core/platform/channels';
+import { channels } from '../../core/platform/channels';
+import type { FolderService } from '../../core/platform/files';
+import { HostDatabase } from './host-database';
+import { OpfsFileOperations, OpfsFolderService } from './opfs-files';
+import { WebCloudIdentity } from './web-cloud-identity';
+import { WebLanguage } from './web-language';
+import { WebLinks } from './web-links';
+import { WebLocation } from './web-location';
+import { nativeHandler } from './web-native-host';
+import { WebRecordIntegrity } from './web-record-integrity';
+
+export interface WebHost {
+  folders: FolderService;
+  files: OpfsFileOperations;
+  integrity: WebRecordIntegrity;
+  identity: WebCloudIdentity;
+  language: WebLanguage;
+  location: WebLocation;
+  links: WebLinks;
+  /**
+   * Settles when start-up housekeeping is done (orphan swap files removed); the collection
+   * should be loaded after it. Never rejects.
+   */
+  ready: Promise<void>;
+  /** Whether the browser keeps the storage under pressure (false until the user grants it). */
+  persisted: Promise<boolean>;
+  /** Unregisters the handlers and lets other tabs sweep again. */
+  uninstall(): void;
+}
+
+export interface WebHostOptions {
+  databaseName?: string;
+  files?: OpfsFileOperations;
+  folders?: FolderService;
+}
+
+/** Registers the browser host on "mewdex/native", "mewdex/position" and "mewdex/integrity". */
+export function installWebHost(
+  registry: ChannelRegistry = channels,
+  options: WebHostOptions = {},
+): WebHost {
+  const db = new HostDatabase(options.databaseName);
+  const files = options.files ?? new OpfsFileOperations();
+  const language = new WebLanguage(db);
+  const location = new WebLocation({ language: () => language.effective() });
+  const identity = new WebCloudIdentity(db);
+  const integrity = new WebRecordIntegrity(db);
+  const links = new WebLinks();
+
+  registry.setMethodHandler(
+    'mewdex/native',
+    nativeHandler({ identity, language, location, links }),
+  );
+  registry.setStreamHandler('mewdex/position', location.stream);
+  registry.setMethodHandler('mewdex/integrity', integrity.handle);
+
+  const persisted = askPersistence();
+  const alive = new AbortController();
+  const ready = startUp(files, alive.signal).catch(() => undefined);
+
+  return {
+    folders: options.folders ?? new OpfsFolderService(),
+    files,
+    integrity,
+    identity,
+    language,
+    location,
+    links,
+    ready,
+    persisted,
+    uninstall() {
+      alive.abort();
+      location.stream.onCancel(null);
+      registry.setMethodHandler('mewdex/native', null);
+      registry.setStreamHandler('mewdex/position', null);
+      registry.setMethodHandler('mewdex/integrity', null);
+      db.close();
+    },
+  };
+}
+
+async function askPersistence(): Promise<boolean> {
+  try {
+    if (await navigator.storage.persisted()) return true;
+    return await navigator.storage.persist();
+  } catch {
+    return false;
+  }
+}
+
+const aliveLock = 'mewdex-host-alive';
+
+/**
+ * Sweeps orphan swap files only when no other tab of the app is running (one could be writing
+ * right now), then holds a shared lock for the page's life so later tabs know.
+ */
+async function startUp(files: OpfsFileOperations, alive: AbortSignal): Promise<void> {
+  const locks = navigator.locks;
+  if (!locks) {
+    await files.sweepSwapFiles();
+    return;
+  }
+  await locks.request(aliveLock, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
+    if (lock) await files.sweepSwapFiles().catch(() => 0);
+  });
+  await new Promise<void>((granted) => {
+    locks
+      .request(aliveLock, { mode: 'shared', signal: alive }, () => {
+        granted();
+        return new Promise<void>((release) => alive.addEventListener('abort', () => release()));
+      })
+      .catch(() => granted());
+  });
+}
