@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { appLanguage } from './app-language';
 import type { CloudEnvironment } from './cloud-client';
-import { CatCloudClient, CloudFailure, cloudTexts } from './cloud-client';
+import { CatCloudClient, CloudFailure, cloudTexts, setDefaultHttpTransport } from './cloud-client';
 import { channels } from './platform/channels';
 import type { HttpTransport } from './platform/http-transport';
 import { NodeHttpTransport } from './platform/node-http-transport';
@@ -322,6 +322,52 @@ describe('time limits', () => {
     expect(settled).toBe(false);
     timers.advance(1);
     expect((await failureOf(body)).error).toBe(cloudTexts.unreachable);
+  });
+});
+
+describe('download limits', () => {
+  const photoId = 'babe0000-1111-4222-8333-444455556666';
+
+  it.each([
+    ['account photo', false, 45_000, 20_000],
+    ['shared photo', true, 30_000, 15_000],
+  ])(
+    'a %s waits %i ms for the head and %i ms between chunks',
+    async (_name, shared, head, chunk) => {
+      const timers = new ManualTimers();
+      const environment = testEnvironment(server, { timers });
+      const download = (client: CatCloudClient) =>
+        shared ? client.downloadSharedPhoto(photoId) : client.downloadPhoto(photoId);
+      const unavailable = shared ? cloudTexts.sharedPhotoUnavailable : cloudTexts.photoUnavailable;
+
+      server.handle(answers.silent());
+      const waiting = download(makeClient({ environment }));
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      expect(timers.waiting).toEqual([head]);
+      timers.advance(head);
+      expect((await failureOf(waiting)).error).toBe(unavailable);
+
+      server.handle(answers.stall(200, { 'content-type': 'image/jpeg' }));
+      const stalled = download(makeClient({ environment }));
+      await vi.waitFor(() => expect(timers.waiting).toEqual([chunk]));
+      timers.advance(chunk);
+      expect((await failureOf(stalled)).error).toBe(unavailable);
+    },
+  );
+});
+
+describe('the app-wide transport', () => {
+  it('serves clients built without one, and its absence is a plain error', async () => {
+    server.answerJson(200, { ok: true });
+    const bare = () =>
+      new CatCloudClient({ endpoint: server.url('/'), token: '', deviceId: '', environment: {} });
+    await expect(bare().request('api/me')).rejects.not.toBeInstanceOf(CloudFailure);
+    setDefaultHttpTransport(new NodeHttpTransport({ ca: server.ca }));
+    try {
+      await expect(bare().request('api/me')).resolves.toEqual({ ok: true });
+    } finally {
+      setDefaultHttpTransport(undefined);
+    }
   });
 });
 
