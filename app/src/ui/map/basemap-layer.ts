@@ -179,7 +179,8 @@ export class BasemapLayer {
   readonly #listeners = new Set<() => void>();
   readonly #states = new Map<string, { tile: TileCoords; state: TileState }>();
   readonly #permanent = new Set<string>();
-  readonly #unsubscribeLifecycle: () => void;
+  readonly #lifecycle: AppLifecycle;
+  #unsubscribeLifecycle: (() => void) | null = null;
   #map: L.Map | null = null;
   #active = false;
   #routeCurrent = true;
@@ -195,9 +196,8 @@ export class BasemapLayer {
     this.#timers = options.timers ?? systemTimers;
     this.#afterFrame =
       options.afterFrame ?? ((action) => requestAnimationFrame(() => setTimeout(action, 0)));
-    const lifecycle = options.lifecycle ?? documentLifecycle;
-    this.#foreground = lifecycle.foreground();
-    this.#unsubscribeLifecycle = lifecycle.subscribe((on) => this.#lifecycleChanged(on));
+    this.#lifecycle = options.lifecycle ?? documentLifecycle;
+    this.#foreground = this.#lifecycle.foreground();
     this.#grid = new BasemapGridLayer(
       this,
       this.#client,
@@ -232,15 +232,19 @@ export class BasemapLayer {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Puts the layer on `map` (or takes it off with null). */
+  /** Puts the layer on `map` (or takes it off with null); it follows the app only while on one. */
   attach(map: L.Map | null): void {
-    if (map === this.#map) return;
+    if (map === this.#map || !this.#mounted) return;
     if (this.#map) {
       this.#map.off('move zoom resize viewreset moveend zoomend', this.#schedule, this);
       this.#grid.remove();
+      this.#unsubscribeLifecycle?.();
+      this.#unsubscribeLifecycle = null;
     }
     this.#map = map;
     if (map) {
+      this.#foreground = this.#lifecycle.foreground();
+      this.#unsubscribeLifecycle = this.#lifecycle.subscribe((on) => this.#lifecycleChanged(on));
       map.on('move zoom resize viewreset moveend zoomend', this.#schedule, this);
       if (this.#active) this.#grid.addTo(map);
       this.#schedule();
@@ -283,10 +287,9 @@ export class BasemapLayer {
 
   dispose(): void {
     if (!this.#mounted) return;
-    this.#mounted = false;
-    this.#unsubscribeLifecycle();
-    this.#cancelRetry();
     this.attach(null);
+    this.#mounted = false;
+    this.#cancelRetry();
     this.#client.close();
     this.#listeners.clear();
   }

@@ -1,0 +1,431 @@
+import 'leaflet/dist/leaflet.css';
+import './cat-map.css';
+import {
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type Ref,
+} from 'react';
+import L from 'leaflet';
+import Snackbar from '@mui/material/Snackbar';
+import AddRounded from '@mui/icons-material/AddRounded';
+import GpsFixedRounded from '@mui/icons-material/GpsFixedRounded';
+import LayersRounded from '@mui/icons-material/LayersRounded';
+import LocationSearchingRounded from '@mui/icons-material/LocationSearchingRounded';
+import MapRounded from '@mui/icons-material/MapRounded';
+import MyLocationRounded from '@mui/icons-material/MyLocationRounded';
+import PersonPinCircleRounded from '@mui/icons-material/PersonPinCircleRounded';
+import PlaceRounded from '@mui/icons-material/PlaceRounded';
+import RemoveRounded from '@mui/icons-material/RemoveRounded';
+import { appLanguage, tr } from '../../core/app-language';
+import type { Encounter, GeoPoint } from '../../core/models';
+import type { MyPosition } from '../../core/my-position';
+import { MethodChannel } from '../../core/platform/channels';
+import { BasemapBanner } from './basemap-banner';
+import type { BasemapLayerOptions } from './basemap-layer';
+import {
+  CatMapState,
+  maxZoom,
+  minZoom,
+  startZoom,
+  type CatMapInputs,
+  type CatMapView,
+} from './cat-map-state';
+import { ClusterSheet } from './cluster-sheet';
+import { locate } from './locate';
+import { colors, withAlpha } from './map-colors';
+import { MapButton } from './map-controls';
+import { ClusterMarker, PositionMarker, SingleMarker } from './map-markers';
+import type { MarkerModel } from './map-markers-model';
+import { LeafletMarker } from './leaflet-marker';
+import { ParkPainter } from './park-painter';
+
+/** What the owner reaches through the map's ref. */
+export type CatMapHandle = Pick<
+  CatMapState,
+  'focus' | 'center' | 'followPosition' | 'gps' | 'changeLayer' | 'ready'
+>;
+
+export interface CatMapProps extends CatMapInputs {
+  /** Address of the orb picture of an encounter: its ready sticker, else its photo. */
+  mapPhoto?: (encounter: Encounter) => string | null;
+  /** "mewdex/native"; the app's own channel when not given. */
+  native?: MethodChannel;
+  /** The one-shot locate; the native `locate` when not given. */
+  locate?: () => Promise<GeoPoint>;
+  basemap?: BasemapLayerOptions;
+  ref?: Ref<CatMapHandle>;
+}
+
+const positionPane = 'mewdex-position';
+
+export function CatMap(props: CatMapProps) {
+  const { ref, mapPhoto, native, locate: locateOverride, basemap, ...inputs } = props;
+  const [channel] = useState(() => native ?? new MethodChannel('mewdex/native'));
+  const [state] = useState(
+    () =>
+      new CatMapState(inputs, {
+        locate: locateOverride ?? (() => locate({ native: channel })),
+        basemap,
+      }),
+  );
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const language = useSyncExternalStore(appLanguage.subscribe, appLanguage.getSnapshot).locale;
+  const position = inputs.position ?? null;
+  useSyncExternalStore(
+    (listener) => position?.subscribe(listener) ?? (() => {}),
+    () => position?.status,
+  );
+  const element = useRef<HTMLDivElement | null>(null);
+  const frame = useRef<HTMLDivElement | null>(null);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+
+  useImperativeHandle(ref, () => state, [state]);
+
+  useEffect(() => {
+    state.update(inputs);
+  });
+
+  useEffect(() => {
+    state.mount();
+    return () => state.unmount();
+  }, [state]);
+
+  useLayoutEffect(() => {
+    const container = element.current!;
+    const centre = state.inputs.initialCenter;
+    const map = L.map(container, {
+      center: [centre.lat, centre.lng],
+      zoom: startZoom,
+      minZoom,
+      maxZoom,
+      zoomSnap: 0,
+      zoomDelta: 1,
+      wheelPxPerZoomLevel: 120,
+      zoomControl: false,
+      attributionControl: false,
+      trackResize: false,
+      boxZoom: false,
+      worldCopyJump: false,
+    });
+    map.createPane(positionPane).style.zIndex = '650';
+    state.attachMap(map);
+    const observer = new ResizeObserver(() => {
+      const box = frame.current?.getBoundingClientRect();
+      if (box) setSize({ width: box.width, height: box.height });
+      state.programmatic(() => map.invalidateSize({ pan: false }));
+      if (container.clientWidth > 0 && container.clientHeight > 0) state.laidOut();
+    });
+    observer.observe(container);
+    return () => {
+      observer.disconnect();
+      state.detachMap();
+      map.remove();
+    };
+  }, [state]);
+
+  const models = state.markers(language);
+  const near = nearMarkers(models, view);
+  const me = state.positionMarker();
+  const width = size?.width ?? 0;
+  const height = size?.height ?? 0;
+  const picker = inputs.picker === true;
+
+  return (
+    <div
+      ref={frame}
+      className="mewdex-map"
+      data-testid="cat-map"
+      data-illustrated={view.illustrated}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        background: colors.mapBackground,
+      }}
+    >
+      {view.illustrated && size && (
+        <ParkPainter width={width} height={height} language={language} />
+      )}
+      <div
+        ref={element}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: view.illustrated ? 'transparent' : colors.mapBackground,
+        }}
+      />
+      {view.map &&
+        near.map((model, index) =>
+          model.kind === 'single' ? (
+            <LeafletMarker
+              key={model.key}
+              map={view.map!}
+              lat={model.lat}
+              lng={model.lng}
+              width={92}
+              height={114}
+              order={index}
+            >
+              <SingleMarker
+                model={model}
+                photo={model.encounter.isDemo ? null : (mapPhoto?.(model.encounter) ?? null)}
+                onTap={(encounter) => state.tapSingle(encounter)}
+              />
+            </LeafletMarker>
+          ) : (
+            <LeafletMarker
+              key={model.key}
+              map={view.map!}
+              lat={model.lat}
+              lng={model.lng}
+              width={60}
+              height={60}
+              order={index}
+            >
+              <ClusterMarker model={model} onTap={(records) => state.tapCluster(records)} />
+            </LeafletMarker>
+          ),
+        )}
+      {view.map && me && (
+        <LeafletMarker
+          map={view.map}
+          lat={me.point.lat}
+          lng={me.point.lng}
+          width={54}
+          height={60}
+          order={0}
+          pane={positionPane}
+        >
+          <PositionMarker live={me.live} />
+        </LeafletMarker>
+      )}
+      {picker && (
+        <PlaceRounded
+          aria-hidden
+          data-testid="picker-pin"
+          style={{
+            position: 'absolute',
+            left: '50%',
+            top: '50%',
+            fontSize: 44,
+            color: colors.accent,
+            transform: 'translate(-50%, calc(-50% - 30px))',
+            pointerEvents: 'none',
+            zIndex: 900,
+            filter: `drop-shadow(0 2px 3px ${withAlpha('#2A3E2C', 0.25)})`,
+          }}
+        />
+      )}
+      <TopLeft
+        illustrated={view.illustrated}
+        position={picker ? null : position}
+        maxWidth={Math.max(90, width - 100)}
+        channel={channel}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          top: 10,
+          right: 12,
+          zIndex: 1000,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <MapButton
+          testId="map-layer-switch"
+          label={view.illustrated ? tr('切换真实地图') : tr('切换手绘演示')}
+          icon={view.illustrated ? <MapRounded /> : <LayersRounded />}
+          onClick={() => state.changeLayer()}
+        />
+        <div style={{ height: 9 }} />
+        {!position || picker ? (
+          <MapButton
+            testId="map-locate"
+            label={tr('定位到我')}
+            icon={<MyLocationRounded />}
+            busy={view.locating}
+            onClick={() => void state.gps()}
+          />
+        ) : (
+          <MapButton
+            testId="map-follow"
+            label={
+              view.following && position.status === 'live' ? tr('正在跟随我') : tr('跟随我的位置')
+            }
+            icon={
+              view.following && position.status === 'live' ? (
+                <GpsFixedRounded />
+              ) : (
+                <MyLocationRounded />
+              )
+            }
+            onClick={() => state.followPosition()}
+          />
+        )}
+        {height >= 220 && (
+          <>
+            <div style={{ height: 9 }} />
+            <MapButton
+              testId="map-zoom-in"
+              label={tr('放大地图')}
+              icon={<AddRounded />}
+              onClick={() => state.zoomBy(1)}
+            />
+            <div style={{ height: 4 }} />
+            <MapButton
+              testId="map-zoom-out"
+              label={tr('缩小地图')}
+              icon={<RemoveRounded />}
+              onClick={() => state.zoomBy(-1)}
+            />
+          </>
+        )}
+      </div>
+      {!view.illustrated && (
+        <>
+          <BasemapBanner layer={state.basemap} />
+          <button
+            type="button"
+            data-testid="map-attribution"
+            onClick={() => void channel.invokeMethod('openAttribution').catch(() => {})}
+            style={{
+              position: 'absolute',
+              right: 0,
+              bottom: 0,
+              zIndex: 1000,
+              border: 'none',
+              padding: '2px 6px',
+              background: withAlpha('#FFFFFF', 0.94),
+              color: colors.ink,
+              fontSize: 10,
+              cursor: 'pointer',
+              borderTopLeftRadius: 6,
+            }}
+          >
+            © OpenStreetMap contributors
+          </button>
+        </>
+      )}
+      <ClusterSheet
+        records={view.sheet}
+        onClose={() => state.closeSheet()}
+        onPick={(record) => state.openFromSheet(record)}
+      />
+      <Snackbar
+        key={view.message?.serial ?? 0}
+        open={view.message !== null}
+        message={view.message?.text}
+        autoHideDuration={4000}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      />
+    </div>
+  );
+}
+
+/** Markers near the view; the rest are not put on the map until the camera comes close. */
+function nearMarkers(models: MarkerModel[], view: CatMapView): MarkerModel[] {
+  const map = view.map;
+  if (!map || !view.ready || models.length < 200) return models;
+  let bounds: L.LatLngBounds;
+  try {
+    bounds = map.getBounds().pad(0.5);
+  } catch {
+    return models;
+  }
+  return models.filter((model) => bounds.contains([model.lat, model.lng]));
+}
+
+function TopLeft({
+  illustrated,
+  position,
+  maxWidth,
+  channel,
+}: {
+  illustrated: boolean;
+  position: MyPosition | null;
+  maxWidth: number;
+  channel: MethodChannel;
+}) {
+  const chip = {
+    borderRadius: 14,
+    padding: '5px 10px',
+    fontSize: 10,
+    color: colors.grey,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    maxWidth,
+    boxSizing: 'border-box',
+    width: 'fit-content',
+  } as const;
+  const status = position?.status;
+  const live = status === 'live';
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        left: 14,
+        top: 12,
+        zIndex: 1000,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 6,
+      }}
+    >
+      <div
+        data-testid="map-caption"
+        style={{ ...chip, background: withAlpha(colors.page, 0.94), pointerEvents: 'none' }}
+      >
+        {illustrated ? tr('手绘演示 · 非真实街道') : tr('街道地图 · 相遇发生的位置')}
+      </div>
+      {position && (
+        <div
+          data-testid="my-position-status"
+          style={{
+            ...chip,
+            background: withAlpha('#FFFFFF', 0.94),
+            display: 'flex',
+            alignItems: 'center',
+          }}
+        >
+          {live ? (
+            <PersonPinCircleRounded style={{ fontSize: 13, color: colors.blue, flex: 'none' }} />
+          ) : (
+            <LocationSearchingRounded style={{ fontSize: 13, color: colors.grey, flex: 'none' }} />
+          )}
+          <span style={{ marginLeft: 5, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {position.label}
+          </span>
+          {(status === 'permission' || status === 'disabled') && (
+            <button
+              type="button"
+              data-testid="position-settings"
+              onClick={() =>
+                void channel
+                  .invokeMethod(status === 'disabled' ? 'openLocationSettings' : 'openAppSettings')
+                  .catch(() => {})
+              }
+              style={{
+                border: 'none',
+                background: 'none',
+                padding: '0 0 0 6px',
+                color: colors.accent,
+                fontSize: 10,
+                cursor: 'pointer',
+                flex: 'none',
+              }}
+            >
+              {tr('设置')}
+            </button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

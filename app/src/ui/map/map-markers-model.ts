@@ -1,0 +1,154 @@
+import { encounterDisplayTitle, tr } from '../../core/app-language';
+import { clusterRecords } from '../../core/map-clusters';
+import {
+  RarityLabel,
+  type CatSticker,
+  type Encounter,
+  type GeoPoint,
+  type Rarity,
+} from '../../core/models';
+
+/** What one marker shows; built without any view so it can be cached and measured. */
+export type MarkerModel =
+  | {
+      kind: 'single';
+      /** Identity: id, label and arrival, so a changed label or arrival replays the animation. */
+      key: string;
+      encounter: Encounter;
+      lat: number;
+      lng: number;
+      rarity: Rarity;
+      label: string;
+      waiting: boolean;
+      arrival: boolean;
+      variant: number;
+      accessibilityLabel: string;
+    }
+  | {
+      kind: 'cluster';
+      key: string;
+      records: readonly Encounter[];
+      lat: number;
+      lng: number;
+      count: number;
+      accessibilityLabel: string;
+    };
+
+/** "待同步" while the rarity waits for the service, else the rarity label. */
+export function markerLabel(encounter: Encounter): string {
+  return encounter.pendingUpload && encounter.ruleVersion !== 2
+    ? tr('待同步')
+    : RarityLabel.label(encounter.rarity);
+}
+
+/** The painted cat of an encounter without a photo: the demo's number, else 0. */
+export function paintedVariant(encounter: Encounter): number {
+  if (!encounter.isDemo) return 0;
+  const value = Number.parseInt(encounter.id.slice(encounter.id.lastIndexOf('-') + 1), 10);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** Demo markers give way to the street map once the user's own position is known. */
+export function visibleRecords(
+  records: readonly Encounter[],
+  illustrated: boolean,
+  knownPosition: GeoPoint | null,
+): readonly Encounter[] {
+  if (illustrated || !knownPosition) return records;
+  return records.filter((record) => !record.isDemo);
+}
+
+export function buildMarkerModels(
+  records: readonly Encounter[],
+  zoom: number,
+  arrival: string | null,
+): MarkerModel[] {
+  return clusterRecords(records, Math.floor(zoom)).map((group): MarkerModel => {
+    const first = group[0]!;
+    const point = first.point!;
+    if (group.length === 1) {
+      const label = markerLabel(first);
+      const isArrival = first.id === arrival;
+      return {
+        kind: 'single',
+        key: `${first.id}-${label}-${isArrival}`,
+        encounter: first,
+        lat: point.lat,
+        lng: point.lng,
+        rarity: first.rarity,
+        label,
+        waiting: label === tr('待同步'),
+        arrival: isArrival,
+        variant: paintedVariant(first),
+        accessibilityLabel: `${encounterDisplayTitle(first.title)} ${label}`,
+      };
+    }
+    return {
+      kind: 'cluster',
+      key: `cluster-${first.id}-${group.length}`,
+      records: group,
+      lat: point.lat,
+      lng: point.lng,
+      count: group.length,
+      accessibilityLabel: tr('{0} 次相遇，点击展开', [group.length]),
+    };
+  });
+}
+
+export interface MarkerKeys {
+  space: string;
+  language: string;
+  arrival: string | null;
+  zoom: number;
+}
+
+type Pair = readonly [Encounter, CatSticker | null];
+
+/** Rebuilds the marker models only when something that changes them changed. */
+export class MarkerCache {
+  #pairs: Pair[] | null = null;
+  #keys: MarkerKeys | null = null;
+  #models: MarkerModel[] = [];
+  #builds = 0;
+
+  /** How many times the models were built, for tests. */
+  get builds(): number {
+    return this.#builds;
+  }
+
+  models(
+    records: readonly Encounter[],
+    stickerFor: (hash: string) => CatSticker | null,
+    keys: MarkerKeys,
+  ): MarkerModel[] {
+    const whole = { ...keys, zoom: Math.floor(keys.zoom) };
+    const pairs: Pair[] = records.map((record) => [
+      record,
+      record.hash ? stickerFor(record.hash) : null,
+    ]);
+    if (this.#keys && this.#pairs && sameKeys(this.#keys, whole) && samePairs(this.#pairs, pairs)) {
+      return this.#models;
+    }
+    this.#pairs = pairs;
+    this.#keys = whole;
+    this.#models = buildMarkerModels(records, whole.zoom, whole.arrival);
+    this.#builds++;
+    return this.#models;
+  }
+}
+
+function sameKeys(a: MarkerKeys, b: MarkerKeys): boolean {
+  return (
+    a.space === b.space && a.language === b.language && a.arrival === b.arrival && a.zoom === b.zoom
+  );
+}
+
+function samePairs(a: readonly Pair[], b: readonly Pair[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) {
+    const left = a[index]!;
+    const right = b[index]!;
+    if (left[0] !== right[0] || left[1] !== right[1]) return false;
+  }
+  return true;
+}

@@ -1,0 +1,138 @@
+import { memo } from 'react';
+import PersonRounded from '@mui/icons-material/PersonRounded';
+import { tr } from '../../core/app-language';
+import type { Encounter } from '../../core/models';
+import { CatOrb, elasticOut } from './cat-orb';
+import { colors, withAlpha } from './map-colors';
+import type { MarkerModel } from './map-markers-model';
+
+const buttonReset = {
+  all: 'unset',
+  pointerEvents: 'auto',
+  cursor: 'pointer',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  boxSizing: 'border-box',
+  WebkitTapHighlightColor: 'transparent',
+} as const;
+
+export const SingleMarker = memo(function SingleMarker({
+  model,
+  photo,
+  onTap,
+}: {
+  model: Extract<MarkerModel, { kind: 'single' }>;
+  photo: string | null;
+  onTap: (encounter: Encounter) => void;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={model.accessibilityLabel}
+      data-testid={`map-marker-${model.encounter.id}`}
+      onClick={() => onTap(model.encounter)}
+      style={{ ...buttonReset, width: 92, height: 114 }}
+    >
+      <div
+        style={{
+          animation: model.arrival ? `mewdex-orb-arrive 700ms ${elasticOut} both` : undefined,
+          willChange: model.arrival ? 'transform' : undefined,
+        }}
+      >
+        <CatOrb
+          rarity={model.rarity}
+          size={77}
+          photo={photo}
+          variant={model.variant}
+          showLabel
+          highlighted={model.arrival}
+          waiting={model.waiting}
+          label={model.label}
+        />
+      </div>
+    </button>
+  );
+});
+
+export const ClusterMarker = memo(function ClusterMarker({
+  model,
+  onTap,
+}: {
+  model: Extract<MarkerModel, { kind: 'cluster' }>;
+  onTap: (records: readonly Encounter[]) => void;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={model.accessibilityLabel}
+      data-testid={`map-cluster-${model.records[0]!.id}`}
+      onClick={() => onTap(model.records)}
+      style={{
+        ...buttonReset,
+        width: 60,
+        height: 60,
+        borderRadius: '50%',
+        background: '#fff',
+        border: `3px solid ${withAlpha(colors.accent, 0.4)}`,
+        boxShadow: `0 2px 12px ${withAlpha('#2A3E2C', 0x15 / 255)}`,
+        color: colors.accent,
+        fontSize: 22,
+        fontWeight: 800,
+      }}
+    >
+      {model.count}
+    </button>
+  );
+});
+
+export const PositionMarker = memo(function PositionMarker({ live }: { live: boolean }) {
+  return (
+    <div
+      role="img"
+      data-testid="my-position-marker"
+      aria-label={live ? tr('我的当前位置') : tr('我的上次位置，暂未更新')}
+      style={{
+        width: 54,
+        height: 60,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 5,
+        pointerEvents: 'none',
+      }}
+    >
+      <div
+        style={{
+          width: 28,
+          height: 28,
+          boxSizing: 'border-box',
+          borderRadius: '50%',
+          background: live ? colors.blue : colors.grey,
+          border: '3px solid #fff',
+          boxShadow: `0 0 0 6px ${withAlpha(colors.blue, 0x33 / 255)}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <PersonRounded style={{ fontSize: 16, color: '#fff' }} />
+      </div>
+      <div
+        style={{
+          background: '#fff',
+          borderRadius: 9,
+          padding: '0 7px',
+          fontSize: 10,
+          fontWeight: 700,
+          lineHeight: '16px',
+          color: colors.ink,
+          boxShadow: `0 1px 4px ${withAlpha('#2A3E2C', 0.15)}`,
+        }}
+      >
+        {tr('我')}
+      </div>
+    </div>
+  );
+});
