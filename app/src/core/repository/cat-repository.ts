@@ -1,0 +1,246 @@
+import type { CaptureLocationLease } from '../capture-location';
+import type { CatSticker, CollectionResult, Encounter, GeoPoint, PhotoDraft } from '../models';
+import { RepositoryCore, type RepositoryCloudClient, type RepositoryOptions } from './core';
+import {
+  attachCaptureLocation,
+  rememberDraftPoint,
+  setEncounterPoint,
+  stopLocations,
+  type EncounterPointOptions,
+} from './capture-points';
+import {
+  collect,
+  processCaptures,
+  retryCatCheck,
+  submitForCollection,
+  takeConfirmedCaptures,
+  takeRejectedCaptures,
+  validationPhotos,
+} from './captures';
+import { discardDraft, stage } from './drafts';
+import {
+  captureFailed,
+  displayPhoto,
+  ensureCatSticker,
+  hasCartoon,
+  hasSticker,
+  mapPhoto,
+  processCutouts,
+  stickerFor,
+  stopCutouts,
+  type StickerRequest,
+} from './stickers';
+import { clearLocalData, load } from './store';
+
+/** What views render from; a new object after every change, the same one in between. */
+export interface RepositorySnapshot {
+  readonly spaceFolder: string;
+  readonly records: readonly Encounter[];
+  readonly draft: PhotoDraft | null;
+  readonly queuedDrafts: readonly PhotoDraft[];
+  readonly validationPhotos: readonly PhotoDraft[];
+  readonly awards: Readonly<Record<string, string>>;
+  readonly stickers: ReadonlyMap<string, CatSticker>;
+  readonly cloud: RepositoryCloudClient | null;
+}
+
+/**
+ * The single owner of the collection on the phone: its encounters, drafts, badges and
+ * stickers, the files under the data root and the lock that orders every change.
+ */
+export class CatRepository {
+  /** Shared with the repository's own concerns; views use the members below. */
+  readonly core: RepositoryCore;
+  #snapshot: RepositorySnapshot | null = null;
+
+  constructor(root: string, temporary: string, options: RepositoryOptions) {
+    this.core = new RepositoryCore(root, temporary, options);
+    this.core.subscribe(() => {
+      this.#snapshot = null;
+    });
+  }
+
+  // Change notification, shaped for useSyncExternalStore.
+
+  readonly subscribe = (listener: () => void): (() => void) => this.core.subscribe(listener);
+
+  readonly getSnapshot = (): RepositorySnapshot => {
+    this.#snapshot ??= Object.freeze({
+      spaceFolder: this.core.spaceFolder,
+      records: Object.freeze([...this.core.records]),
+      draft: this.core.draft,
+      queuedDrafts: this.core.queuedDrafts,
+      validationPhotos: Object.freeze(validationPhotos(this.core)),
+      awards: this.core.awards,
+      stickers: this.core.stickers,
+      cloud: this.core.cloud,
+    });
+    return this.#snapshot;
+  };
+
+  // State.
+
+  get spaceFolder(): string {
+    return this.core.spaceFolder;
+  }
+
+  get records(): readonly Encounter[] {
+    return Object.freeze([...this.core.records]);
+  }
+
+  get draft(): PhotoDraft | null {
+    return this.core.draft;
+  }
+
+  get queuedDrafts(): readonly PhotoDraft[] {
+    return this.core.queuedDrafts;
+  }
+
+  get awards(): Readonly<Record<string, string>> {
+    return this.core.awards;
+  }
+
+  get stickers(): ReadonlyMap<string, CatSticker> {
+    return this.core.stickers;
+  }
+
+  get validationPhotos(): PhotoDraft[] {
+    return validationPhotos(this.core);
+  }
+
+  get cloud(): RepositoryCloudClient | null {
+    return this.core.cloud;
+  }
+
+  photoFile(name: string): string {
+    return this.core.photoFile(name);
+  }
+
+  // Store.
+
+  load(): Promise<void> {
+    return load(this.core);
+  }
+
+  clearLocalData(): Promise<void> {
+    return clearLocalData(this.core);
+  }
+
+  // Drafts.
+
+  stage(file: string, source: string): Promise<PhotoDraft> {
+    return stage(this.core, file, source);
+  }
+
+  discardDraft(id: string): Promise<void> {
+    return discardDraft(this.core, id);
+  }
+
+  // Captures.
+
+  submitForCollection(
+    id: string,
+    point: GeoPoint | null = null,
+    title = '',
+  ): Promise<CollectionResult | null> {
+    return submitForCollection(this.core, id, point, title);
+  }
+
+  collect(id: string, point: GeoPoint | null = null, title = ''): Promise<CollectionResult> {
+    return collect(this.core, id, point, title);
+  }
+
+  processCaptures(): Promise<void> {
+    return processCaptures(this.core);
+  }
+
+  retryCatCheck(id: string, space: string): Promise<void> {
+    return retryCatCheck(this.core, id, space);
+  }
+
+  takeConfirmedCaptures(): CollectionResult[] {
+    return takeConfirmedCaptures(this.core);
+  }
+
+  takeRejectedCaptures(): number {
+    return takeRejectedCaptures(this.core);
+  }
+
+  // Places.
+
+  get captureLocation() {
+    return this.core.captureLocation;
+  }
+
+  attachCaptureLocation(id: string, lease: CaptureLocationLease): void {
+    attachCaptureLocation(this.core, id, lease);
+  }
+
+  rememberDraftPoint(id: string, point: GeoPoint): Promise<void> {
+    return rememberDraftPoint(this.core, id, point);
+  }
+
+  setEncounterPoint(
+    id: string,
+    point: GeoPoint,
+    space: string,
+    options: EncounterPointOptions = {},
+  ): Promise<void> {
+    return setEncounterPoint(this.core, id, point, space, options);
+  }
+
+  // Stickers.
+
+  processCutouts(): Promise<void> {
+    return processCutouts(this.core);
+  }
+
+  ensureCatSticker(id: string, space: string, request: StickerRequest = {}): Promise<void> {
+    return ensureCatSticker(this.core, id, space, request);
+  }
+
+  stickerFor(encounter: Encounter): CatSticker | null {
+    return stickerFor(this.core, encounter);
+  }
+
+  hasSticker(encounter: Encounter): Promise<boolean> {
+    return hasSticker(this.core, encounter);
+  }
+
+  hasCartoon(encounter: Encounter): Promise<boolean> {
+    return hasCartoon(this.core, encounter);
+  }
+
+  captureFailed(encounter: Encounter): boolean {
+    return captureFailed(this.core, encounter);
+  }
+
+  displayPhoto(encounter: Encounter): Promise<string> {
+    return displayPhoto(this.core, encounter);
+  }
+
+  mapPhoto(encounter: Encounter): string {
+    return mapPhoto(this.core, encounter);
+  }
+
+  // Lifecycle.
+
+  /** The home calls this on resume (true) and on pause or hide (false). */
+  setForeground(value: boolean): void {
+    if (value === this.core.foreground) return;
+    this.core.foreground = value;
+    if (value) {
+      void this.core.cloudHooks.uploadPending();
+      void processCutouts(this.core);
+      void processCaptures(this.core);
+    } else {
+      stopCutouts(this.core);
+      this.core.cloudHooks.stopUploads(false);
+    }
+  }
+
+  /** Stops location, capture and cut-out work before the space changes. */
+  stopLocations(): void {
+    stopLocations(this.core);
+  }
+}

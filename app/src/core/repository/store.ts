@@ -1,0 +1,472 @@
+import {
+  CatSticker,
+  Encounter,
+  FormatFailure,
+  PhotoDraft,
+  achievements,
+  countingRecords,
+  formatLocalDateTime,
+  isJsonObject,
+  messages,
+  rarityForPhotoHash,
+  stickerFilePattern,
+} from '../models';
+import { FileFailure, joinPath } from '../platform/files';
+import { IntegrityFailure, canonicalJson, integrityMessages } from '../record-integrity';
+import { checkedFileName, photoPath, stickerPath, type RepositoryCore } from './core';
+import {
+  filterDiscardedDrafts,
+  finishDraftCleanup,
+  readDiscardedDrafts,
+  storeDiscardedDrafts,
+} from './drafts';
+import { processCaptures } from './captures';
+import { stopLocations } from './capture-points';
+import { processCutouts, stopCutouts } from './stickers';
+import { fileDigestHex } from './hashing';
+
+export const storeMessages = {
+  unsupportedVersion: '记录版本不支持',
+  stickerKeyMismatch: '贴纸照片编号无效',
+} as const;
+
+export const mainFile = 'collection.json';
+export const backupFile = 'collection.backup.json';
+export const snapshotTmpFile = 'collection.tmp';
+export const maxStickerBytes = 8 * 1024 * 1024;
+
+/** The collection state a snapshot holds. */
+export interface SnapshotState {
+  records: readonly Encounter[];
+  draft: PhotoDraft | null;
+  queuedDrafts: readonly PhotoDraft[];
+  awards: Readonly<Record<string, string>>;
+  stickers: ReadonlyMap<string, CatSticker>;
+}
+
+// Records are immutable, so each one's two texts are built once and reused by every write.
+const textCache = new WeakMap<object, { ordered: string; canonical: string }>();
+
+function textsOf(record: Encounter | PhotoDraft | CatSticker): {
+  ordered: string;
+  canonical: string;
+} {
+  let texts = textCache.get(record);
+  if (!texts) {
+    const json = record.toJson();
+    texts = { ordered: JSON.stringify(json), canonical: canonicalJson(json) };
+    textCache.set(record, texts);
+  }
+  return texts;
+}
+
+/**
+ * The snapshot's stored text without its seal (keys in writer order, the closing brace left
+ * off) and its canonical text, which is what the seal covers.
+ */
+export function snapshotTexts(state: SnapshotState): { open: string; canonical: string } {
+  const records = state.records.map(textsOf);
+  const draft = state.draft ? textsOf(state.draft) : null;
+  const queued = state.queuedDrafts.map(textsOf);
+  const stickerEntries = [...state.stickers.entries()].map(
+    ([hash, sticker]) => [hash, JSON.stringify(hash), textsOf(sticker)] as const,
+  );
+  const open =
+    `{"version":1,"records":[${records.map((text) => text.ordered).join(',')}]` +
+    `,"draft":${draft ? draft.ordered : 'null'}` +
+    `,"queuedDrafts":[${queued.map((text) => text.ordered).join(',')}]` +
+    `,"awards":${JSON.stringify(state.awards)}` +
+    `,"stickers":{${stickerEntries.map(([, key, text]) => `${key}:${text.ordered}`).join(',')}}`;
+  const sortedStickers = [...stickerEntries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const canonical =
+    `{"awards":${canonicalJson(state.awards)}` +
+    `,"draft":${draft ? draft.canonical : 'null'}` +
+    `,"queuedDrafts":[${queued.map((text) => text.canonical).join(',')}]` +
+    `,"records":[${records.map((text) => text.canonical).join(',')}]` +
+    `,"stickers":{${sortedStickers.map(([, key, text]) => `${key}:${text.canonical}`).join(',')}}` +
+    `,"version":1}`;
+  return { open, canonical };
+}
+
+/** The snapshot as a JSON object, without its seal. */
+export function snapshotObject(state: SnapshotState): Record<string, unknown> {
+  return JSON.parse(`${snapshotTexts(state).open}}`) as Record<string, unknown>;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** The sealed file text of a state, for the given space. */
+export async function sealedText(
+  core: RepositoryCore,
+  space: string,
+  state: SnapshotState,
+): Promise<Uint8Array> {
+  const { open, canonical } = snapshotTexts(state);
+  const mac = await core.integrity.seal(space, canonical);
+  return encoder.encode(`${open},"integrity":{"version":1,"mac":${JSON.stringify(mac)}}}`);
+}
+
+export function currentState(core: RepositoryCore): SnapshotState {
+  return {
+    records: core.records,
+    draft: core.draft,
+    queuedDrafts: core.queuedDrafts,
+    awards: core.awards,
+    stickers: core.stickers,
+  };
+}
+
+export interface WriteOptions {
+  queuedDrafts?: readonly PhotoDraft[];
+  stickers?: ReadonlyMap<string, CatSticker>;
+}
+
+/** Badges reached by the counting records, keeping the first date of those already held. */
+export function recomputedAwards(
+  core: RepositoryCore,
+  records: readonly Encounter[],
+  awards: Readonly<Record<string, string>>,
+): Record<string, string> {
+  const counted = countingRecords(records);
+  const result: Record<string, string> = {};
+  let now: string | null = null;
+  for (const achievement of achievements) {
+    if (!achievement.reached(counted)) continue;
+    result[achievement.code] =
+      awards[achievement.code] ?? (now ??= formatLocalDateTime(core.now()));
+  }
+  return result;
+}
+
+/**
+ * Stores a changed state as the new snapshot and only then takes it into memory. A failure
+ * at any step leaves memory as it was and reaches the caller.
+ */
+export async function write(
+  core: RepositoryCore,
+  records: readonly Encounter[],
+  draft: PhotoDraft | null,
+  awards: Readonly<Record<string, string>>,
+  options: WriteOptions = {},
+): Promise<void> {
+  const newAwards = recomputedAwards(core, records, awards);
+  const queue = [...(options.queuedDrafts ?? core.queuedDrafts)];
+  let current = draft;
+  if (!current && queue.length > 0) current = queue.pop() ?? null;
+  const stickers = options.stickers ?? core.stickers;
+  const state: SnapshotState = {
+    records: [...records],
+    draft: current,
+    queuedDrafts: queue,
+    awards: newAwards,
+    stickers,
+  };
+  const space = core.spaceFolder;
+  const bytes = await sealedText(core, space, state);
+  const main = joinPath(space, mainFile);
+  const tmp = joinPath(space, snapshotTmpFile);
+  await core.files.writeFile(tmp, bytes);
+  if (!core.restoredFromBackup && (await core.files.stat(main)) !== null) {
+    await core.files.copy(main, joinPath(space, backupFile));
+  }
+  await core.files.rename(tmp, main);
+  core.records = state.records;
+  core.draft = state.draft;
+  core.queuedDrafts = state.queuedDrafts;
+  core.awards = state.awards;
+  core.stickers = stickers;
+  core.restoredFromBackup = false;
+  core.notify();
+}
+
+/** Writes "name.tmp" and renames it to "name.json"; the two snapshot names are sealed. */
+export async function replaceLocalJson(
+  core: RepositoryCore,
+  name: string,
+  content: SnapshotState | Record<string, unknown>,
+): Promise<void> {
+  const space = core.spaceFolder;
+  let bytes: Uint8Array;
+  if (name === 'collection' || name === 'collection.backup') {
+    bytes = await sealedText(core, space, content as SnapshotState);
+  } else {
+    bytes = encoder.encode(JSON.stringify(content));
+  }
+  const tmp = joinPath(space, `${name}.tmp`);
+  await core.files.writeFile(tmp, bytes);
+  await core.files.rename(tmp, joinPath(space, `${name}.json`));
+}
+
+function parseObject(bytes: Uint8Array): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(decoder.decode(bytes));
+  } catch {
+    throw new FormatFailure(messages.invalidJson);
+  }
+  if (!isJsonObject(value)) throw new FormatFailure(messages.invalidJson);
+  return value;
+}
+
+/** Parses a stored snapshot after checking its seal for the space. */
+export async function readChecked(
+  core: RepositoryCore,
+  space: string,
+  bytes: Uint8Array,
+): Promise<SnapshotState> {
+  const map = parseObject(bytes);
+  const block = map.integrity;
+  delete map.integrity;
+  if (block === undefined) {
+    if (await core.integrity.required(space)) {
+      throw new IntegrityFailure(integrityMessages.signatureMissing);
+    }
+  } else {
+    const refused = () => new IntegrityFailure(integrityMessages.verifyFailed);
+    if (!isJsonObject(block) || block.version !== 1 || typeof block.mac !== 'string') {
+      throw refused();
+    }
+    if (!(await core.integrity.verify(space, canonicalJson(map), block.mac))) throw refused();
+  }
+  return read(space, map);
+}
+
+/** Reads a snapshot object into a state, refusing anything malformed. */
+export function read(space: string, map: Record<string, unknown>): SnapshotState {
+  if (map.version !== 1) throw new FormatFailure(storeMessages.unsupportedVersion);
+  if (!Array.isArray(map.records)) throw new FormatFailure(messages.invalidJson);
+  const records = map.records.map((value) => Encounter.fromJson(value));
+  const draft =
+    map.draft === undefined || map.draft === null ? null : PhotoDraft.fromJson(map.draft);
+  const queuedRaw = map.queuedDrafts ?? [];
+  if (!Array.isArray(queuedRaw)) throw new FormatFailure(messages.invalidJson);
+  const queuedDrafts = queuedRaw.map((value) => PhotoDraft.fromJson(value));
+  for (const record of records) {
+    photoPath(space, record.photo);
+    const ruleOk =
+      record.ruleVersion === 1 ||
+      (record.ruleVersion === 2 && isRuleTwoRarity(record.hash, record.rarity));
+    if (!ruleOk) throw new IntegrityFailure(integrityMessages.rarityMismatch);
+  }
+  for (const queued of [...(draft ? [draft] : []), ...queuedDrafts]) photoPath(space, queued.photo);
+  const awardsRaw = map.awards ?? {};
+  if (!isJsonObject(awardsRaw) || Object.values(awardsRaw).some((v) => typeof v !== 'string')) {
+    throw new FormatFailure(messages.invalidJson);
+  }
+  const stickers = new Map<string, CatSticker>();
+  const stickersRaw = map.stickers ?? {};
+  if (!isJsonObject(stickersRaw)) throw new FormatFailure(messages.invalidSticker);
+  for (const [key, value] of Object.entries(stickersRaw)) {
+    const sticker = CatSticker.fromJson(value);
+    if (sticker.hash !== key) throw new FormatFailure(storeMessages.stickerKeyMismatch);
+    stickers.set(key, sticker);
+  }
+  return { records, draft, queuedDrafts, awards: awardsRaw as Record<string, string>, stickers };
+}
+
+function isRuleTwoRarity(hash: string, rarity: string): boolean {
+  try {
+    return rarityForPhotoHash(hash) === rarity;
+  } catch {
+    return false;
+  }
+}
+
+async function readIfPresent(core: RepositoryCore, path: string): Promise<Uint8Array | null> {
+  try {
+    return await core.files.readFile(path);
+  } catch (failure) {
+    if (failure instanceof FileFailure && failure.code === 'notFound') return null;
+    throw failure;
+  }
+}
+
+function resetState(core: RepositoryCore): void {
+  core.stickers = new Map();
+  core.verifiedStickers = new Set();
+  core.records = [];
+  core.awards = {};
+  core.draft = null;
+  core.queuedDrafts = [];
+  core.discardedDrafts = new Map();
+  core.restoredFromBackup = false;
+}
+
+/** Resets the state and reads the current space. */
+export async function load(core: RepositoryCore): Promise<void> {
+  stopCutouts(core);
+  resetState(core);
+  const space = core.spaceFolder;
+  await core.files.createFolder(joinPath(space, 'photos'));
+  core.discardedDrafts = await readDiscardedDrafts(core, space);
+
+  let state: SnapshotState | null = null;
+  const main = await core.files.stat(joinPath(space, mainFile));
+  const backupPath = joinPath(space, backupFile);
+  if (main !== null) {
+    try {
+      const bytes = await core.files.readFile(joinPath(space, mainFile));
+      state = await readChecked(core, space, bytes);
+    } catch (failure) {
+      const backup = await readIfPresent(core, backupPath);
+      if (backup === null) throw failure;
+      state = await readChecked(core, space, backup);
+      core.restoredFromBackup = true;
+    }
+  } else {
+    const backup = await readIfPresent(core, backupPath);
+    if (backup !== null) {
+      state = await readChecked(core, space, backup);
+      core.restoredFromBackup = true;
+    }
+  }
+  if (state) {
+    core.records = state.records;
+    core.draft = state.draft;
+    core.queuedDrafts = state.queuedDrafts;
+    core.awards = state.awards;
+    core.stickers = state.stickers;
+  }
+  const storedStickerFiles = new Set(
+    [...core.stickers.values()].flatMap((sticker) => (sticker.file ? [sticker.file] : [])),
+  );
+
+  const drafts = [...(core.draft ? [core.draft] : []), ...core.queuedDrafts];
+  const journal = new Map(core.discardedDrafts);
+  if (core.restoredFromBackup) {
+    for (const draft of drafts) {
+      if (journal.has(draft.id)) continue;
+      if ((await core.files.stat(photoPath(space, draft.photo))) === null) {
+        journal.set(draft.id, draft.photo);
+      }
+    }
+  }
+  await verifyStickers(core, space);
+  for (const draft of drafts) {
+    if (draft.catCheck === 'noCat' && !journal.has(draft.id)) journal.set(draft.id, draft.photo);
+  }
+  if (journal.size !== core.discardedDrafts.size) await storeDiscardedDrafts(core, journal);
+  filterDiscardedDrafts(core);
+  await finishDraftCleanup(core);
+
+  if (!(await core.integrity.required(space))) {
+    const current = currentState(core);
+    await replaceLocalJson(core, 'collection', current);
+    await replaceLocalJson(core, 'collection.backup', current);
+    await core.integrity.enforce(space);
+  }
+  if (!core.restoredFromBackup && state !== null) {
+    await sweepOrphans(core, space, storedStickerFiles);
+  }
+  core.notify();
+  void processCutouts(core);
+  void processCaptures(core);
+}
+
+/** Ready stickers whose file is missing, too large or changed become `failed`. */
+async function verifyStickers(core: RepositoryCore, space: string): Promise<void> {
+  let changed: Map<string, CatSticker> | null = null;
+  for (const [hash, sticker] of core.stickers) {
+    if (sticker.status !== 'ready' || !sticker.file) continue;
+    const path = stickerPath(space, sticker.file);
+    let good: boolean;
+    try {
+      const info = await core.files.stat(path);
+      good =
+        info !== null &&
+        info.type === 'file' &&
+        info.size <= maxStickerBytes &&
+        (await fileDigestHex(core.files, path)) === sticker.digest;
+    } catch {
+      // A read that failed says nothing about the file: keep the record, unverified.
+      continue;
+    }
+    if (good) {
+      core.verifiedStickers.add(sticker.file);
+    } else {
+      changed ??= new Map(core.stickers);
+      changed.set(hash, failedSticker(sticker));
+    }
+  }
+  if (changed) core.stickers = changed;
+}
+
+export function failedSticker(sticker: CatSticker): CatSticker {
+  return new CatSticker({
+    hash: sticker.hash,
+    status: 'failed',
+    revision: sticker.revision,
+    x: sticker.x,
+    y: sticker.y,
+  });
+}
+
+const draftPhotoPattern = /^[0-9]+-[0-9]+\.jpg$/;
+const stickerTmpPattern = /^[a-f0-9]{64}-[0-9]+-[a-f0-9]{16}\.png\.tmp$/;
+
+/**
+ * Removes draft photos and sticker files that no stored record refers to: the leftovers of a
+ * staging, collection or cut-out that was cut off before its snapshot was written. Runs only
+ * after the main file was read, so a damaged main file never costs the photos it names.
+ */
+async function sweepOrphans(
+  core: RepositoryCore,
+  space: string,
+  storedStickerFiles: ReadonlySet<string>,
+): Promise<void> {
+  const photos = new Set<string>();
+  for (const record of core.records) photos.add(record.photo);
+  for (const draft of [...(core.draft ? [core.draft] : []), ...core.queuedDrafts]) {
+    photos.add(draft.photo);
+  }
+  for (const photo of core.discardedDrafts.values()) photos.add(photo);
+  const stickerFiles = new Set(storedStickerFiles);
+  for (const sticker of core.stickers.values()) if (sticker.file) stickerFiles.add(sticker.file);
+  try {
+    for (const entry of await core.files.list(joinPath(space, 'photos'))) {
+      if (entry.type !== 'file' || !draftPhotoPattern.test(entry.name)) continue;
+      if (!photos.has(entry.name)) await core.files.deleteRecursive(photoPath(space, entry.name));
+    }
+    const stickers = joinPath(space, 'stickers');
+    if ((await core.files.stat(stickers)) === null) return;
+    for (const entry of await core.files.list(stickers)) {
+      if (entry.type !== 'file') continue;
+      const orphan = stickerFilePattern.test(entry.name)
+        ? !stickerFiles.has(entry.name)
+        : stickerTmpPattern.test(entry.name);
+      if (orphan) await core.files.deleteRecursive(stickerPath(space, checkedFileName(entry.name)));
+    }
+  } catch {
+    // Leftovers are harmless; the next load tries again.
+  }
+}
+
+/** Removes every local trace of the app's data and starts over as an empty guest. */
+export function clearLocalData(core: RepositoryCore): Promise<void> {
+  return core.locked(async () => {
+    core.cloudHooks.stopUploads();
+    stopLocations(core);
+    await core.cloudHooks.clearStoredIdentity();
+    core.cloud = null;
+    core.spaceFolder = core.root;
+    core.records = [];
+    core.awards = {};
+    core.draft = null;
+    core.queuedDrafts = [];
+    core.discardedDrafts = new Map();
+    core.notify();
+    await core.files.deleteRecursive(core.root);
+    await clearTransientCache(core);
+    await load(core);
+  });
+}
+
+/** Empties the temporary folder; links are removed themselves, never what they point to. */
+export async function clearTransientCache(core: RepositoryCore): Promise<void> {
+  const info = await core.files.stat(core.temporary);
+  if (info === null) return;
+  for (const entry of await core.files.list(core.temporary)) {
+    await core.files.deleteRecursive(joinPath(core.temporary, entry.name));
+  }
+}
