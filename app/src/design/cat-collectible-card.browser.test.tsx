@@ -26,7 +26,9 @@ function encounter(changes: Partial<EncounterInit> = {}): Encounter {
 const sticker = '/assets/art/cat-harbor-scene-v1.webp';
 
 async function setReducedMotion(on: boolean) {
-  await cdp().send('Emulation.setEmulatedMedia', {
+  // The Playwright provider hands out Chromium's own session, which has `send`.
+  const session = cdp() as unknown as { send(method: string, params: object): Promise<unknown> };
+  await session.send('Emulation.setEmulatedMedia', {
     features: [{ name: 'prefers-reduced-motion', value: on ? 'reduce' : 'no-preference' }],
   });
 }
