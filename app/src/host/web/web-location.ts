@@ -61,7 +61,7 @@ export class WebLocation {
     }
     const geolocation = this.#geolocation;
     if (!geolocation) throw await this.#failure('unsupported', 'unavailable');
-    const language = await this.#language().catch(() => 'en' as const);
+    // Registered before anything is awaited, so a cancel that follows at once still counts.
     return new Promise<CodecValue>((resolve, reject) => {
       const finish = (outcome: () => void) => {
         if (!this.#running.delete(cancel)) return;
@@ -80,7 +80,7 @@ export class WebLocation {
         },
         (error) => {
           if (error.code !== permissionDenied) return;
-          finish(() => reject(new PlatformException('permission', messages.permission[language])));
+          finish(() => void this.#failure('permission', 'permission').then(reject));
         },
         { enableHighAccuracy: true, maximumAge: maxAgeMs },
       );
