@@ -9,6 +9,9 @@ import { createStore } from './repositories/store';
 import { accountRoutes } from './routes/api-accounts';
 import { collectionRoutes } from './routes/api-collections';
 import { sharingRoutes } from './routes/api-sharing';
+import { adminRoutes } from './routes/admin';
+import { webPageRoutes } from './routes/web-pages';
+import { EnquiryService } from './services/enquiry-service';
 import { bearer, sendError, type RouteErrors } from './routes/http';
 import { tokenHash } from './security/secrets';
 import {
@@ -23,6 +26,7 @@ import type { BlobStore } from './storage/blob-store';
 
 export const backendRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const publicDir = join(backendRoot, 'public');
+const assetsDir = join(backendRoot, 'assets');
 
 export interface AppOptions {
   db: Db;
@@ -173,6 +177,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   accountRoutes(app, services);
   collectionRoutes(app, services);
   sharingRoutes(app, services);
+  adminRoutes(app, services, assetsDir);
+  webPageRoutes(app, services, new EnquiryService(context), publicDir);
 
   if (appDist) {
     await app.register(fastifyStatic, {
