@@ -105,7 +105,7 @@ export class TestWorld {
   }
 
   async dispose(): Promise<void> {
-    await rm(this.base, { recursive: true, force: true });
+    await rm(this.base, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   }
 }
 

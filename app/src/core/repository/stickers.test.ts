@@ -1,0 +1,135 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import type { CodecValue } from '../platform/channels';
+import type { CatRepository } from './cat-repository';
+import { deferred, settle } from './testing/deferred';
+import { TestWorld } from './testing/world';
+
+let world: TestWorld;
+beforeEach(async () => (world = await TestWorld.create()));
+afterEach(() => world.dispose());
+
+async function collected(repository: CatRepository, seed = 'cat') {
+  const draft = await repository.stage(await world.photo(seed), 'camera');
+  return (await repository.collect(draft.id)).encounter;
+}
+
+describe('sticker requests', () => {
+  it('checks the tap point', async () => {
+    const repository = await world.loaded();
+    const encounter = await collected(repository);
+    const space = repository.spaceFolder;
+    await expect(repository.ensureCatSticker(encounter.id, space, { x: 0.5 })).rejects.toThrow(
+      '请在照片里的猫咪身上点选',
+    );
+    await expect(
+      repository.ensureCatSticker(encounter.id, space, { retry: true, x: 1.5, y: 0 }),
+    ).rejects.toThrow('请在照片里的猫咪身上点选');
+    await repository.ensureCatSticker(encounter.id, space, { retry: true, x: 1, y: 0 });
+    await repository.processCutouts();
+    expect(repository.stickerFor(encounter)).toMatchObject({
+      status: 'ready',
+      revision: 2,
+      x: 1,
+      y: 0,
+    });
+    const tap = world.vision.calls.filter((call) => call.method === 'cutout').at(-1);
+    expect(tap?.args).toMatchObject({ x: 1, y: 0 });
+  });
+
+  it('redoes old styles when asked without retry, and new ones only on retry', async () => {
+    world.vision.styleVersion = 4;
+    const repository = await world.loaded();
+    const encounter = await collected(repository);
+    const space = repository.spaceFolder;
+    expect(await repository.hasCartoon(encounter)).toBe(false);
+    world.vision.styleVersion = 5;
+    await repository.ensureCatSticker(encounter.id, space);
+    await repository.processCutouts();
+    expect(repository.stickerFor(encounter)).toMatchObject({ revision: 2, styleVersion: 5 });
+    expect(await repository.hasCartoon(encounter)).toBe(true);
+    await repository.ensureCatSticker(encounter.id, space);
+    expect(repository.stickerFor(encounter)?.revision).toBe(2);
+    await repository.ensureCatSticker(encounter.id, space, { retry: true });
+    expect(repository.stickerFor(encounter)?.status).toBe('queued');
+  });
+
+  it('drops the result of an older revision and stores the newest', async () => {
+    const repository = await world.loaded();
+    const encounter = await collected(repository);
+    const space = repository.spaceFolder;
+    const replies: Array<ReturnType<typeof deferred<CodecValue>>> = [];
+    const cutout = world.vision.cutout;
+    world.vision.cutout = () => {
+      const reply = deferred<CodecValue>();
+      replies.push(reply);
+      return reply.promise;
+    };
+    await repository.ensureCatSticker(encounter.id, space, { retry: true });
+    await settle();
+    await repository.ensureCatSticker(encounter.id, space, { retry: true, x: 0.2, y: 0.3 });
+    expect(repository.stickerFor(encounter)?.revision).toBe(3);
+    replies[0]!.resolve(await cutout({ hash: encounter.hash, x: null, y: null }));
+    await settle(10);
+    expect(repository.stickerFor(encounter)?.status).toBe('queued');
+    await settle();
+    replies[1]!.resolve(await cutout({ hash: encounter.hash, x: 0.2, y: 0.3 }));
+    await repository.processCutouts();
+    const sticker = repository.stickerFor(encounter)!;
+    expect(sticker).toMatchObject({ status: 'ready', revision: 3, x: 0.2, y: 0.3 });
+    expect(sticker.file).toMatch(new RegExp(`^${encounter.hash}-3-[a-f0-9]{16}\\.png$`));
+  });
+
+  it('stores a no-cat result without a file and reports the capture as failed', async () => {
+    const repository = await world.loaded();
+    const encounter = await collected(repository);
+    world.vision.cutout = (args) => ({ hash: args.hash ?? null, status: 'noCat', catCount: 0 });
+    await repository.ensureCatSticker(encounter.id, repository.spaceFolder, { retry: true });
+    await repository.processCutouts();
+    expect(repository.stickerFor(encounter)).toMatchObject({ status: 'noCat', file: null });
+    expect(repository.captureFailed(encounter)).toBe(true);
+    expect(await repository.displayPhoto(encounter)).toBe(repository.photoFile(encounter.photo));
+  });
+
+  it('marks the sticker failed on a reply for another photo or still queued', async () => {
+    const repository = await world.loaded();
+    const encounter = await collected(repository);
+    for (const reply of [
+      { hash: 'f'.repeat(64), status: 'ready' },
+      { hash: encounter.hash, status: 'queued' },
+    ]) {
+      world.vision.cutout = () => reply;
+      await repository.ensureCatSticker(encounter.id, repository.spaceFolder, { retry: true });
+      await repository.processCutouts();
+      expect(repository.stickerFor(encounter)).toMatchObject({ status: 'failed', file: null });
+    }
+  });
+
+  it('names files by revision and tracks files deleted behind its back', async () => {
+    const repository = await world.loaded();
+    const encounter = await collected(repository);
+    for (let i = 0; i < 11; i++) {
+      await repository.ensureCatSticker(encounter.id, repository.spaceFolder, { retry: true });
+    }
+    await repository.processCutouts();
+    const sticker = repository.stickerFor(encounter)!;
+    expect(sticker.revision).toBe(12);
+    expect(sticker.file).toMatch(new RegExp(`^${encounter.hash}-12-[a-f0-9]{16}\\.png$`));
+    const path = join(repository.spaceFolder, 'stickers', sticker.file!);
+    expect(await repository.displayPhoto(encounter)).toBe(path);
+    await rm(path);
+    expect(await repository.hasSticker(encounter)).toBe(false);
+    expect(repository.mapPhoto(encounter)).toBe(path);
+    const reloaded = await world.loaded();
+    expect(reloaded.stickerFor(encounter)?.status).toBe('failed');
+    expect(reloaded.mapPhoto(encounter)).toBe(reloaded.photoFile(encounter.photo));
+  });
+
+  it('ignores demo encounters and unknown ids', async () => {
+    const repository = await world.loaded();
+    await repository.ensureCatSticker('demo-0', repository.spaceFolder);
+    expect(repository.stickers.size).toBe(0);
+  });
+});
