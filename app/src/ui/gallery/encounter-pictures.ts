@@ -1,0 +1,79 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { Encounter } from '../../core/models';
+
+/** How an encounter's picture is shown: read from the repository, which answers some of it late. */
+export interface EncounterPicture {
+  /** The cut-out failed or found no cat. */
+  captureFailed: boolean;
+  /** A cut-out on a clear background exists. */
+  hasSticker: boolean;
+  hasCartoon: boolean;
+  /** The picture file to show: cartoon, sticker or photo. */
+  displayPhoto: string | null;
+}
+
+/** The parts of the repository the picture of an encounter comes from. */
+export interface PictureSource {
+  displayPhoto(encounter: Encounter): Promise<string> | string;
+  hasCartoon(encounter: Encounter): Promise<boolean> | boolean;
+  hasSticker?(encounter: Encounter): Promise<boolean> | boolean;
+  captureFailed?(encounter: Encounter): boolean;
+}
+
+export const unknownPicture: EncounterPicture = {
+  captureFailed: false,
+  hasSticker: false,
+  hasCartoon: false,
+  displayPhoto: null,
+};
+
+export async function encounterPicture(
+  source: PictureSource,
+  encounter: Encounter,
+): Promise<EncounterPicture> {
+  const failed = source.captureFailed?.(encounter) ?? false;
+  const [displayPhoto, hasCartoon, hasSticker] = await Promise.all([
+    Promise.resolve(source.displayPhoto(encounter)).catch(() => null),
+    Promise.resolve(source.hasCartoon(encounter)).catch(() => false),
+    Promise.resolve(source.hasSticker?.(encounter) ?? false).catch(() => false),
+  ]);
+  return { captureFailed: failed, hasSticker, hasCartoon, displayPhoto };
+}
+
+/**
+ * The pictures of `records` by encounter id, read again whenever `version` changes (the
+ * repository's snapshot); the previous answers stay shown until the new ones arrive.
+ */
+export function useEncounterPictures(
+  source: PictureSource,
+  records: readonly Encounter[],
+  version: unknown,
+): ReadonlyMap<string, EncounterPicture> {
+  const [pictures, setPictures] = useState<ReadonlyMap<string, EncounterPicture>>(new Map());
+  useEffect(() => {
+    let live = true;
+    void Promise.all(
+      records.map(async (record) => [record.id, await encounterPicture(source, record)] as const),
+    ).then((entries) => {
+      if (live) setPictures(new Map(entries));
+    });
+    return () => {
+      live = false;
+    };
+  }, [source, records, version]);
+  return pictures;
+}
+
+const versions = new WeakMap<object, number>();
+
+/** A number that changes with every change notice of `source`; the caller re-renders on it. */
+export function useChangeVersion(source: { subscribe(listener: () => void): () => void }): number {
+  return useSyncExternalStore(
+    (listener) =>
+      source.subscribe(() => {
+        versions.set(source, (versions.get(source) ?? 0) + 1);
+        listener();
+      }),
+    () => versions.get(source) ?? 0,
+  );
+}

@@ -1,0 +1,100 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import type { Rarity } from '../../core/models';
+import { cleanup, render, settle } from '../testing/render';
+import { galleryList, GalleryPage } from './gallery-page';
+import { sampleEncounter, samplePictures } from './testing/sample-encounters';
+
+afterEach(cleanup);
+
+const settled = sampleEncounter(1, { rarity: 'r' });
+const waiting = sampleEncounter(2, { rarity: 'r', pendingUpload: true, ruleVersion: 1 });
+const v2Pending = sampleEncounter(3, { rarity: 'r', pendingUpload: true, ruleVersion: 2 });
+const ssr = sampleEncounter(4, { rarity: 'ssr' });
+
+describe('galleryList', () => {
+  it.each([
+    { filter: null, ids: ['e-4', 'e-3', 'e-2', 'e-1'] },
+    { filter: 'r', ids: ['e-3', 'e-1'] },
+    { filter: 'ssr', ids: ['e-4'] },
+    { filter: 'n', ids: [] },
+  ] as { filter: Rarity | null; ids: string[] }[])(
+    'under $filter lists $ids',
+    ({ filter, ids }) => {
+      expect(galleryList([settled, waiting, v2Pending, ssr], filter).map((e) => e.id)).toEqual(ids);
+    },
+  );
+});
+
+function gallery(records = [settled, waiting], filter: Rarity | null = null, height = 800) {
+  const handlers = { onFilter: vi.fn(), onDetails: vi.fn(), onCapture: vi.fn(), onAbout: vi.fn() };
+  return {
+    handlers,
+    node: (
+      <GalleryPage
+        records={records}
+        pictures={samplePictures(records)}
+        rarityFilter={filter}
+        height={height}
+        {...handlers}
+      />
+    ),
+  };
+}
+
+const cards = () =>
+  [...document.querySelectorAll('[data-testid="gallery-card"]')].map((card) =>
+    card.getAttribute('data-encounter'),
+  );
+
+describe('GalleryPage', () => {
+  it('under a filter with only records waiting for the cloud shows the hidden-records empty state', async () => {
+    const { node } = gallery([waiting], 'r');
+    await render(node);
+    expect(cards()).toEqual([]);
+    const empty = page.getByTestId('gallery-empty').element().textContent;
+    expect(empty).toContain('这一页，等下一次幸运填满');
+    // The counts are of all records.
+    expect(page.getByTestId('gallery-count').element().textContent).toBe('收藏了 1 次温柔相遇');
+  });
+
+  it('without records invites the first encounter and records it with the camera', async () => {
+    const { node, handlers } = gallery([]);
+    await render(node);
+    expect(page.getByTestId('gallery-empty').element().textContent).toContain(
+      '第一位朋友，正在等你遇见',
+    );
+    await page.getByTestId('gallery-record').click();
+    expect(handlers.onCapture).toHaveBeenCalledOnce();
+  });
+
+  it('chips set the filter, "All" clears it, and a card opens its encounter', async () => {
+    const { node, handlers } = gallery([settled, waiting], 'r');
+    await render(node);
+    expect(cards()).toEqual(['e-1']);
+    await page.getByTestId('gallery-filter-r').click();
+    await page.getByTestId('gallery-filter-all').click();
+    expect(handlers.onFilter.mock.calls).toEqual([['r'], [null]]);
+    await page.getByTestId('gallery-card').click();
+    expect(handlers.onDetails).toHaveBeenCalledWith(settled);
+  });
+
+  it('shows the failure mark for a failed cut-out and the pending mark for a waiting grade', async () => {
+    const records = [0, 1, 2, 3, 4, 5].map((index) =>
+      sampleEncounter(index, index === 4 ? { pendingUpload: true, ruleVersion: 1 } : {}),
+    );
+    await render(gallery(records).node);
+    await settle(50);
+    const card = (id: string) => document.querySelector(`[data-encounter="${id}"]`)!;
+    expect(card('e-5').querySelector('[data-testid="cat-capture-failure"]')).not.toBeNull();
+    expect(card('e-5').querySelector('[data-testid="rarity-image-mark"]')).toBeNull();
+    expect(card('e-4').querySelector('[data-testid="rarity-mark-pending"]')).not.toBeNull();
+    expect(card('e-0').querySelector('[data-testid="cat-scene-artwork"]')).not.toBeNull();
+  });
+
+  it('in a very low window shows the one-line count instead of the header', async () => {
+    await render(gallery([settled, waiting], null, 280).node, { width: 390, height: 280 });
+    expect(page.getByText('猫咪图鉴 · 2 次相遇').element()).toBeTruthy();
+    expect(document.querySelector('[data-testid="about"]')).toBeNull();
+  });
+});

@@ -1,0 +1,287 @@
+import { Box, Button, ButtonBase, Chip, Typography } from '@mui/material';
+import { memo } from 'react';
+import { encounterDisplayTitle, tr } from '../../core/app-language';
+import { rarities, RarityLabel, type Encounter, type Rarity } from '../../core/models';
+import { CatPortrait } from '../../design/cat-portrait';
+import { CatSceneArtwork } from '../../design/cat-scene-artwork';
+import { dateLabel } from '../../design/date-label';
+import { RarityMarkedImage } from '../../design/rarity-mark';
+import { useSize } from '../../design/use-size';
+import { useAppLanguage } from '../app-language-scope';
+import { HomeHeader } from '../home/home-parts';
+import { PhotoImage } from '../photo';
+import { CatCaptureFailure } from '../sticker/cat-capture-failure';
+import { colors, withOpacity } from '../theme';
+import { unknownPicture, type EncounterPicture } from './encounter-pictures';
+
+/** Newest first; under a filter only records whose settled rarity is the filter. */
+export function galleryList(records: readonly Encounter[], filter: Rarity | null): Encounter[] {
+  const newestFirst = [...records].reverse();
+  if (filter === null) return newestFirst;
+  return newestFirst.filter((record) => record.rarityIsSettled && record.rarity === filter);
+}
+
+export interface GalleryPageProps {
+  records: readonly Encounter[];
+  /** By encounter id; a record without an entry shows as still loading. */
+  pictures: ReadonlyMap<string, EncounterPicture>;
+  rarityFilter: Rarity | null;
+  /** The height the tab has. */
+  height: number;
+  onFilter(rarity: Rarity | null): void;
+  onDetails(encounter: Encounter): void;
+  onCapture(): void;
+  onAbout(): void;
+}
+
+const tileMax = 240;
+const gap = 13;
+
+/** The collection gallery: its count, the rarity chips and the grid of cards. */
+export function GalleryPage({
+  records,
+  pictures,
+  rarityFilter,
+  height,
+  onFilter,
+  onDetails,
+  onCapture,
+  onAbout,
+}: GalleryPageProps) {
+  useAppLanguage();
+  const list = galleryList(records, rarityFilter);
+  const low = height < 300;
+  return (
+    <Box data-testid="gallery-page" sx={{ height: '100%', overflowY: 'auto' }}>
+      {low ? (
+        <Typography sx={{ px: 2.5, pt: 1.5, fontWeight: 800, color: colors.ink }}>
+          {tr('猫咪图鉴 · {0} 次相遇', [records.length])}
+        </Typography>
+      ) : (
+        <>
+          <HomeHeader
+            title={tr('猫咪图鉴')}
+            subtitle="LITTLE FRIENDS, BIG MEMORIES"
+            onAbout={onAbout}
+          />
+          <Typography
+            data-testid="gallery-count"
+            sx={{ px: 2.5, fontSize: 13, color: colors.grey }}
+          >
+            {tr('收藏了 {0} 次温柔相遇', [records.length])}
+          </Typography>
+        </>
+      )}
+      <Box
+        data-testid="gallery-filters"
+        sx={{
+          display: 'flex',
+          gap: 1,
+          overflowX: 'auto',
+          px: 2.5,
+          py: 1.5,
+          scrollbarWidth: 'none',
+        }}
+      >
+        <FilterChip
+          label={tr('全部')}
+          selected={rarityFilter === null}
+          onClick={() => onFilter(null)}
+          testId="gallery-filter-all"
+        />
+        {rarities.map((rarity) => (
+          <FilterChip
+            key={rarity}
+            label={RarityLabel.label(rarity)}
+            selected={rarityFilter === rarity}
+            color={colors.rarity[rarity]}
+            onClick={() => onFilter(rarity)}
+            testId={`gallery-filter-${rarity}`}
+          />
+        ))}
+      </Box>
+      {list.length > 0 ? (
+        <GalleryGrid list={list} pictures={pictures} onDetails={onDetails} />
+      ) : (
+        <GalleryEmpty hidden={records.length > 0} onCapture={onCapture} />
+      )}
+    </Box>
+  );
+}
+
+function FilterChip({
+  label,
+  selected,
+  color = colors.ink,
+  onClick,
+  testId,
+}: {
+  label: string;
+  selected: boolean;
+  color?: string;
+  onClick(): void;
+  testId: string;
+}) {
+  return (
+    <Chip
+      data-testid={testId}
+      aria-pressed={selected}
+      label={label}
+      onClick={onClick}
+      sx={{
+        flex: 'none',
+        fontWeight: 800,
+        borderRadius: '14px',
+        color: selected ? colors.ink : colors.grey,
+        bgcolor: selected ? withOpacity(color, 0.18) : '#FFFFFF',
+        border: `1px solid ${selected ? withOpacity(color, 0.5) : colors.line}`,
+        '&:hover': { bgcolor: selected ? withOpacity(color, 0.24) : '#F4F2EC' },
+      }}
+    />
+  );
+}
+
+function GalleryGrid({
+  list,
+  pictures,
+  onDetails,
+}: {
+  list: readonly Encounter[];
+  pictures: ReadonlyMap<string, EncounterPicture>;
+  onDetails(encounter: Encounter): void;
+}) {
+  const [ref, size] = useSize<HTMLDivElement>();
+  const width = size?.width ?? 0;
+  const columns = Math.max(1, Math.ceil((width + gap) / (tileMax + gap)));
+  return (
+    <div
+      ref={ref}
+      data-testid="gallery-grid"
+      style={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        gap,
+        padding: '0 20px 24px',
+      }}
+    >
+      {size
+        ? list.map((encounter) => (
+            <GalleryCard
+              key={encounter.id}
+              encounter={encounter}
+              picture={pictures.get(encounter.id) ?? unknownPicture}
+              onDetails={onDetails}
+            />
+          ))
+        : null}
+    </div>
+  );
+}
+
+/** One encounter of the grid; tapping it opens its card. */
+export const GalleryCard = memo(function GalleryCard({
+  encounter,
+  picture,
+  onDetails,
+}: {
+  encounter: Encounter;
+  picture: EncounterPicture;
+  onDetails(encounter: Encounter): void;
+}) {
+  const rarity = encounter.rarityIsSettled ? encounter.rarity : null;
+  return (
+    <ButtonBase
+      data-testid="gallery-card"
+      data-encounter={encounter.id}
+      onClick={() => onDetails(encounter)}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        aspectRatio: '0.72',
+        p: 1,
+        borderRadius: '22px',
+        bgcolor: '#FFFFFF',
+        border: `1px solid ${withOpacity(colors.ink, 0.04)}`,
+        textAlign: 'left',
+        minWidth: 0,
+      }}
+    >
+      <Box
+        sx={{
+          flex: '1 1 0',
+          minHeight: 0,
+          borderRadius: '18px',
+          overflow: 'hidden',
+          bgcolor: '#F1EFE8',
+        }}
+      >
+        {picture.captureFailed ? (
+          <CatCaptureFailure compact />
+        ) : (
+          <RarityMarkedImage rarity={rarity}>
+            {picture.hasCartoon && picture.displayPhoto ? (
+              <CatSceneArtwork
+                file={picture.displayPhoto}
+                rarity={encounter.rarity}
+                fullBleed={false}
+                progress={1}
+              />
+            ) : (
+              <PhotoImage
+                path={picture.displayPhoto}
+                fit={picture.hasSticker ? 'contain' : 'cover'}
+                fallback={<CatPortrait variant={0} />}
+              />
+            )}
+          </RarityMarkedImage>
+        )}
+      </Box>
+      <Typography
+        data-testid="gallery-card-title"
+        noWrap
+        sx={{ mt: 1, px: 0.5, fontSize: 14, fontWeight: 800, color: colors.ink }}
+      >
+        {encounterDisplayTitle(encounter.title)}
+      </Typography>
+      <Typography sx={{ px: 0.5, fontSize: 11, color: colors.grey }}>
+        {dateLabel(encounter.createdAt).split('  ')[0]}
+      </Typography>
+    </ButtonBase>
+  );
+});
+
+function GalleryEmpty({ hidden, onCapture }: { hidden: boolean; onCapture(): void }) {
+  return (
+    <Box
+      data-testid="gallery-empty"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        px: 4,
+        py: 4,
+        gap: 1.25,
+      }}
+    >
+      <Box sx={{ width: 120, height: 120, borderRadius: '50%', overflow: 'hidden', mb: 1 }}>
+        <CatPortrait variant={1} />
+      </Box>
+      <Typography sx={{ fontSize: 18, fontWeight: 800, color: colors.ink }}>
+        {hidden ? tr('这一页，等下一次幸运填满') : tr('第一位朋友，正在等你遇见')}
+      </Typography>
+      <Typography sx={{ fontSize: 13, color: colors.grey }}>
+        {tr('识别到猫咪后，卡片会出现在这里。')}
+      </Typography>
+      <Button
+        variant="contained"
+        data-testid="gallery-record"
+        onClick={onCapture}
+        sx={{ mt: 1.5, px: 4 }}
+      >
+        {tr('去记录相遇')}
+      </Button>
+    </Box>
+  );
+}
