@@ -1,0 +1,62 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FolderBlobStore, type BlobStore } from '../src/storage/blob-store';
+import { auth, collect, databases, harness, json, register, type Harness } from './support/harness';
+
+/** A blob store whose deletes fail while `failing` is set, as a full or read-only disk would. */
+class FlakyStore implements BlobStore {
+  failing = false;
+  constructor(private readonly inner: BlobStore) {}
+  put(key: string, bytes: Buffer) {
+    return this.inner.put(key, bytes);
+  }
+  get(key: string) {
+    return this.inner.get(key);
+  }
+  async delete(key: string) {
+    if (this.failing) throw new Error('disk unavailable');
+    return this.inner.delete(key);
+  }
+}
+
+describe.each(databases)('retrying file clean-up on %s', (kind) => {
+  let h: Harness;
+  let store: FlakyStore;
+  let clock = Date.parse('2026-12-19T10:00:00Z');
+  beforeAll(async () => {
+    store = new FlakyStore(
+      new FolderBlobStore(join(mkdtempSync(join(tmpdir(), 'mewdex-blobs-')), 'blobs')),
+    );
+    h = await harness(kind, { blobs: store, now: () => new Date(clock) });
+  });
+  afterAll(() => h.close());
+
+  it('reports pending clean-up, keeps retrying and removes the files in the end', async () => {
+    const user = await register(h.app);
+    const record = await collect(h.app, user.token, 55);
+    const photo = await h.app.services.context.store.collections.findPhoto(record.photoId);
+    expect(await store.get(photo!.blob_key)).not.toBeNull();
+
+    store.failing = true;
+    const deleted = await h.app.inject({
+      method: 'DELETE',
+      url: '/api/account',
+      headers: auth(user.token),
+      payload: { password: user.password, confirmation: 'DELETE' },
+    });
+    expect(json(deleted)).toEqual({ deleted: true, cleanupPending: true });
+    expect(await store.get(photo!.blob_key)).not.toBeNull();
+    // The records are gone at once even though the file is not.
+    expect(
+      await h.app.services.context.store.collections.findPhoto(record.photoId),
+    ).toBeUndefined();
+
+    store.failing = false;
+    expect(await h.app.services.cleanup.run()).toBe(true); // not due yet: backoff
+    clock += 10 * 60_000;
+    expect(await h.app.services.cleanup.run()).toBe(false);
+    expect(await store.get(photo!.blob_key)).toBeNull();
+  });
+});

@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { auth, harness, image, json, register, uploadPhoto, type Harness } from './support/harness';
+
+describe('write limits', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness('sqlite', { limits: { writes: 3, signInPerAddress: 4 } });
+  });
+  afterAll(() => h.close());
+
+  it('limits writes per caller and leaves reads and other callers alone', async () => {
+    const user = await register(h.app);
+    const other = await register(h.app);
+    for (let i = 0; i < 3; i += 1)
+      expect((await uploadPhoto(h.app, user.token, await image(i))).statusCode).toBe(201);
+    const limited = await uploadPhoto(h.app, user.token, await image(9));
+    expect(limited.statusCode).toBe(429);
+    expect(json(limited)).toEqual({ error: 'Too many requests. Please try again shortly.' });
+    expect(
+      (await h.app.inject({ method: 'GET', url: '/api/collections', headers: auth(user.token) }))
+        .statusCode,
+    ).toBe(200);
+    expect((await uploadPhoto(h.app, other.token, await image(10))).statusCode).toBe(201);
+  });
+
+  it('limits sign-in attempts per address across names', async () => {
+    const answers = [];
+    for (let i = 0; i < 4; i += 1) {
+      answers.push(
+        (
+          await h.app.inject({
+            method: 'POST',
+            url: '/api/auth/login',
+            payload: { username: `name_${i}`, password: 'wrong password' },
+          })
+        ).statusCode,
+      );
+    }
+    // Two registrations above already used part of this address's window.
+    expect(answers).toEqual([401, 401, 429, 429]);
+  });
+});
