@@ -309,6 +309,11 @@ export async function load(core: RepositoryCore): Promise<void> {
       const bytes = await core.files.readFile(joinPath(space, mainFile));
       state = await readChecked(core, space, bytes);
     } catch (failure) {
+      // Only a refused content means a damaged file. A read or host failure says nothing
+      // about it, and running on the older backup would drop the newest changes for good.
+      if (!(failure instanceof FormatFailure || failure instanceof IntegrityFailure)) {
+        throw failure;
+      }
       const backup = await readIfPresent(core, backupPath);
       if (backup === null) throw failure;
       state = await readChecked(core, space, backup);
