@@ -1,4 +1,63 @@
 import { createRoot } from 'react-dom/client';
+import { appLanguage } from './core/app-language';
+import { MyPosition } from './core/my-position';
+import { loadRepository, type CatRepository } from './core/repository';
+import { DeviceCaptureCamera, installWebHost, WebImagePicker } from './host/web';
+import { AppLanguageScope } from './ui/app-language-scope';
+import type { AppServices } from './ui/app-services';
+import { Bootstrap } from './ui/bootstrap';
+import { registerVisionNotices } from './ui/licenses';
+import { MewdexApp } from './ui/mewdex-app';
+import { PictureUrls } from './ui/picture-urls';
+import { appSystemBarStyle, setSystemBarStyle } from './ui/system-bars';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<p>喵迹</p>);
+async function main(): Promise<void> {
+  const host = installWebHost();
+  appLanguage.setSystemLocales({
+    preferred: () => navigator.languages,
+    onChange: (listener) => {
+      window.addEventListener('languagechange', listener);
+      return () => window.removeEventListener('languagechange', listener);
+    },
+  });
+  await appLanguage.load();
+  registerVisionNotices();
+  setSystemBarStyle(appSystemBarStyle);
+
+  const services: AppServices = {
+    picker: new WebImagePicker({ files: host.files, folders: host.folders }),
+    createCamera: () => new DeviceCaptureCamera({ files: host.files, folders: host.folders }),
+    createPosition: () => new MyPosition(),
+  };
+  const pictures = new PictureUrls(host.files);
+
+  const load = async (): Promise<CatRepository> => {
+    await host.ready;
+    return loadRepository(host.folders, host.files, {
+      // Reopens a signed-in account once the cloud side of the repository offers it.
+      restoreCloud: async (repository) => {
+        const withCloud = repository as CatRepository & { restoreCloud?: () => Promise<void> };
+        await withCloud.restoreCloud?.();
+      },
+    });
+  };
+
+  const element = document.getElementById('root');
+  if (!element) return;
+  createRoot(element).render(
+    <AppLanguageScope>
+      <Bootstrap
+        load={load}
+        ready={(repository) => (
+          <MewdexApp repository={repository} services={services} pictures={pictures} />
+        )}
+      />
+    </AppLanguageScope>,
+  );
+
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+  }
+}
+
+void main();

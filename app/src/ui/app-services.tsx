@@ -1,0 +1,46 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { MyPosition } from '../core/my-position';
+
+/** The gallery, as the home and the capture page use it. */
+export interface ImagePicker {
+  /** One image from the gallery, as a file path; null when none was chosen. */
+  pickImage(): Promise<string | null>;
+  /** Files of a pick lost when the system ended the app, or the failure of that pick. */
+  retrieveLostData(): Promise<{ files: string[]; failure: Error | null }>;
+}
+
+/** The in-app camera, as the capture page uses it. */
+export interface CaptureCamera {
+  initialize(): Promise<void>;
+  readonly stream: MediaStream | null;
+  readonly previewSize: { width: number; height: number } | null;
+  takePicture(): Promise<string>;
+  dispose(): Promise<void>;
+}
+
+/** Platform pieces the screens use beyond the repository; the browser host provides them. */
+export interface AppServices {
+  picker: ImagePicker;
+  /** A new camera for each opening of the capture page. */
+  createCamera(): CaptureCamera;
+  /** The live position of the home, made once. */
+  createPosition(): MyPosition;
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function AppServicesScope({
+  services,
+  children,
+}: {
+  services: AppServices;
+  children: ReactNode;
+}) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useAppServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useAppServices needs an AppServicesScope above it');
+  return services;
+}

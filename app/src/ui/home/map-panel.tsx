@@ -1,0 +1,122 @@
+import { Box, Typography } from '@mui/material';
+import { useEffect, useMemo, useState, useSyncExternalStore, type Ref } from 'react';
+import { tr } from '../../core/app-language';
+import { demoEncounters, GeoPoint, type Encounter } from '../../core/models';
+import type { MyPosition } from '../../core/my-position';
+import { CatMap, type CatMapHandle } from '../map/cat-map';
+import { usePictureFiles } from '../picture-files';
+import type { HomeRepository } from './home-repository';
+
+const defaultCenter = new GeoPoint({ lat: 23.1328, lng: 113.326, source: 'manual' });
+
+/** Addresses of the orb pictures, loaded in the background; markers update when they arrive. */
+function useMapPhotos(repository: HomeRepository, records: readonly Encounter[]) {
+  const files = usePictureFiles();
+  const [urls, setUrls] = useState<ReadonlyMap<string, string>>(new Map());
+  const paths = useMemo(
+    () =>
+      repository.mapPhoto
+        ? records.filter((record) => !record.isDemo).map((record) => repository.mapPhoto!(record))
+        : [],
+    [repository, records],
+  );
+  useEffect(() => {
+    let live = true;
+    for (const path of paths) {
+      if (urls.has(path)) continue;
+      files.pictureUrl(path).then(
+        (url) => {
+          if (live) setUrls((old) => (old.has(path) ? old : new Map(old).set(path, url)));
+        },
+        () => undefined,
+      );
+    }
+    return () => {
+      live = false;
+    };
+  }, [paths, files, urls]);
+  return (encounter: Encounter): string | null =>
+    repository.mapPhoto ? (urls.get(repository.mapPhoto(encounter)) ?? null) : null;
+}
+
+/** The encounter map with its caption; the demo encounters stand in while there are none. */
+export function MapPanel({
+  repository,
+  position,
+  active,
+  onOpen,
+  mapRef,
+}: {
+  repository: HomeRepository;
+  position: MyPosition;
+  active: boolean;
+  onOpen: (encounter: Encounter) => void;
+  mapRef: Ref<CatMapHandle>;
+}) {
+  const records = repository.records;
+  const shown = useMemo(() => (records.length > 0 ? records : demoEncounters()), [records]);
+  const initialCenter = useMemo(
+    () => [...records].reverse().find((record) => record.point)?.point ?? defaultCenter,
+    [records],
+  );
+  const livePoint = useSyncExternalStore(
+    (listener) => position.subscribe(listener),
+    () => position.point,
+  );
+  const mapPhoto = useMapPhotos(repository, records);
+  const caption =
+    records.length > 0
+      ? records.some((record) => record.point)
+        ? tr('你的相遇足迹')
+        : tr('收藏已在图鉴 · 有地点后显示标记')
+      : livePoint
+        ? tr('我的位置 · 尚无相遇记录')
+        : tr('演示标记 · 不计入收藏');
+  return (
+    <Box
+      data-testid="map-panel"
+      sx={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 0,
+        borderRadius: '26px',
+        overflow: 'hidden',
+        bgcolor: '#E8EDE2',
+        isolation: 'isolate',
+      }}
+    >
+      <CatMap
+        ref={mapRef}
+        space={repository.spaceFolder}
+        records={shown}
+        position={position}
+        initialCenter={initialCenter}
+        illustratedByDefault={records.length === 0}
+        picker={false}
+        active={active}
+        onOpen={onOpen}
+        mapPhoto={mapPhoto}
+        stickerFor={(hash) => repository.stickers?.get(hash) ?? null}
+      />
+      <Typography
+        data-testid="map-caption"
+        sx={{
+          position: 'absolute',
+          left: 14,
+          bottom: 22,
+          zIndex: 500,
+          pointerEvents: 'none',
+          fontSize: 11,
+          fontWeight: 700,
+          color: '#343B33',
+          bgcolor: 'rgba(255, 255, 255, 0.86)',
+          px: 1.25,
+          py: 0.5,
+          borderRadius: 99,
+        }}
+      >
+        {caption}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,46 @@
+import { CssBaseline } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo } from 'react';
+import { tr } from '../core/app-language';
+import type { PictureFiles } from '../design/cat-scene-artwork';
+import { useAppLanguageState } from './app-language-scope';
+import { AppServicesScope, type AppServices } from './app-services';
+import { Home } from './home/home';
+import type { HomePlugins } from './home/home-plugins';
+import type { HomeRepository } from './home/home-repository';
+import { PageStack } from './navigation/page-stack';
+import { SnackBarHost } from './navigation/snack-bar';
+import { PictureFilesScope } from './picture-files';
+import { appSystemBarStyle, SystemBarRegion } from './system-bars';
+import { catTheme } from './theme';
+
+export interface MewdexAppProps {
+  repository: HomeRepository;
+  services: AppServices;
+  pictures: PictureFiles;
+  plugins?: HomePlugins;
+}
+
+/** The app root: theme, language, the page stack with the home at its bottom. */
+export function MewdexApp({ repository, services, pictures, plugins }: MewdexAppProps) {
+  const { locale } = useAppLanguageState();
+  const theme = useMemo(() => catTheme(locale), [locale]);
+  useEffect(() => {
+    document.title = tr('喵迹');
+    document.documentElement.lang = locale;
+  }, [locale]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <SystemBarRegion style={appSystemBarStyle}>
+        <AppServicesScope services={services}>
+          <PictureFilesScope files={pictures}>
+            <SnackBarHost bottom={90}>
+              <PageStack root={<Home repository={repository} plugins={plugins} />} />
+            </SnackBarHost>
+          </PictureFilesScope>
+        </AppServicesScope>
+      </SystemBarRegion>
+    </ThemeProvider>
+  );
+}
