@@ -235,6 +235,16 @@ describe('reading stored snapshots', () => {
     expect((failure as { text?: string }).text ?? (failure as Error).message).toBe(text);
   });
 
+  it('fails the load, touching nothing, when the main file cannot be read at all', async () => {
+    await seeded();
+    const { mkdir } = await import('node:fs/promises');
+    const backup = await readFile(join(world.root, 'collection.backup.json'), 'utf8');
+    await rm(join(world.root, 'collection.json'));
+    await mkdir(join(world.root, 'collection.json'));
+    await expect(world.loaded()).rejects.toMatchObject({ code: 'notAFile' });
+    expect(await readFile(join(world.root, 'collection.backup.json'), 'utf8')).toBe(backup);
+  });
+
   it('refuses a seal block of version 2 without asking the host', async () => {
     await seeded();
     const main = await readJson('collection.json');
