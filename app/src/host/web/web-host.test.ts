@@ -59,9 +59,10 @@ beforeAll(async () => {
 const started: ChildProcess[] = [];
 
 afterAll(async () => {
-  for (const process of started) process.kill('SIGKILL');
+  await Promise.all(started.map(stop));
+  server?.closeAllConnections();
   await new Promise((closed) => server?.close(closed));
-  if (work) await rm(work, { recursive: true, force: true });
+  if (work) await rm(work, { recursive: true, force: true, maxRetries: 5 });
 });
 
 type Harness = Record<string, (...args: never[]) => unknown>;
@@ -134,7 +135,7 @@ describe('the browser host across reloads and restarts', () => {
       expect(await call(kept, 'integrity', 'required', { scope })).toBe(true);
       expect(await call(kept, 'native', 'loadCloud')).toEqual(identity);
       expect(await call(kept, 'native', 'getLanguage')).toBe('zh');
-      expect(await call(kept, 'read', '/documents/mewdex/collection.json')).toEqual({
+      expect(await call(kept, 'read', '/documents/mewdex/collection.json')).toMatchObject({
         size: payload.length,
         head: payload.slice(0, 16),
       });
@@ -169,7 +170,7 @@ describe('writes cut off by a dying page or browser', () => {
       else await page.close();
       expect(await finished).toBe(false);
       page = await open(context);
-      expect(await call(page, 'read', '/documents/big.bin')).toEqual({
+      expect(await call(page, 'read', '/documents/big.bin')).toMatchObject({
         size: old.length,
         head: old,
       });
@@ -188,8 +189,7 @@ describe('writes cut off by a dying page or browser', () => {
     const finished = waitForText(page, 'write ended');
     // Let the swap file receive part of the data before the kill.
     await new Promise((wait) => setTimeout(wait, 50));
-    browser.process.kill('SIGKILL');
-    await new Promise((exited) => browser.process.once('exit', exited));
+    await stop(browser.process);
     expect(await finished).toBe(false);
 
     browser = await startBrowser(profile);
@@ -204,7 +204,7 @@ describe('writes cut off by a dying page or browser', () => {
     ]);
     await bare.close();
     page = await open(browser.context);
-    expect(await call(page, 'read', '/documents/mewdex/collection.json')).toEqual({
+    expect(await call(page, 'read', '/documents/mewdex/collection.json')).toMatchObject({
       size: old.length,
       head: old,
     });
@@ -213,7 +213,30 @@ describe('writes cut off by a dying page or browser', () => {
       '/documents/mewdex',
       '/documents/mewdex/collection.json',
     ]);
-    await browser.browser.close();
+    await stop(browser.process);
+  });
+
+  it('never loses a file that is being replaced by temporary file and rename', async () => {
+    const profile = join(work, 'profile-replace');
+    let browser = await startBrowser(profile);
+    let page = await open(browser.context);
+    await call(page, 'write', '/documents/mewdex/collection.json', 'first');
+    const replaced = page.waitForEvent('console', (message) => message.text() === 'replaced 25');
+    await call(page, 'startReplacing', '/documents/mewdex/collection.json');
+    await replaced;
+    await stop(browser.process);
+
+    browser = await startBrowser(profile);
+    page = await open(browser.context);
+    const kept = await call<{ size: number; head: string; tail: string }>(
+      page,
+      'read',
+      '/documents/mewdex/collection.json',
+    );
+    expect(kept.size).toBe(256 << 10);
+    expect(Number(/^version (\d+);/.exec(kept.head)?.[1])).toBeGreaterThanOrEqual(25);
+    expect(kept.tail).toBe('#'.repeat(16));
+    await stop(browser.process);
   });
 });
 
@@ -400,6 +423,14 @@ function waitForText(page: Page, text: string): Promise<boolean> {
     page.once('close', () => answer(false));
     page.once('crash', () => answer(false));
   });
+}
+
+/** Kills the browser the way the system would, and waits until it is gone. */
+async function stop(process: ChildProcess): Promise<void> {
+  if (process.exitCode !== null || process.signalCode !== null) return;
+  const exited = new Promise((done) => process.once('exit', done));
+  process.kill('SIGKILL');
+  await exited;
 }
 
 interface StartedBrowser {
