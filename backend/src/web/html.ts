@@ -17,7 +17,10 @@ export function escapeHtml(value: unknown): string {
 export function pageLang(request: FastifyRequest): Lang {
   const query = (request.query as Record<string, unknown> | undefined)?.lang;
   const field = (request.body as Record<string, unknown> | undefined)?.lang;
-  for (const value of [query, field]) if (value === 'zh' || value === 'en') return value;
+  for (const value of [query, field]) {
+    if (typeof value !== 'string' || value === '') continue;
+    return value.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+  }
   const header = request.headers['accept-language'];
   if (!header) return 'zh';
   const first = header.split(',')[0]?.trim().toLowerCase() ?? '';

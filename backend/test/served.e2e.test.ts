@@ -1,0 +1,132 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { guidelinesVersion } from '../src/app';
+import { httpsClient } from './support/https-client';
+import { image } from './support/harness';
+
+const adminPassword = 'moderation e2e secret';
+// The shared launcher settings: Debian's Chromium, kept off the network.
+const launcher = (await import('../../scripts/chromium.mjs' as string)) as {
+  chromiumPath(): string;
+  chromiumArgs: string[];
+};
+
+describe('npm run backend, with the admin page in Chromium', () => {
+  let folder: string;
+  let child: ChildProcess;
+  let base: string;
+  let call: ReturnType<typeof httpsClient>;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'mewdex-served-'));
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        MEWDEX_DATA: folder,
+        MEWDEX_ADMIN_PASSWORD: adminPassword,
+        MEWDEX_APP_DIST: join(folder, 'no-app'),
+        DATABASE_URL: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    base = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /Mewdex serves (https:\/\/localhost:\d+\/)/.exec(output);
+        if (match) resolve(match[1]!);
+      });
+      child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${output}`)));
+    });
+    call = httpsClient(
+      base.replace('localhost', '127.0.0.1'),
+      readFileSync(join(folder, 'tls', 'cert.pem')),
+    );
+    browser = await chromium.launch({
+      executablePath: launcher.chromiumPath(),
+      args: launcher.chromiumArgs,
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child?.pid) process.kill(child.pid, 'SIGTERM');
+    await new Promise((resolve) =>
+      child.exitCode !== null ? resolve(null) : child.once('exit', resolve),
+    );
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('prints its address, keeps its data in MEWDEX_DATA and lets an administrator approve an item', async () => {
+    expect(readFileSync(join(folder, 'tls', 'key.pem'), 'utf8')).toContain('PRIVATE KEY');
+    const user = (
+      await call('POST', 'api/auth/register', {
+        username: 'served_cat',
+        password: 'a long password',
+      })
+    ).json();
+    const bearer = { authorization: `Bearer ${user.token as string}` };
+    await call('POST', 'api/account/community-terms', { version: guidelinesVersion() }, bearer);
+    const sharing = (await call('PATCH', 'api/account/sharing', { enabled: true }, bearer)).json()
+      .sharing as { consentId: string };
+    const photo = (
+      await call('POST', 'api/photos', await image(42), { ...bearer, 'content-type': 'image/jpeg' })
+    ).json();
+    const created = await call(
+      'POST',
+      'api/collections',
+      {
+        photoId: photo.id,
+        requestKey: 'served-1',
+        title: '猫咪 #ABCDEF12',
+        note: '',
+        source: 'camera',
+        observedAt: '2026-12-01T09:00:00.000Z',
+        localDate: '2026-12-01',
+        point: { lat: 23.13, lng: 113.32, source: 'gps', accuracy: 8 },
+        sharingConsent: sharing.consentId,
+      },
+      bearer,
+    );
+    expect(created.status).toBe(201);
+
+    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    const page = await context.newPage();
+    await page.goto(`${base}admin`);
+    await page.fill('#password', 'wrong password');
+    await page.click('#login button');
+    await expect.poll(() => page.textContent('#error')).toBe('Incorrect administrator password');
+    await page.fill('#password', adminPassword);
+    await page.click('#login button');
+    await page.getByText('猫咪 #ABCDEF12 · ', { exact: false }).waitFor();
+    await expect.poll(() => page.locator('.card img').count()).toBe(1);
+    await page.getByRole('button', { name: 'Reject', exact: true }).click();
+    await expect
+      .poll(() => page.textContent('#error'))
+      .toBe('Enter a reason for rejection or takedown');
+    await page.getByRole('button', { name: 'Approve', exact: true }).click();
+    await page.getByText('Nothing here.').waitFor();
+    await context.close();
+
+    const viewer = (
+      await call('POST', 'api/auth/register', {
+        username: 'viewer_cat',
+        password: 'a long password',
+      })
+    ).json();
+    const feed = (
+      await call('GET', 'api/shared/collections?limit=24&offset=0', undefined, {
+        authorization: `Bearer ${viewer.token as string}`,
+      })
+    ).json();
+    expect(feed.collections).toHaveLength(1);
+  });
+});
