@@ -1,0 +1,200 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { PageStack } from '../navigation/page-stack';
+import { cleanup, render, settle } from '../testing/render';
+import { accountFieldErrors } from './account-fields';
+import { AccountPage, type AccountActions } from './account-page';
+import { AccountPanelView, type AccountPanelViewProps } from './account-panel';
+
+afterEach(cleanup);
+
+const good = 'correct-horse';
+
+describe('accountFieldErrors', () => {
+  it.each([
+    { username: '  mimi_01  ', ok: true },
+    { username: 'abc', ok: true },
+    { username: 'ab', ok: false },
+    { username: '1mimi', ok: false },
+    { username: 'mi mi', ok: false },
+    { username: 'a'.repeat(24), ok: true },
+    { username: 'a'.repeat(25), ok: false },
+  ])('user name "$username" valid: $ok', ({ username, ok }) => {
+    expect(accountFieldErrors({ username, password: good, confirm: '' }, 'login').username).toBe(
+      ok ? undefined : '请填写有效用户名',
+    );
+  });
+
+  it.each([
+    { length: 9, ok: false },
+    { length: 10, ok: true },
+    { length: 128, ok: true },
+    { length: 129, ok: false },
+  ])('a password of $length characters valid: $ok', ({ length, ok }) => {
+    // Blanks count: the password is not trimmed.
+    const password = ` ${'p'.repeat(length - 2)} `;
+    expect(
+      accountFieldErrors({ username: 'mimi', password, confirm: password }, 'register'),
+    ).toEqual(ok ? {} : { password: '密码需为10–128个字符' });
+  });
+
+  it('asks for the same password again only when registering', () => {
+    const fields = { username: 'mimi', password: good, confirm: 'other-password' };
+    expect(accountFieldErrors(fields, 'login')).toEqual({});
+    expect(accountFieldErrors(fields, 'register')).toEqual({ confirm: '两次密码不一致' });
+  });
+});
+
+function accountPage(actions: Partial<AccountActions> = {}) {
+  const signIn = vi.fn(actions.signIn ?? (async () => {}));
+  const syncAccount = vi.fn(actions.syncAccount ?? (async () => {}));
+  const onDone = vi.fn();
+  return {
+    signIn,
+    syncAccount,
+    onDone,
+    node: <PageStack root={<AccountPage actions={{ signIn, syncAccount }} onDone={onDone} />} />,
+  };
+}
+
+async function fill(testId: string, text: string) {
+  await userEvent.fill(page.getByTestId(testId), text);
+}
+
+describe('AccountPage', () => {
+  it('sends a name with blanks trimmed and the password as typed, then syncs and closes', async () => {
+    const view = accountPage();
+    await render(view.node);
+    await fill('auth-username', '  Mimi_01 ');
+    await fill('auth-password', ` ${good} `);
+    await page.getByTestId('auth-submit').click();
+    await settle(20);
+    expect(view.signIn).toHaveBeenCalledWith('Mimi_01', ` ${good} `, false);
+    expect(view.syncAccount).toHaveBeenCalledOnce();
+    expect(view.onDone).toHaveBeenCalledWith('已登录，云端收藏已同步');
+  });
+
+  it('refuses broken fields and sends nothing', async () => {
+    const view = accountPage();
+    await render(view.node);
+    await fill('auth-username', '1mimi');
+    await fill('auth-password', 'p'.repeat(9));
+    await page.getByTestId('auth-submit').click();
+    await settle(20);
+    expect(page.getByText('请填写有效用户名').element()).toBeTruthy();
+    expect(page.getByText('密码需为10–128个字符').element()).toBeTruthy();
+    expect(view.signIn).not.toHaveBeenCalled();
+  });
+
+  it('registering asks for the privacy tick before anything is sent', async () => {
+    const view = accountPage();
+    await render(view.node);
+    await page.getByTestId('auth-toggle').click();
+    await fill('auth-username', 'mimi');
+    await fill('auth-password', good);
+    await fill('auth-confirm', good);
+    await page.getByTestId('auth-submit').click();
+    await settle(20);
+    expect(page.getByTestId('auth-error').element().textContent).toBe(
+      '请先阅读隐私政策，了解照片与位置的云端保存方式',
+    );
+    expect(view.signIn).not.toHaveBeenCalled();
+    await page.getByTestId('auth-privacy-read').click();
+    await page.getByTestId('auth-submit').click();
+    await settle(20);
+    expect(view.signIn).toHaveBeenCalledWith('mimi', good, true);
+  });
+
+  it('switching modes keeps name and password and empties the second password', async () => {
+    await render(accountPage().node);
+    await page.getByTestId('auth-toggle').click();
+    await fill('auth-username', 'mimi');
+    await fill('auth-password', good);
+    await fill('auth-confirm', good);
+    await page.getByTestId('auth-toggle').click();
+    await page.getByTestId('auth-toggle').click();
+    expect((page.getByTestId('auth-username').element() as HTMLInputElement).value).toBe('mimi');
+    expect((page.getByTestId('auth-password').element() as HTMLInputElement).value).toBe(good);
+    expect((page.getByTestId('auth-confirm').element() as HTMLInputElement).value).toBe('');
+  });
+
+  it('closes with the unfinished-download message when the first sync fails', async () => {
+    const view = accountPage({ syncAccount: () => Promise.reject(new Error('offline')) });
+    await render(view.node);
+    await fill('auth-username', 'mimi');
+    await fill('auth-password', good);
+    await page.getByTestId('auth-submit').click();
+    await settle(20);
+    expect(view.onDone).toHaveBeenCalledWith(
+      '已登录。云端收藏尚未下载完成，可在「我的」再次同步。',
+    );
+  });
+
+  it('shows the fallback error when sign-in fails for another reason and stays open', async () => {
+    const view = accountPage({ signIn: () => Promise.reject(new Error('keystore')) });
+    await render(view.node);
+    await fill('auth-username', 'mimi');
+    await fill('auth-password', good);
+    await page.getByTestId('auth-submit').click();
+    await settle(20);
+    expect(page.getByTestId('auth-error').element().textContent).toBe(
+      '登录信息未能安全保存，请重试',
+    );
+    expect(view.onDone).not.toHaveBeenCalled();
+    expect((page.getByTestId('auth-submit').element() as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('AccountPanelView', () => {
+  const base: AccountPanelViewProps = {
+    signedIn: false,
+    username: null,
+    cloudCount: 0,
+    pendingCount: 0,
+    legacyAnonymous: false,
+    busy: false,
+    onOpenAccount: () => {},
+    onRetryUploads: () => {},
+    onSync: () => {},
+    onSignOut: () => {},
+  };
+
+  it('an enabled anonymous identity shows the legacy text and the sign-in button', async () => {
+    await render(<PageStack root={<AccountPanelView {...base} legacyAnonymous />} />);
+    expect(page.getByTestId('account-explanation').element().textContent).toContain(
+      '当前使用旧版匿名云端',
+    );
+    expect(page.getByTestId('open-account').element()).toBeTruthy();
+  });
+
+  it('signed in with uploads waiting shows counts, retry, and disables sync while busy', async () => {
+    const onRetryUploads = vi.fn();
+    await render(
+      <PageStack
+        root={
+          <AccountPanelView
+            {...base}
+            signedIn
+            username="mimi"
+            cloudCount={7}
+            pendingCount={2}
+            busy
+            onRetryUploads={onRetryUploads}
+          />
+        }
+      />,
+    );
+    expect(page.getByTestId('account-explanation').element().textContent).toContain(
+      '已登录 @mimi · 7 条云端收藏',
+    );
+    expect(page.getByTestId('account-pending').element().textContent).toContain(
+      '2 张照片已保存在本机',
+    );
+    await page.getByTestId('retry-pending-uploads').click();
+    expect(onRetryUploads).toHaveBeenCalledOnce();
+    const sync = page.getByTestId('sync-account').element() as HTMLButtonElement;
+    expect(sync.disabled).toBe(true);
+    expect(sync.textContent).toBe('正在处理…');
+    expect(document.querySelector('[data-testid="open-account"]')).toBeNull();
+  });
+});

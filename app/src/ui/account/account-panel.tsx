@@ -1,0 +1,214 @@
+import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
+import HowToRegOutlinedIcon from '@mui/icons-material/HowToRegOutlined';
+import { Box, Button, Typography } from '@mui/material';
+import { useState } from 'react';
+import { tr, translatedError } from '../../core/app-language';
+import { CloudFailure } from '../../core/cloud-client';
+import { Surface } from '../../design/surface';
+import { useAppLanguage } from '../app-language-scope';
+import { useChangeVersion } from '../gallery/encounter-pictures';
+import { pendingCountOf, type HomeRepository } from '../home/home-repository';
+import { useMounted } from '../mounted';
+import { confirm } from '../navigation/dialogs';
+import { useNavigator } from '../navigation/page-stack';
+import { useSnackBar } from '../navigation/snack-bar';
+import { colors } from '../theme';
+import { AccountPage, type AccountActions } from './account-page';
+
+export interface AccountPanelViewProps {
+  signedIn: boolean;
+  username: string | null;
+  cloudCount: number;
+  pendingCount: number;
+  /** An enabled anonymous cloud identity from an older version. */
+  legacyAnonymous: boolean;
+  busy: boolean;
+  onOpenAccount(): void;
+  onRetryUploads(): void;
+  onSync(): void;
+  onSignOut(): void;
+}
+
+/** Who is signed in, what is in the cloud and what waits, with the account's actions. */
+export function AccountPanelView(props: AccountPanelViewProps) {
+  useAppLanguage();
+  const { signedIn, busy } = props;
+  const Icon = signedIn ? HowToRegOutlinedIcon : PersonOutlineIcon;
+  const explanation = signedIn
+    ? tr('已登录 @{0} · {1} 条云端收藏。新相遇将保存到这个账号，换手机登录也可以恢复。', [
+        props.username ?? '',
+        props.cloudCount,
+      ])
+    : props.legacyAnonymous
+      ? tr('当前使用旧版匿名云端。注册新账号时可绑定这份云端收藏；已有账号登录不会合并访客记录。')
+      : tr('注册后，新照片与位置会保存到账号。已有账号？登录后同步照片、地图与成就。');
+  return (
+    <Surface padding={16} testId="account-panel">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Icon sx={{ color: colors.accent }} />
+        <Typography sx={{ fontSize: 16, fontWeight: 800, color: colors.ink }}>
+          {signedIn ? tr('你的相遇，有了自己的家') : tr('登录，让相遇一路同行')}
+        </Typography>
+      </Box>
+      <Typography
+        data-testid="account-explanation"
+        sx={{ fontSize: 13, color: colors.grey, mt: 1 }}
+      >
+        {explanation}
+      </Typography>
+      {props.pendingCount > 0 ? (
+        <Box sx={{ mt: 1.25 }}>
+          <Typography data-testid="account-pending" sx={{ fontSize: 13, color: colors.ink }}>
+            {tr('{0} 张照片已保存在本机，正在等待云端同步。可以继续拍照；重开 App 后会继续。', [
+              props.pendingCount,
+            ])}
+          </Typography>
+          <Button
+            data-testid="retry-pending-uploads"
+            size="small"
+            onClick={props.onRetryUploads}
+            sx={{ mt: 0.5, px: 0 }}
+          >
+            {tr('重试待同步照片')}
+          </Button>
+        </Box>
+      ) : null}
+      <Typography sx={{ fontSize: 12, color: colors.grey, mt: 1 }}>
+        {tr('本机访客历史单独保留，不会自动上传或合并。')}
+      </Typography>
+      {signedIn ? (
+        <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+          <Button
+            data-testid="sync-account"
+            variant="contained"
+            disabled={busy}
+            onClick={props.onSync}
+            sx={{ flex: 1 }}
+          >
+            {busy ? tr('正在处理…') : tr('同步云端收藏')}
+          </Button>
+          <Button
+            data-testid="logout-account"
+            variant="outlined"
+            disabled={busy}
+            onClick={props.onSignOut}
+          >
+            {tr('退出')}
+          </Button>
+        </Box>
+      ) : (
+        <Button
+          data-testid="open-account"
+          variant="contained"
+          fullWidth
+          onClick={props.onOpenAccount}
+          sx={{ mt: 1.5 }}
+        >
+          {tr('登录 / 注册')}
+        </Button>
+      )}
+    </Surface>
+  );
+}
+
+/** What the account screens use of the repository; the cloud operations may still be missing. */
+export type AccountRepository = HomeRepository &
+  Partial<AccountActions> & {
+    readonly cloud: {
+      readonly enabled: boolean;
+      readonly userId: string | null;
+      readonly username?: string | null;
+    } | null;
+    readonly cloudCount?: number;
+    signOut?(): Promise<void>;
+  };
+
+function failureText(failure: unknown, fallback: string): string {
+  return failure instanceof CloudFailure ? translatedError(failure.message) : tr(fallback);
+}
+
+/** The account panel on the profile, following the repository. */
+export function AccountPanel({
+  repository,
+  openPrivacyPolicy,
+}: {
+  repository: AccountRepository;
+  openPrivacyPolicy?: () => void;
+}) {
+  useChangeVersion(repository);
+  const navigator = useNavigator();
+  const message = useSnackBar();
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const cloud = repository.cloud;
+  const signedIn = !!cloud?.userId;
+  const pendingCount = pendingCountOf(repository);
+
+  const sync = async () => {
+    setBusy(true);
+    try {
+      await repository.syncAccount?.();
+      message(tr('照片、地图与徽章已同步'));
+    } catch (failure) {
+      message(failureText(failure, '同步暂未完成，已有收藏已保留'));
+    }
+    if (mounted.current) setBusy(false);
+  };
+
+  const signOut = async () => {
+    const yes = await confirm(navigator, {
+      title: tr('退出当前账号？'),
+      text:
+        pendingCount > 0
+          ? tr(
+              '还有 {0} 张照片等待上传，会保留在此账号的本机缓存中，重新登录后继续同步。退出后返回访客空间。',
+              [pendingCount],
+            )
+          : tr('云端收藏会保留。退出后返回本机访客空间，再次登录可恢复账号内的收藏。'),
+      cancel: tr('取消'),
+      confirm: tr('退出登录'),
+    });
+    if (!yes || !mounted.current) return;
+    setBusy(true);
+    try {
+      await repository.signOut?.();
+      message(tr('已退出，当前为本机访客空间'));
+    } catch (failure) {
+      message(failureText(failure, '退出未完成，请重试'));
+    }
+    if (mounted.current) setBusy(false);
+  };
+
+  return (
+    <AccountPanelView
+      signedIn={signedIn}
+      username={cloud?.username ?? null}
+      cloudCount={repository.cloudCount ?? 0}
+      pendingCount={pendingCount}
+      legacyAnonymous={!!cloud && cloud.enabled && !cloud.userId}
+      busy={busy}
+      onOpenAccount={() =>
+        void navigator.push((route) => (
+          <AccountPage
+            actions={{
+              signIn: (username, password, register) =>
+                repository.signIn
+                  ? repository.signIn(username, password, register)
+                  : Promise.reject(new Error('unavailable')),
+              syncAccount: () =>
+                repository.syncAccount ? repository.syncAccount() : Promise.resolve(),
+            }}
+            onPrivacyPolicy={openPrivacyPolicy}
+            onDone={(text) => {
+              message(text);
+              route.close();
+            }}
+          />
+        ))
+      }
+      onRetryUploads={() => void repository.uploadPending?.(true)}
+      onSync={() => void sync()}
+      onSignOut={() => void signOut()}
+    />
+  );
+}
