@@ -147,11 +147,13 @@ export class DeviceCaptureCamera implements CaptureCamera {
 }
 
 async function openStream(media: MediaDevices): Promise<MediaStream> {
-  const wanted: MediaTrackConstraints = {
+  // Native modes only: cropping to meet the ideal sizes would lose part of the sensor.
+  const wanted = {
     facingMode: { ideal: 'environment' },
     width: { ideal: 4096 },
-    height: { ideal: 4096 },
-  };
+    height: { ideal: 3072 },
+    resizeMode: { ideal: 'none' },
+  } as MediaTrackConstraints;
   try {
     return await media.getUserMedia({ video: wanted, audio: false });
   } catch (failure) {
@@ -185,7 +187,11 @@ async function useHighestResolution(track: MediaStreamTrack): Promise<void> {
   const current = track.getSettings();
   if (current.width === width && current.height === height) return;
   await track
-    .applyConstraints({ width: { ideal: width }, height: { ideal: height } })
+    .applyConstraints({
+      width: { ideal: width },
+      height: { ideal: height },
+      resizeMode: { ideal: 'none' },
+    } as MediaTrackConstraints)
     .catch(() => undefined);
 }
 

@@ -57,10 +57,11 @@ export function installWebHost(
 
   const persisted = askPersistence();
   const alive = new AbortController();
-  const ready = startUp(files, alive.signal).catch(() => undefined);
+  const folders = options.folders ?? new OpfsFolderService();
+  const ready = startUp(files, folders, alive.signal).catch(() => undefined);
 
   return {
-    folders: options.folders ?? new OpfsFolderService(),
+    folders,
     files,
     integrity,
     identity,
@@ -95,7 +96,13 @@ const aliveLock = 'mewdex-host-alive';
  * Sweeps orphan swap files only when no other tab of the app is running (one could be writing
  * right now), then holds a shared lock for the page's life so later tabs know.
  */
-async function startUp(files: OpfsFileOperations, alive: AbortSignal): Promise<void> {
+async function startUp(
+  files: OpfsFileOperations,
+  folders: FolderService,
+  alive: AbortSignal,
+): Promise<void> {
+  await files.createFolder(await folders.documentsFolder());
+  await files.createFolder(await folders.temporaryFolder());
   const locks = navigator.locks;
   if (!locks) {
     await files.sweepSwapFiles();

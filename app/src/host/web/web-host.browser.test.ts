@@ -5,6 +5,7 @@ import { ChannelRegistry, MethodChannel, PlatformException } from '../../core/pl
 import { HostDatabase } from './host-database';
 import type { WebHost } from './install-web-host';
 import { installWebHost } from './install-web-host';
+import { OpfsFileOperations } from './opfs-files';
 import { WebLinks } from './web-links';
 
 let registry: ChannelRegistry;
@@ -13,10 +14,15 @@ let databaseName: string;
 let integrity: MethodChannel;
 let native: MethodChannel;
 
+// Other test files use the same origin's OPFS: this host keeps to a folder of its own.
+const files = new OpfsFileOperations(async () =>
+  (await navigator.storage.getDirectory()).getDirectoryHandle('web-host-test', { create: true }),
+);
+
 beforeEach(() => {
   registry = new ChannelRegistry();
   databaseName = `mewdex-test-${crypto.randomUUID()}`;
-  host = installWebHost(registry, { databaseName });
+  host = installWebHost(registry, { databaseName, files });
   integrity = new MethodChannel('mewdex/integrity', registry);
   native = new MethodChannel('mewdex/native', registry);
 });
@@ -66,13 +72,13 @@ describe('record integrity host', () => {
     const tag = await integrity.invokeMethod<string>('seal', { scope, payload });
     host.uninstall();
     const again = new ChannelRegistry();
-    host = installWebHost(again, { databaseName });
+    host = installWebHost(again, { databaseName, files });
     const reopened = new MethodChannel('mewdex/integrity', again);
     expect(await reopened.invokeMethod('verify', { scope, payload, tag })).toBe(true);
 
     const otherName = `${databaseName}-other`;
     const other = new ChannelRegistry();
-    const otherHost = installWebHost(other, { databaseName: otherName });
+    const otherHost = installWebHost(other, { databaseName: otherName, files });
     const foreign = new MethodChannel('mewdex/integrity', other);
     expect(await foreign.invokeMethod('verify', { scope, payload, tag })).toBe(false);
     otherHost.uninstall();

@@ -201,6 +201,7 @@ describe('writes cut off by a dying page or browser', () => {
       '/documents/mewdex',
       '/documents/mewdex/collection.json',
       '/documents/mewdex/collection.json.crswap',
+      '/tmp',
     ]);
     await bare.close();
     page = await open(browser.context);
@@ -212,6 +213,7 @@ describe('writes cut off by a dying page or browser', () => {
       '/documents',
       '/documents/mewdex',
       '/documents/mewdex/collection.json',
+      '/tmp',
     ]);
     await stop(browser.process);
   });
