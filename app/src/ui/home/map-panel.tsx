@@ -99,7 +99,7 @@ export function MapPanel({
         stickerFor={(hash) => repository.stickers?.get(hash) ?? null}
       />
       <Typography
-        data-testid="map-caption"
+        data-testid="home-map-caption"
         sx={{
           position: 'absolute',
           left: 14,
