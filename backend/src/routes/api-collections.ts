@@ -48,6 +48,43 @@ const collectionBody = {
   },
 } as const;
 
+const pointOut = {
+  anyOf: [
+    { type: 'null' },
+    {
+      type: 'object',
+      properties: {
+        lat: { type: 'number' },
+        lng: { type: 'number' },
+        source: { type: 'string' },
+        accuracy: { type: ['number', 'null'] },
+      },
+    },
+  ],
+} as const;
+
+/** The stored record as answered; the schema also keeps anything else from leaking into answers. */
+const collectionOut = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    requestKey: { type: 'string' },
+    photoId: { type: 'string' },
+    photoHash: { type: 'string' },
+    title: { type: 'string' },
+    note: { type: 'string' },
+    source: { type: 'string' },
+    observedAt: { type: 'string' },
+    localDate: { type: 'string' },
+    point: pointOut,
+    rarity: { type: 'string' },
+    ruleVersion: { type: 'integer' },
+    createdAt: { type: 'string' },
+    updatedAt: { type: 'string' },
+  },
+} as const;
+const oneCollection = { type: 'object', properties: { collection: collectionOut } } as const;
+
 const collectionErrors = {
   fields: {
     photoId: texts.photoNotFound,
@@ -119,6 +156,7 @@ export function collectionRoutes(app: FastifyInstance, services: Services): void
           required: ['key'],
           properties: { key: { type: 'string', minLength: 1, maxLength: 256 } },
         },
+        response: { 200: oneCollection },
       },
       config: { errors: { params: [400, texts.invalidRequestKey] } },
     },
@@ -132,7 +170,10 @@ export function collectionRoutes(app: FastifyInstance, services: Services): void
 
   app.post<{ Body: CollectionBody }>(
     '/api/collections',
-    { schema: { body: collectionBody }, config: { errors: collectionErrors } },
+    {
+      schema: { body: collectionBody, response: { 200: oneCollection, 201: oneCollection } },
+      config: { errors: collectionErrors },
+    },
     async (request, reply) => {
       const result = await collections.create(await services.identify(request), request.body);
       return reply.code(result.created ? 201 : 200).send({ collection: result.collection });
@@ -148,6 +189,7 @@ export function collectionRoutes(app: FastifyInstance, services: Services): void
           type: 'object',
           properties: { point, title: { type: 'string' }, note: { type: 'string' } },
         },
+        response: { 200: oneCollection },
       },
       config: {
         errors: {
@@ -176,6 +218,17 @@ export function collectionRoutes(app: FastifyInstance, services: Services): void
         querystring: {
           ...pageQuery,
           properties: { ...pageQuery.properties, rarity: { type: 'string', maxLength: 8 } },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              collections: { type: 'array', items: collectionOut },
+              total: { type: 'integer' },
+              limit: { type: 'integer' },
+              offset: { type: 'integer' },
+            },
+          },
         },
       },
       config: { errors: { query: texts.invalidBody } },
