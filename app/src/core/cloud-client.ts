@@ -23,6 +23,7 @@ export { defaultTimeouts } from './cloud/cloud-transfer';
 export const maxAnswerBytes = 1_048_576;
 /** Most bytes of a photo sent for upload. */
 export const maxUploadPhotoBytes = 8_388_608;
+/** Most bytes of a downloaded photo of the account, and of a shared one. */
 export const maxPhotoBytes = 8_388_608;
 export const maxSharedPhotoBytes = 4_194_304;
 
