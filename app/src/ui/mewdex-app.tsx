@@ -8,6 +8,7 @@ import { AppServicesScope, type AppServices } from './app-services';
 import { Home } from './home/home';
 import type { HomePlugins } from './home/home-plugins';
 import type { HomeRepository } from './home/home-repository';
+import { OverlayHost } from './navigation/overlay';
 import { PageStack } from './navigation/page-stack';
 import { SnackBarHost } from './navigation/snack-bar';
 import { PictureFilesScope } from './picture-files';
@@ -36,7 +37,9 @@ export function MewdexApp({ repository, services, pictures, plugins }: MewdexApp
         <AppServicesScope services={services}>
           <PictureFilesScope files={pictures}>
             <SnackBarHost bottom={90}>
-              <PageStack root={<Home repository={repository} plugins={plugins} />} />
+              <OverlayHost>
+                <PageStack root={<Home repository={repository} plugins={plugins} />} />
+              </OverlayHost>
             </SnackBarHost>
           </PictureFilesScope>
         </AppServicesScope>
