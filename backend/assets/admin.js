@@ -92,6 +92,21 @@ async function renderItems(status) {
   }
 }
 
+/** Takes down the reported item from the report itself, for the version the report was listed with. */
+function takedown(report) {
+  if (report.itemStatus !== 'approved' && report.itemStatus !== 'pending') return '';
+  const reason = el('input', { placeholder: 'Reason for takedown', size: 30 });
+  const remove = () =>
+    call('POST', '/api/admin/items/' + report.sharedId + '/review', {
+      action: 'remove',
+      version: report.itemVersion,
+      reason: reason.value,
+    })
+      .then(render)
+      .catch(() => undefined);
+  return el('div', {}, reason, el('button', { textContent: 'Take down item', onclick: remove }));
+}
+
 async function renderReports() {
   const data = await call('GET', '/api/admin/reports');
   list.replaceChildren();
@@ -118,6 +133,7 @@ async function renderReports() {
             textContent: report.createdAt + ' · item ' + (report.itemStatus || 'gone'),
           }),
           el('p', { textContent: report.note }),
+          takedown(report),
           el('button', { textContent: 'Resolved', onclick: resolve('resolved') }),
           el('button', { textContent: 'Dismiss', onclick: resolve('dismissed') }),
         ),

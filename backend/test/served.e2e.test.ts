@@ -114,19 +114,38 @@ describe('npm run backend, with the admin page in Chromium', () => {
       .toBe('Enter a reason for rejection or takedown');
     await page.getByRole('button', { name: 'Approve', exact: true }).click();
     await page.getByText('Nothing here.').waitFor();
-    await context.close();
-
     const viewer = (
       await call('POST', 'api/auth/register', {
         username: 'viewer_cat',
         password: 'a long password',
       })
     ).json();
-    const feed = (
-      await call('GET', 'api/shared/collections?limit=24&offset=0', undefined, {
-        authorization: `Bearer ${viewer.token as string}`,
-      })
+    const asViewer = { authorization: `Bearer ${viewer.token as string}` };
+    const feedItems = async () =>
+      (await call('GET', 'api/shared/collections?limit=24&offset=0', undefined, asViewer)).json()
+        .collections as { id: string }[];
+    const [item] = await feedItems();
+    expect(item).toBeDefined();
+    const report = await call(
+      'POST',
+      `api/shared/collections/${item!.id}/report`,
+      { subject: 'photo', reason: 'personal_information', note: 'a house number' },
+      asViewer,
+    );
+    expect(report.status).toBe(201);
+
+    await page.getByRole('button', { name: 'Reports', exact: true }).click();
+    await page.getByText('photo · personal_information').waitFor();
+    await page.getByPlaceholder('Reason for takedown').fill('Shows a house number');
+    await page.getByRole('button', { name: 'Take down item', exact: true }).click();
+    await page.getByText('No open reports.').catch(() => undefined);
+    await expect.poll(async () => (await feedItems()).length).toBe(0);
+    const reviews = (
+      await call('GET', 'api/account/shared-collections?limit=24&offset=0', undefined, bearer)
     ).json();
-    expect(feed.collections).toHaveLength(1);
+    expect(reviews.collections).toEqual([
+      expect.objectContaining({ status: 'removed', reviewNote: 'Shows a house number' }),
+    ]);
+    await context.close();
   });
 });
