@@ -138,7 +138,6 @@ describe('npm run backend, with the admin page in Chromium', () => {
     await page.getByText('photo · personal_information').waitFor();
     await page.getByPlaceholder('Reason for takedown').fill('Shows a house number');
     await page.getByRole('button', { name: 'Take down item', exact: true }).click();
-    await page.getByText('No open reports.').catch(() => undefined);
     await expect.poll(async () => (await feedItems()).length).toBe(0);
     const reviews = (
       await call('GET', 'api/account/shared-collections?limit=24&offset=0', undefined, bearer)
