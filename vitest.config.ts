@@ -32,6 +32,9 @@ export default defineConfig({
             '@emotion/react',
             '@emotion/styled',
             '@mui/icons-material/*',
+            '@noble/hashes/sha2.js',
+            '@noble/hashes/utils.js',
+            'leaflet',
           ],
         },
         test: {
