@@ -106,6 +106,11 @@ export class VisionEngine {
     });
   }
 
+  /** Loads the detector ahead of the first photo. */
+  async warmUp(): Promise<void> {
+    await this.#loadDetector();
+  }
+
   async #detections(bytes: Uint8Array, hash: string, wanted: StillWanted) {
     if (this.#last?.hash === hash) return this.#last;
     check(wanted);

@@ -48,8 +48,8 @@ export const nodeVisionPlatform: VisionPlatform = {
     return CatDetector.load(tf, await nodeModelFiles());
   },
   async loadOpenCv() {
-    const module: unknown = (await import('@techstark/opencv-js')).default;
-    return whenOpenCvReady(module);
+    // Loaded as the CommonJS module it is: through the ESM loader its thenable exports hang.
+    return whenOpenCvReady(require('@techstark/opencv-js'));
   },
 };
 
