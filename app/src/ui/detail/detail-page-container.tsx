@@ -1,0 +1,111 @@
+import { useMemo } from 'react';
+import type { Encounter, GeoPoint } from '../../core/models';
+import { encounterPicture, useChangeVersion } from '../gallery/encounter-pictures';
+import type { PageRoute } from '../navigation/page-stack';
+import { useSnackBar } from '../navigation/snack-bar';
+import { tr } from '../../core/app-language';
+import { CatStickerPanel, type StickerRepository } from '../sticker/cat-sticker-panel';
+import { DetailPageView } from './detail-page';
+
+/** What the detail page uses of the repository; the upload side may be missing. */
+export interface DetailRepository extends StickerRepository {
+  readonly records: readonly Encounter[];
+  setEncounterPoint(id: string, point: GeoPoint, space: string): Promise<void>;
+  uploadError?(id: string): string | null;
+  uploadPending?(retryFailed?: boolean): Promise<void>;
+}
+
+/** Pages and effects of other screen families the detail page opens. */
+export interface DetailDependencies {
+  /** The location picker, starting from `start`; resolves with the chosen point. */
+  pickLocation?(start: GeoPoint | null): Promise<GeoPoint | null | undefined>;
+  showCollectionEffect?(
+    encounter: Encounter,
+    options: { photo: string | null; cartoonReady: boolean },
+  ): Promise<void>;
+  selectCat?(encounter: Encounter): void;
+}
+
+/** The stored version of `encounter` while the space is unchanged: by id, else by photo hash. */
+export function shownEncounter(
+  records: readonly Encounter[],
+  encounter: Encounter,
+  currentSpace: string,
+  space: string,
+): Encounter {
+  if (currentSpace !== space) return encounter;
+  return (
+    records.find(
+      (record) =>
+        record.id === encounter.id || (encounter.hash !== '' && record.hash === encounter.hash),
+    ) ?? encounter
+  );
+}
+
+/** The detail page, rebuilt on every change of the repository; closes with true for "Keep exploring". */
+export function DetailPage({
+  repository,
+  encounter: opened,
+  space,
+  route,
+  dependencies = {},
+}: {
+  repository: DetailRepository;
+  encounter: Encounter;
+  space: string;
+  route: PageRoute<boolean>;
+  dependencies?: DetailDependencies;
+}) {
+  const version = useChangeVersion(repository);
+  const message = useSnackBar();
+  const records = useMemo(() => (void version, repository.records), [repository, version]);
+  const spaceChanged = repository.spaceFolder !== space;
+  const encounter = shownEncounter(records, opened, repository.spaceFolder, space);
+  const failed = !encounter.isDemo && (repository.captureFailed?.(encounter) ?? false);
+
+  const editLocation = async () => {
+    const noted = repository.spaceFolder;
+    const point = await dependencies.pickLocation?.(encounter.point);
+    if (!point) return;
+    try {
+      await repository.setEncounterPoint(encounter.id, point, noted);
+    } catch {
+      message(tr('地点未能保存，请重试'));
+    }
+  };
+
+  const replay = async () => {
+    if (!dependencies.showCollectionEffect) return;
+    if (encounter.isDemo) {
+      await dependencies.showCollectionEffect(encounter, { photo: null, cartoonReady: false });
+      return;
+    }
+    const picture = await encounterPicture(repository, encounter);
+    await dependencies.showCollectionEffect(encounter, {
+      photo: picture.displayPhoto,
+      cartoonReady: picture.hasCartoon,
+    });
+  };
+
+  return (
+    <DetailPageView
+      encounter={encounter}
+      spaceChanged={spaceChanged}
+      failed={failed}
+      uploadError={repository.uploadError?.(encounter.id) ?? null}
+      stickerPanel={
+        encounter.isDemo ? null : (
+          <CatStickerPanel
+            repository={repository}
+            encounter={encounter}
+            onSelectCat={() => dependencies.selectCat?.(encounter)}
+          />
+        )
+      }
+      onEditLocation={() => void editLocation()}
+      onKeepExploring={() => route.close(true)}
+      onReplayEffect={() => void replay().catch(() => {})}
+      onRetrySync={() => void repository.uploadPending?.(true)}
+    />
+  );
+}

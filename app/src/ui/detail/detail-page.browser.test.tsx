@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { demoEncounters, GeoPoint } from '../../core/models';
+import { sampleEncounter } from '../gallery/testing/sample-encounters';
+import { PageStack } from '../navigation/page-stack';
+import { cleanup, render } from '../testing/render';
+import { shownEncounter } from './detail-page-container';
+import { DetailPageView, demoVariant, type DetailPageViewProps } from './detail-page';
+
+afterEach(cleanup);
+
+function detail(changes: Partial<DetailPageViewProps>) {
+  const props: DetailPageViewProps = {
+    encounter: sampleEncounter(1),
+    spaceChanged: false,
+    failed: false,
+    uploadError: null,
+    stickerPanel: <div data-testid="sticker-panel-slot" />,
+    onEditLocation: vi.fn(),
+    onKeepExploring: vi.fn(),
+    onReplayEffect: vi.fn(),
+    onRetrySync: vi.fn(),
+    ...changes,
+  };
+  return { props, node: <PageStack root={<DetailPageView {...props} />} /> };
+}
+
+const text = (testId: string) => page.getByTestId(testId).element().textContent;
+const present = (testId: string) => document.querySelector(`[data-testid="${testId}"]`) !== null;
+
+describe('DetailPageView', () => {
+  it('a demo encounter has its painted cat, no place button, no sticker panel', async () => {
+    const demo = demoEncounters()[2]!;
+    await render(detail({ encounter: demo, stickerPanel: undefined }).node);
+    expect(present('cat-portrait')).toBe(true);
+    expect(present('edit-encounter-location')).toBe(false);
+    expect(text('detail-state-pill')).toBe('不计入收藏');
+    expect(text('detail-place')).toContain('演示时间 · 2026.10.25  16:20');
+    expect(demoVariant(demo.id)).toBe(2);
+  });
+
+  it('a failed capture shows neither the rarity pill nor the replay', async () => {
+    await render(detail({ failed: true }).node);
+    expect(present('detail-rarity-pill')).toBe(false);
+    expect(text('detail-state-pill')).toBe('捕捉失败');
+    expect(text('detail-line')).toBe('捕捉失败，照片已保留，可以重试');
+    expect(present('replay-collection-effect')).toBe(false);
+    expect(present('retry-sync')).toBe(false);
+  });
+
+  it('waiting for the cloud: "待同步" pill, the last upload error and a retry of the sync', async () => {
+    const waiting = sampleEncounter(1, { pendingUpload: true, ruleVersion: 1 });
+    const { props, node } = detail({ encounter: waiting, uploadError: '照片过大' });
+    await render(node);
+    expect(text('detail-rarity-pill')).toBe('待同步');
+    expect(text('detail-state-pill')).toBe('已在本机 · 待同步');
+    expect(text('detail-line')).toBe('照片过大');
+    await page.getByTestId('retry-sync').click();
+    expect(props.onRetrySync).toHaveBeenCalledOnce();
+    expect(present('replay-collection-effect')).toBe(false);
+  });
+
+  it.each([
+    {
+      changes: { pendingUpload: true, ruleVersion: 2 },
+      state: '已在本机 · 待同步',
+      line: '已在本机完成收集，后台同步中',
+    },
+    { changes: {}, state: '已在本机收藏', line: '稀有收藏' },
+    { changes: { cloudId: 'c'.repeat(36) }, state: '已在云端收藏', line: '稀有收藏' },
+  ])('state pill "$state"', async ({ changes, state, line }) => {
+    await render(detail({ encounter: sampleEncounter(1, changes) }).node);
+    expect(text('detail-state-pill')).toBe(state);
+    expect(text('detail-line')).toBe(line);
+    expect(text('detail-rarity-pill')).toBe('R');
+  });
+
+  it('a moved point being synced says so, and the place button adjusts it', async () => {
+    const moved = sampleEncounter(1, {
+      point: new GeoPoint({ lat: 23.1, lng: 113.3 }),
+      pendingLocation: true,
+    });
+    const { props, node } = detail({ encounter: moved });
+    await render(node);
+    expect(text('detail-location-syncing')).toBe('地点已在本机保存，正在同步');
+    expect(text('edit-encounter-location')).toBe('调整相遇地点');
+    expect(text('detail-place')).toContain('23.10000, 113.30000');
+    await page.getByTestId('keep-exploring').click();
+    expect(props.onKeepExploring).toHaveBeenCalledOnce();
+  });
+
+  it('after an account switch shows only the switched text, without "Keep exploring"', async () => {
+    await render(detail({ spaceChanged: true }).node);
+    expect(text('detail-space-changed')).toBe('账号已切换，请返回当前收藏');
+    expect(present('keep-exploring')).toBe(false);
+    expect(present('sticker-panel-slot')).toBe(false);
+  });
+});
+
+describe('shownEncounter', () => {
+  const opened = sampleEncounter(1);
+  const resynced = sampleEncounter(1, { id: 'cloud-copy', cloudId: 'c'.repeat(36) });
+
+  it('finds a record replaced under the same photo hash', () => {
+    expect(shownEncounter([resynced], opened, '/s/a', '/s/a')).toBe(resynced);
+  });
+
+  it('keeps the opened one in another space or when nothing matches', () => {
+    expect(shownEncounter([resynced], opened, '/s/b', '/s/a')).toBe(opened);
+    expect(shownEncounter([sampleEncounter(2)], opened, '/s/a', '/s/a')).toBe(opened);
+  });
+});

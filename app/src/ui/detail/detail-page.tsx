@@ -1,0 +1,180 @@
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutline';
+import EditLocationAltOutlinedIcon from '@mui/icons-material/EditLocationAltOutlined';
+import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
+import ReplayIcon from '@mui/icons-material/Replay';
+import { Box, Button, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { encounterDisplayTitle, tr, translatedError } from '../../core/app-language';
+import { RarityLabel, type Encounter } from '../../core/models';
+import { CatPortrait } from '../../design/cat-portrait';
+import { dateLabel } from '../../design/date-label';
+import { Pill } from '../../design/pill';
+import { Surface } from '../../design/surface';
+import { useAppLanguage } from '../app-language-scope';
+import { PageScaffold } from '../page-scaffold';
+import { colors } from '../theme';
+
+const green = '#83A17B';
+
+/** The painted cat's variant of a demo encounter: the number after the last "-" of its id. */
+export function demoVariant(id: string): number {
+  const value = Number.parseInt(id.slice(id.lastIndexOf('-') + 1), 10);
+  return Number.isFinite(value) && value >= 0 ? value : 0;
+}
+
+export interface DetailPageViewProps {
+  /** The stored version of the encounter. */
+  encounter: Encounter;
+  /** The account space changed since the page was opened. */
+  spaceChanged: boolean;
+  /** The cut-out failed or found no cat. */
+  failed: boolean;
+  /** The last upload failure of the encounter, untranslated. */
+  uploadError: string | null;
+  /** The sticker panel of a collected encounter. */
+  stickerPanel?: ReactNode;
+  onEditLocation(): void;
+  onKeepExploring(): void;
+  onReplayEffect(): void;
+  onRetrySync(): void;
+}
+
+/** The card of one encounter: picture, grade, where it is kept, place, time and actions. */
+export function DetailPageView(props: DetailPageViewProps) {
+  useAppLanguage();
+  const { encounter, failed, spaceChanged } = props;
+  if (spaceChanged) {
+    return (
+      <PageScaffold title={tr('猫咪卡片')}>
+        <Box
+          data-testid="detail-space-changed"
+          sx={{ height: '100%', display: 'grid', placeItems: 'center', px: 4 }}
+        >
+          <Typography sx={{ color: colors.grey, textAlign: 'center' }}>
+            {tr('账号已切换，请返回当前收藏')}
+          </Typography>
+        </Box>
+      </PageScaffold>
+    );
+  }
+  const demo = encounter.isDemo;
+  const settled = encounter.rarityIsSettled;
+  const line = failed
+    ? tr('捕捉失败，照片已保留，可以重试')
+    : encounter.pendingUpload
+      ? props.uploadError
+        ? translatedError(props.uploadError)
+        : tr('已在本机完成收集，后台同步中')
+      : RarityLabel.caption(encounter.rarity);
+  const state = demo
+    ? { text: tr('不计入收藏'), color: colors.grey, icon: undefined }
+    : failed
+      ? { text: tr('捕捉失败'), color: colors.accent, icon: undefined }
+      : {
+          text: encounter.pendingUpload
+            ? tr('已在本机 · 待同步')
+            : encounter.cloudId === null
+              ? tr('已在本机收藏')
+              : tr('已在云端收藏'),
+          color: green,
+          icon: CheckCircleOutlineIcon,
+        };
+  return (
+    <PageScaffold title={demo ? tr('演示卡片') : tr('猫咪卡片')}>
+      <Box
+        data-testid="detail-page"
+        sx={{
+          px: 2.5,
+          py: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.75,
+          maxWidth: 480,
+          mx: 'auto',
+        }}
+      >
+        {demo ? (
+          <Box sx={{ width: '100%', aspectRatio: '1', borderRadius: '26px', overflow: 'hidden' }}>
+            <CatPortrait variant={demoVariant(encounter.id)} />
+          </Box>
+        ) : (
+          props.stickerPanel
+        )}
+        <Box data-testid="detail-pills" sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+          {failed ? null : (
+            <Pill
+              testId="detail-rarity-pill"
+              text={encounter.rarityLabel}
+              color={colors.rarity[encounter.rarity]}
+              icon={AutoAwesomeIcon}
+            />
+          )}
+          <Pill
+            testId="detail-state-pill"
+            text={state.text}
+            color={state.color}
+            icon={state.icon}
+          />
+        </Box>
+        <Typography
+          data-testid="detail-title"
+          sx={{ fontSize: 26, fontWeight: 900, color: colors.ink, lineHeight: 1.25 }}
+        >
+          {encounterDisplayTitle(encounter.title)}
+        </Typography>
+        <Typography data-testid="detail-line" sx={{ fontSize: 14, color: colors.grey }}>
+          {line}
+        </Typography>
+        <Surface padding={16} testId="detail-place">
+          <Typography sx={{ fontSize: 12, fontWeight: 700, color: colors.grey }}>
+            {tr('发现地点')}
+          </Typography>
+          <Typography sx={{ fontSize: 15, fontWeight: 700, color: colors.ink, mt: 0.5 }}>
+            {encounter.point ? encounter.point.label : tr('尚未记录地点 · 不影响收藏')}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: colors.grey, mt: 1 }}>
+            {`${demo ? tr('演示时间') : tr('记录时间')} · ${dateLabel(encounter.createdAt)}`}
+          </Typography>
+        </Surface>
+        {demo ? null : (
+          <Button
+            data-testid="edit-encounter-location"
+            variant="outlined"
+            startIcon={<EditLocationAltOutlinedIcon />}
+            onClick={props.onEditLocation}
+            sx={{ minHeight: 48 }}
+          >
+            {encounter.point ? tr('调整相遇地点') : tr('补充相遇地点（可选）')}
+          </Button>
+        )}
+        {encounter.pendingLocation ? (
+          <Typography data-testid="detail-location-syncing" sx={{ fontSize: 12, color: green }}>
+            {tr('地点已在本机保存，正在同步')}
+          </Typography>
+        ) : null}
+        <Button
+          data-testid="keep-exploring"
+          variant="contained"
+          startIcon={<MapOutlinedIcon />}
+          onClick={props.onKeepExploring}
+        >
+          {tr('继续探索')}
+        </Button>
+        {failed ? null : settled ? (
+          <Button
+            data-testid="replay-collection-effect"
+            startIcon={<ReplayIcon />}
+            onClick={props.onReplayEffect}
+          >
+            {tr('重播收集特效')}
+          </Button>
+        ) : (
+          <Button data-testid="retry-sync" startIcon={<ReplayIcon />} onClick={props.onRetrySync}>
+            {tr('重试同步')}
+          </Button>
+        )}
+      </Box>
+    </PageScaffold>
+  );
+}
