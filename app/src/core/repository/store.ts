@@ -23,7 +23,7 @@ import {
 import { processCaptures } from './captures';
 import { stopLocations } from './capture-points';
 import { processCutouts, stopCutouts } from './stickers';
-import { fileDigestHex } from './hashing';
+import { digestHex } from './hashing';
 
 export const storeMessages = {
   unsupportedVersion: '记录版本不支持',
@@ -44,18 +44,18 @@ export interface SnapshotState {
   stickers: ReadonlyMap<string, CatSticker>;
 }
 
-// Records are immutable, so each one's two texts are built once and reused by every write.
-const textCache = new WeakMap<object, { ordered: string; canonical: string }>();
+// Records are immutable, so each one's two texts are built once and kept on the record
+// itself (a large WeakMap slows every collection of the heap down).
+const textsKey = Symbol('snapshot texts');
+type Texts = { ordered: string; canonical: string };
 
-function textsOf(record: Encounter | PhotoDraft | CatSticker): {
-  ordered: string;
-  canonical: string;
-} {
-  let texts = textCache.get(record);
+function textsOf(record: Encounter | PhotoDraft | CatSticker): Texts {
+  const holder = record as unknown as { [textsKey]?: Texts };
+  let texts = holder[textsKey];
   if (!texts) {
     const json = record.toJson();
     texts = { ordered: JSON.stringify(json), canonical: canonicalJson(json) };
-    textCache.set(record, texts);
+    Object.defineProperty(record, textsKey, { value: texts, enumerable: false });
   }
   return texts;
 }
@@ -167,8 +167,10 @@ export async function write(
   const main = joinPath(space, mainFile);
   const tmp = joinPath(space, snapshotTmpFile);
   await core.files.writeFile(tmp, bytes);
+  // The previous main file becomes the backup by a rename rather than a copy: no bytes move,
+  // and a stop between the two renames leaves the last committed state as the backup.
   if (!core.restoredFromBackup && (await core.files.stat(main)) !== null) {
-    await core.files.copy(main, joinPath(space, backupFile));
+    await core.files.rename(main, joinPath(space, backupFile));
   }
   await core.files.rename(tmp, main);
   core.records = state.records;
@@ -302,6 +304,7 @@ export async function load(core: RepositoryCore): Promise<void> {
   core.discardedDrafts = await readDiscardedDrafts(core, space);
 
   let state: SnapshotState | null = null;
+  let mainRefused = false;
   const main = await core.files.stat(joinPath(space, mainFile));
   const backupPath = joinPath(space, backupFile);
   if (main !== null) {
@@ -314,6 +317,7 @@ export async function load(core: RepositoryCore): Promise<void> {
       if (!(failure instanceof FormatFailure || failure instanceof IntegrityFailure)) {
         throw failure;
       }
+      mainRefused = true;
       const backup = await readIfPresent(core, backupPath);
       if (backup === null) throw failure;
       state = await readChecked(core, space, backup);
@@ -361,7 +365,7 @@ export async function load(core: RepositoryCore): Promise<void> {
     await replaceLocalJson(core, 'collection.backup', current);
     await core.integrity.enforce(space);
   }
-  if (!core.restoredFromBackup && state !== null) {
+  if (!mainRefused && state !== null) {
     await sweepOrphans(core, space, storedStickerFiles);
   }
   core.notify();
@@ -371,30 +375,48 @@ export async function load(core: RepositoryCore): Promise<void> {
 
 /** Ready stickers whose file is missing, too large or changed become `failed`. */
 async function verifyStickers(core: RepositoryCore, space: string): Promise<void> {
-  let changed: Map<string, CatSticker> | null = null;
-  for (const [hash, sticker] of core.stickers) {
-    if (sticker.status !== 'ready' || !sticker.file) continue;
-    const path = stickerPath(space, sticker.file);
-    let good: boolean;
-    try {
-      const info = await core.files.stat(path);
-      good =
-        info !== null &&
-        info.type === 'file' &&
-        info.size <= maxStickerBytes &&
-        (await fileDigestHex(core.files, path)) === sticker.digest;
-    } catch {
-      // A read that failed says nothing about the file: keep the record, unverified.
-      continue;
+  const ready = [...core.stickers].filter(
+    ([, sticker]) => sticker.status === 'ready' && sticker.file,
+  );
+  const verdicts = new Map<string, boolean>();
+  // A few files at a time: each check is mostly waiting on the file system.
+  let next = 0;
+  const worker = async () => {
+    while (next < ready.length) {
+      const [hash, sticker] = ready[next++]!;
+      const verdict = await stickerFileMatches(core, space, sticker);
+      if (verdict !== null) verdicts.set(hash, verdict);
     }
-    if (good) {
-      core.verifiedStickers.add(sticker.file);
-    } else {
+  };
+  await Promise.all(Array.from({ length: Math.min(4, ready.length) }, worker));
+  let changed: Map<string, CatSticker> | null = null;
+  for (const [hash, sticker] of ready) {
+    const verdict = verdicts.get(hash);
+    if (verdict === true) core.verifiedStickers.add(sticker.file!);
+    if (verdict === false) {
       changed ??= new Map(core.stickers);
       changed.set(hash, failedSticker(sticker));
     }
   }
   if (changed) core.stickers = changed;
+}
+
+/** Null when the file could not be read: that says nothing about it, so the record stays. */
+async function stickerFileMatches(
+  core: RepositoryCore,
+  space: string,
+  sticker: CatSticker,
+): Promise<boolean | null> {
+  const path = stickerPath(space, sticker.file!);
+  try {
+    const info = await core.files.stat(path);
+    if (info === null || info.type !== 'file' || info.size > maxStickerBytes) return false;
+    // At most 8 MiB, checked above, so the whole file may be read at once.
+    return (await digestHex(await core.files.readFile(path))) === sticker.digest;
+  } catch (failure) {
+    if (failure instanceof FileFailure && failure.code === 'notFound') return false;
+    return null;
+  }
 }
 
 export function failedSticker(sticker: CatSticker): CatSticker {
@@ -412,8 +434,8 @@ const stickerTmpPattern = /^[a-f0-9]{64}-[0-9]+-[a-f0-9]{16}\.png\.tmp$/;
 
 /**
  * Removes draft photos and sticker files that no stored record refers to: the leftovers of a
- * staging, collection or cut-out that was cut off before its snapshot was written. Runs only
- * after the main file was read, so a damaged main file never costs the photos it names.
+ * staging, collection or cut-out that was cut off before its snapshot was written. Skipped
+ * when the main file was refused, so a damaged main file never costs the photos it names.
  */
 async function sweepOrphans(
   core: RepositoryCore,
