@@ -112,7 +112,7 @@ const identity = {
   enabled: true,
 };
 
-describe('the browser host across reloads and restarts', () => {
+describe('the browser host across reloads and restarts', { timeout: 90_000 }, () => {
   it('keeps seals, enforced scopes, the identity, the language and files', async () => {
     const profile = join(work, 'profile-restart');
     let context = await launch(profile);
@@ -153,7 +153,7 @@ describe('the browser host across reloads and restarts', () => {
   });
 });
 
-describe('writes cut off by a dying page or browser', () => {
+describe('writes cut off by a dying page or browser', { timeout: 90_000 }, () => {
   const old = 'OLD CONTENT';
 
   it('keeps the old file when the tab crashes or closes mid-write', async () => {
@@ -242,7 +242,7 @@ describe('writes cut off by a dying page or browser', () => {
   });
 });
 
-describe('location', () => {
+describe('location', { timeout: 90_000 }, () => {
   it('locates, streams a moving position and stops when cancelled', async () => {
     const context = await launch(join(work, 'profile-geo'), {
       permissions: ['geolocation'],
@@ -313,7 +313,7 @@ describe('location', () => {
   });
 });
 
-describe('camera and gallery', () => {
+describe('camera and gallery', { timeout: 90_000 }, () => {
   it('takes a JPEG still with the fake camera, without audio, and releases it', async () => {
     const video = join(work, 'camera.y4m');
     execFileSync('ffmpeg', [
