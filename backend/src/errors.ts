@@ -16,6 +16,7 @@ export const texts = {
   tooManyEnquiries: 'There are too many enquiries. Please try again later.',
   replyLength: 'Replies must be 1–4000 characters',
   imageMismatch: 'Image content does not match its format',
+  invalidPngSize: 'Invalid PNG dimensions',
   invalidReview: 'Invalid review details',
   wrongDeletePassword: 'Incorrect password. Your account was not deleted.',
   reviewNotAllowed: 'This review action is not available in the current state',

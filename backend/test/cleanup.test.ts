@@ -59,4 +59,35 @@ describe.each(databases)('retrying file clean-up on %s', (kind) => {
     expect(await h.app.services.cleanup.run()).toBe(false);
     expect(await store.get(photo!.blob_key)).toBeNull();
   });
+
+  it('sweeps expired enquiries and administrator sessions', async () => {
+    const operations = h.app.services.context.store.operations;
+    const past = new Date(clock - 1000).toISOString();
+    await operations.insertEnquiry({
+      id: '22222222-2222-4222-8222-222222222222',
+      secret_hash: 'x',
+      language: 'zh',
+      message: 'old enquiry',
+      created_at: past,
+      expires_at: past,
+    });
+    await operations.insertReply(
+      '22222222-2222-4222-8222-222222222222',
+      'admin',
+      'old reply',
+      past,
+    );
+    await operations.insertAdminSession('old-session', past, past);
+    await operations.insertAdminSession(
+      'live-session',
+      past,
+      new Date(clock + 60_000).toISOString(),
+    );
+    await h.app.services.cleanup.sweep();
+    expect(await h.db.selectFrom('enquiries').select('id').execute()).toEqual([]);
+    expect(await h.db.selectFrom('enquiry_replies').select('id').execute()).toEqual([]);
+    expect(await h.db.selectFrom('admin_sessions').select('token_hash').execute()).toEqual([
+      { token_hash: 'live-session' },
+    ]);
+  });
 });

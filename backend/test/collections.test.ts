@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rarityForPhotoHash } from '../src/rules/collection-rules';
 import {
@@ -81,6 +82,16 @@ describe.each(databases)('photos and collections on %s', (kind) => {
         'image/jpeg',
         415,
         'Image content does not match its format',
+      ],
+      [
+        'a PNG wider than 12000 pixels',
+        async () =>
+          sharp({ create: { width: 12_001, height: 1, channels: 3, background: '#000' } })
+            .png()
+            .toBuffer(),
+        'image/png',
+        415,
+        'Invalid PNG dimensions',
       ],
       [
         'a GIF',

@@ -57,6 +57,11 @@ export class OperationsRepository {
       .execute();
   }
 
+  async deleteExpired(now: string): Promise<void> {
+    await this.deleteExpiredEnquiries(now);
+    await this.db.deleteFrom('admin_sessions').where('expires_at', '<=', now).execute();
+  }
+
   async deleteExpiredEnquiries(now: string): Promise<void> {
     const expired = this.db.selectFrom('enquiries').select('id').where('expires_at', '<=', now);
     await this.db.deleteFrom('enquiry_replies').where('enquiry_id', 'in', expired).execute();

@@ -43,9 +43,15 @@ export class CleanupService {
     return (await store.operations.pendingCleanup(ownerId)) > 0;
   }
 
+  /** Retries due files and drops expired enquiries and administrator sessions. */
+  async sweep(): Promise<void> {
+    await this.run();
+    await this.context.store.operations.deleteExpired(iso(this.context.now()));
+  }
+
   start(intervalMs = 60_000): void {
     this.#timer ??= setInterval(() => {
-      this.#running ??= this.run()
+      this.#running ??= this.sweep()
         .then(() => undefined)
         .catch(() => undefined)
         .finally(() => (this.#running = undefined));

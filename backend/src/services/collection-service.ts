@@ -92,8 +92,11 @@ export class CollectionService {
     const type = declared.split(';')[0]!.trim().toLowerCase() as ImageType;
     if (!imageTypes.includes(type)) fail(415, texts.unsupportedImage);
     if (bytes.length > maxPhotoBytes) fail(413, texts.photoTooLarge);
-    if (sniffImage(bytes) !== type || !(await decodesAs(bytes, type)))
-      fail(415, texts.imageMismatch);
+    if (sniffImage(bytes) !== type) fail(415, texts.imageMismatch);
+    const decoded = await decodesAs(bytes, type);
+    if (decoded === 'size')
+      fail(415, type === 'image/png' ? texts.invalidPngSize : texts.imageMismatch);
+    if (decoded !== 'ok') fail(415, texts.imageMismatch);
     const { store, blobs, settings } = this.context;
     const owner = ownerOf(identity);
     const sha256 = createHash('sha256').update(bytes).digest('hex');

@@ -29,13 +29,21 @@ const formats: Record<ImageType, string> = {
   'image/webp': 'webp',
 };
 
-/** True when the image decoder reads the bytes as the declared format with sane dimensions. */
-export async function decodesAs(bytes: Buffer, type: ImageType): Promise<boolean> {
+export const maxSide = 12_000;
+
+/** What the image decoder makes of the bytes: the declared format with sane dimensions, or why not. */
+export async function decodesAs(
+  bytes: Buffer,
+  type: ImageType,
+): Promise<'ok' | 'mismatch' | 'size'> {
   try {
-    const meta = await sharp(bytes, { limitInputPixels: 100_000_000 }).metadata();
-    return meta.format === formats[type] && (meta.width ?? 0) > 0 && (meta.height ?? 0) > 0;
+    const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    if (meta.format !== formats[type]) return 'mismatch';
+    const [width, height] = [meta.width ?? 0, meta.height ?? 0];
+    if (width < 1 || height < 1 || width > maxSide || height > maxSide) return 'size';
+    return 'ok';
   } catch {
-    return false;
+    return 'mismatch';
   }
 }
 
