@@ -7,6 +7,7 @@ import type { WebHost } from './install-web-host';
 import { installWebHost } from './install-web-host';
 import { OpfsFileOperations } from './opfs-files';
 import { WebLinks } from './web-links';
+import { WebRecordIntegrity } from './web-record-integrity';
 
 let registry: ChannelRegistry;
 let host: WebHost;
@@ -93,9 +94,17 @@ describe('record integrity host', () => {
   });
 
   it('creates one key when many seals start at once, and keeps it non-extractable', async () => {
-    const tags = await Promise.all(
-      Array.from({ length: 8 }, () => integrity.invokeMethod<string>('seal', { scope, payload })),
+    // Separate hosts on one database stand for tabs that start together.
+    const tabs = Array.from(
+      { length: 4 },
+      () => new WebRecordIntegrity(new HostDatabase(databaseName)),
     );
+    const tags = await Promise.all([
+      ...tabs.map((tab) => tab.seal(scope, payload)),
+      ...Array.from({ length: 4 }, () =>
+        integrity.invokeMethod<string>('seal', { scope, payload }),
+      ),
+    ]);
     expect(new Set(tags).size).toBe(1);
     const key = await new HostDatabase(databaseName).get<CryptoKey>('keys', 'integrity-hmac');
     expect(key?.extractable).toBe(false);
