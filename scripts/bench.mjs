@@ -13,7 +13,11 @@ for (const workspace of ['app', 'backend']) {
     .sort()) {
     if (only.length > 0 && !only.some((name) => file.includes(name))) continue;
     console.log(`\n== ${workspace}/bench/${file}`);
-    const run = spawnSync('npx', ['tsx', file], { cwd: folder, stdio: 'inherit' });
+    // npx runs from the workspace's own root, so the script is named by its full path.
+    const run = spawnSync('npx', ['tsx', join(process.cwd(), folder, file)], {
+      cwd: folder,
+      stdio: 'inherit',
+    });
     if (run.status !== 0) console.log(`(benchmark ${file} ended with status ${run.status})`);
   }
 }

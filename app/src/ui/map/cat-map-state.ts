@@ -82,6 +82,7 @@ export class CatMapState {
   #programmatic = 0;
   #sheet: readonly Encounter[] | null = null;
   #message: CatMapView['message'] = null;
+  #messageSerial = 0;
   #settled = 0;
   #unlisten: (() => void) | null = null;
   #view: CatMapView;
@@ -244,7 +245,7 @@ export class CatMapState {
     this.#rebuild();
   }
 
-  followPosition(): void {
+  readonly followPosition = (): void => {
     const position = this.#inputs.position;
     if (!position || this.#inputs.picker) {
       void this.gps();
@@ -255,7 +256,7 @@ export class CatMapState {
     this.#rebuild();
     this.#positionChanged();
     void position.request();
-  }
+  };
 
   async gps(): Promise<void> {
     if (this.#locating) return;
@@ -284,10 +285,16 @@ export class CatMapState {
     }
   }
 
-  changeLayer(): void {
+  readonly changeLayer = (): void => {
     this.#illustrated = !this.#illustrated;
     this.#rebuild();
-  }
+  };
+
+  readonly clearMessage = (): void => {
+    if (!this.#message) return;
+    this.#message = null;
+    this.#rebuild();
+  };
 
   zoomBy(delta: 1 | -1): void {
     const map = this.#map;
@@ -323,11 +330,11 @@ export class CatMapState {
     return { point, live: !position || position.status === 'live' };
   }
 
-  tapSingle(encounter: Encounter): void {
+  readonly tapSingle = (encounter: Encounter): void => {
     this.#inputs.onOpen?.(encounter);
-  }
+  };
 
-  tapCluster(records: readonly Encounter[]): void {
+  readonly tapCluster = (records: readonly Encounter[]): void => {
     const first = records[0]?.point;
     if (!first) return;
     if (this.#zoom < listZoom) {
@@ -336,18 +343,18 @@ export class CatMapState {
       this.#sheet = records;
       this.#rebuild();
     }
-  }
+  };
 
-  closeSheet(): void {
+  readonly closeSheet = (): void => {
     if (!this.#sheet) return;
     this.#sheet = null;
     this.#rebuild();
-  }
+  };
 
-  openFromSheet(encounter: Encounter): void {
+  readonly openFromSheet = (encounter: Encounter): void => {
     this.closeSheet();
     this.#inputs.onOpen?.(encounter);
-  }
+  };
 
   // ---- inside
 
@@ -446,7 +453,7 @@ export class CatMapState {
   }
 
   #show(text: string): void {
-    this.#message = { text, serial: (this.#message?.serial ?? 0) + 1 };
+    this.#message = { text, serial: ++this.#messageSerial };
     this.#rebuild();
   }
 

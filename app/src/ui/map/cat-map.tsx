@@ -1,6 +1,7 @@
 import 'leaflet/dist/leaflet.css';
 import './cat-map.css';
 import {
+  memo,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
@@ -22,7 +23,7 @@ import PlaceRounded from '@mui/icons-material/PlaceRounded';
 import RemoveRounded from '@mui/icons-material/RemoveRounded';
 import { appLanguage, tr } from '../../core/app-language';
 import type { Encounter, GeoPoint } from '../../core/models';
-import type { MyPosition } from '../../core/my-position';
+import type { PositionStatus } from '../../core/my-position';
 import { MethodChannel } from '../../core/platform/channels';
 import { BasemapBanner } from './basemap-banner';
 import type { BasemapLayerOptions } from './basemap-layer';
@@ -40,7 +41,7 @@ import { colors, withAlpha } from './map-colors';
 import { MapButton } from './map-controls';
 import { ClusterMarker, PositionMarker, SingleMarker } from './map-markers';
 import type { MarkerModel } from './map-markers-model';
-import { LeafletMarker } from './leaflet-marker';
+import { MapOverlayPane, PlacedMarker } from './map-overlay';
 import { ParkPainter } from './park-painter';
 
 /** What the owner reaches through the map's ref. */
@@ -159,50 +160,37 @@ export function CatMap(props: CatMapProps) {
           background: view.illustrated ? 'transparent' : colors.mapBackground,
         }}
       />
-      {view.map &&
-        near.map((model, index) =>
-          model.kind === 'single' ? (
-            <LeafletMarker
-              key={model.key}
-              map={view.map!}
-              lat={model.lat}
-              lng={model.lng}
-              width={92}
-              height={114}
-              order={index}
-            >
-              <SingleMarker
-                model={model}
-                photo={model.encounter.isDemo ? null : (mapPhoto?.(model.encounter) ?? null)}
-                onTap={(encounter) => state.tapSingle(encounter)}
-              />
-            </LeafletMarker>
-          ) : (
-            <LeafletMarker
-              key={model.key}
-              map={view.map!}
-              lat={model.lat}
-              lng={model.lng}
-              width={60}
-              height={60}
-              order={index}
-            >
-              <ClusterMarker model={model} onTap={(records) => state.tapCluster(records)} />
-            </LeafletMarker>
-          ),
-        )}
-      {view.map && me && (
-        <LeafletMarker
-          map={view.map}
-          lat={me.point.lat}
-          lng={me.point.lng}
-          width={54}
-          height={60}
-          order={0}
-          pane={positionPane}
-        >
-          <PositionMarker live={me.live} />
-        </LeafletMarker>
+      {view.map && view.ready && (
+        <MapOverlayPane map={view.map} pane="markerPane">
+          {near.map((model) => {
+            const at = view.map!.latLngToLayerPoint([model.lat, model.lng]);
+            return model.kind === 'single' ? (
+              <PlacedMarker key={model.key} x={at.x} y={at.y} width={92} height={114}>
+                <SingleMarker
+                  model={model}
+                  photo={model.encounter.isDemo ? null : (mapPhoto?.(model.encounter) ?? null)}
+                  onTap={state.tapSingle}
+                />
+              </PlacedMarker>
+            ) : (
+              <PlacedMarker key={model.key} x={at.x} y={at.y} width={60} height={60}>
+                <ClusterMarker model={model} onTap={state.tapCluster} />
+              </PlacedMarker>
+            );
+          })}
+        </MapOverlayPane>
+      )}
+      {view.map && view.ready && me && (
+        <MapOverlayPane map={view.map} pane={positionPane}>
+          <PlacedMarker
+            x={view.map.latLngToLayerPoint([me.point.lat, me.point.lng]).x}
+            y={view.map.latLngToLayerPoint([me.point.lat, me.point.lng]).y}
+            width={54}
+            height={60}
+          >
+            <PositionMarker live={me.live} />
+          </PlacedMarker>
+        </MapOverlayPane>
       )}
       {picker && (
         <PlaceRounded
@@ -223,70 +211,19 @@ export function CatMap(props: CatMapProps) {
       )}
       <TopLeft
         illustrated={view.illustrated}
-        position={picker ? null : position}
+        status={picker ? null : (position?.status ?? null)}
+        label={picker ? '' : (position?.label ?? '')}
         maxWidth={Math.max(90, width - 100)}
         channel={channel}
       />
-      <div
-        style={{
-          position: 'absolute',
-          top: 10,
-          right: 12,
-          zIndex: 1000,
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        <MapButton
-          testId="map-layer-switch"
-          label={view.illustrated ? tr('切换真实地图') : tr('切换手绘演示')}
-          icon={view.illustrated ? <MapRounded /> : <LayersRounded />}
-          onClick={() => state.changeLayer()}
-        />
-        <div style={{ height: 9 }} />
-        {!position || picker ? (
-          <MapButton
-            testId="map-locate"
-            label={tr('定位到我')}
-            icon={<MyLocationRounded />}
-            busy={view.locating}
-            onClick={() => void state.gps()}
-          />
-        ) : (
-          <MapButton
-            testId="map-follow"
-            label={
-              view.following && position.status === 'live' ? tr('正在跟随我') : tr('跟随我的位置')
-            }
-            icon={
-              view.following && position.status === 'live' ? (
-                <GpsFixedRounded />
-              ) : (
-                <MyLocationRounded />
-              )
-            }
-            onClick={() => state.followPosition()}
-          />
-        )}
-        {height >= 220 && (
-          <>
-            <div style={{ height: 9 }} />
-            <MapButton
-              testId="map-zoom-in"
-              label={tr('放大地图')}
-              icon={<AddRounded />}
-              onClick={() => state.zoomBy(1)}
-            />
-            <div style={{ height: 4 }} />
-            <MapButton
-              testId="map-zoom-out"
-              label={tr('缩小地图')}
-              icon={<RemoveRounded />}
-              onClick={() => state.zoomBy(-1)}
-            />
-          </>
-        )}
-      </div>
+      <MapButtons
+        state={state}
+        illustrated={view.illustrated}
+        locating={view.locating}
+        follow={position !== null && !picker}
+        followingLive={view.following && position?.status === 'live'}
+        zoomButtons={height >= 220}
+      />
       {!view.illustrated && (
         <>
           <BasemapBanner layer={state.basemap} />
@@ -312,16 +249,15 @@ export function CatMap(props: CatMapProps) {
           </button>
         </>
       )}
-      <ClusterSheet
-        records={view.sheet}
-        onClose={() => state.closeSheet()}
-        onPick={(record) => state.openFromSheet(record)}
-      />
+      <ClusterSheet records={view.sheet} onClose={state.closeSheet} onPick={state.openFromSheet} />
       <Snackbar
         key={view.message?.serial ?? 0}
         open={view.message !== null}
         message={view.message?.text}
         autoHideDuration={4000}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') state.clearMessage();
+        }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       />
     </div>
@@ -331,24 +267,97 @@ export function CatMap(props: CatMapProps) {
 /** Markers near the view; the rest are not put on the map until the camera comes close. */
 function nearMarkers(models: MarkerModel[], view: CatMapView): MarkerModel[] {
   const map = view.map;
-  if (!map || !view.ready || models.length < 200) return models;
+  if (!map || !view.ready || models.length < 40) return models;
   let bounds: L.LatLngBounds;
   try {
-    bounds = map.getBounds().pad(0.5);
+    bounds = map.getBounds().pad(0.2);
   } catch {
     return models;
   }
   return models.filter((model) => bounds.contains([model.lat, model.lng]));
 }
 
-function TopLeft({
+const MapButtons = memo(function MapButtons({
+  state,
   illustrated,
-  position,
+  locating,
+  follow,
+  followingLive,
+  zoomButtons,
+}: {
+  state: CatMapState;
+  illustrated: boolean;
+  locating: boolean;
+  follow: boolean;
+  followingLive: boolean;
+  zoomButtons: boolean;
+}) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        top: 10,
+        right: 12,
+        zIndex: 1000,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <MapButton
+        testId="map-layer-switch"
+        label={illustrated ? tr('切换真实地图') : tr('切换手绘演示')}
+        icon={illustrated ? <MapRounded /> : <LayersRounded />}
+        onClick={state.changeLayer}
+      />
+      <div style={{ height: 9 }} />
+      {follow ? (
+        <MapButton
+          testId="map-follow"
+          label={followingLive ? tr('正在跟随我') : tr('跟随我的位置')}
+          icon={followingLive ? <GpsFixedRounded /> : <MyLocationRounded />}
+          onClick={state.followPosition}
+        />
+      ) : (
+        <MapButton
+          testId="map-locate"
+          label={tr('定位到我')}
+          icon={<MyLocationRounded />}
+          busy={locating}
+          onClick={() => void state.gps()}
+        />
+      )}
+      {zoomButtons && (
+        <>
+          <div style={{ height: 9 }} />
+          <MapButton
+            testId="map-zoom-in"
+            label={tr('放大地图')}
+            icon={<AddRounded />}
+            onClick={() => state.zoomBy(1)}
+          />
+          <div style={{ height: 4 }} />
+          <MapButton
+            testId="map-zoom-out"
+            label={tr('缩小地图')}
+            icon={<RemoveRounded />}
+            onClick={() => state.zoomBy(-1)}
+          />
+        </>
+      )}
+    </div>
+  );
+});
+
+const TopLeft = memo(function TopLeft({
+  illustrated,
+  status,
+  label,
   maxWidth,
   channel,
 }: {
   illustrated: boolean;
-  position: MyPosition | null;
+  status: PositionStatus | null;
+  label: string;
   maxWidth: number;
   channel: MethodChannel;
 }) {
@@ -364,7 +373,6 @@ function TopLeft({
     boxSizing: 'border-box',
     width: 'fit-content',
   } as const;
-  const status = position?.status;
   const live = status === 'live';
   return (
     <div
@@ -384,7 +392,7 @@ function TopLeft({
       >
         {illustrated ? tr('手绘演示 · 非真实街道') : tr('街道地图 · 相遇发生的位置')}
       </div>
-      {position && (
+      {status !== null && (
         <div
           data-testid="my-position-status"
           style={{
@@ -400,7 +408,7 @@ function TopLeft({
             <LocationSearchingRounded style={{ fontSize: 13, color: colors.grey, flex: 'none' }} />
           )}
           <span style={{ marginLeft: 5, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {position.label}
+            {label}
           </span>
           {(status === 'permission' || status === 'disabled') && (
             <button
@@ -428,4 +436,4 @@ function TopLeft({
       )}
     </div>
   );
-}
+});

@@ -1,10 +1,9 @@
-import { memo, useState } from 'react';
-import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
-import StarRounded from '@mui/icons-material/StarRounded';
+import './cat-orb.css';
+import { memo, useState, type CSSProperties } from 'react';
 import { RarityLabel, type Rarity } from '../../core/models';
 import { tr } from '../../core/app-language';
-import { colors, withAlpha } from './map-colors';
-import { OrbCat } from './orb-cat';
+import { colors } from './map-colors';
+import { paintedCatUrl } from './orb-cat';
 
 export interface CatOrbProps {
   rarity: Rarity;
@@ -18,6 +17,12 @@ export interface CatOrbProps {
   /** The label text; the rarity label when not given. */
   label?: string;
 }
+
+// Plain paths: an orb is drawn many times per rebuild and styled icon components cost too much.
+const starPath =
+  'm12 17.27 4.15 2.51c.76.46 1.69-.22 1.49-1.08l-1.1-4.72 3.67-3.18c.67-.58.31-1.68-.57-1.75l-4.83-.41-1.89-4.46c-.34-.81-1.5-.81-1.84 0L9.19 8.63l-4.83.41c-.88.07-1.24 1.17-.57 1.75l3.67 3.18-1.1 4.72c-.2.86.73 1.54 1.49 1.08z';
+const sparklePath =
+  'm19.46 8 .79-1.75L22 5.46c.39-.18.39-.73 0-.91l-1.75-.79L19.46 2c-.18-.39-.73-.39-.91 0l-.79 1.75-1.76.79c-.39.18-.39.73 0 .91l1.75.79.79 1.76c.18.39.74.39.92 0M11.5 9.5 9.91 6c-.35-.78-1.47-.78-1.82 0L6.5 9.5 3 11.09c-.78.36-.78 1.47 0 1.82l3.5 1.59L8.09 18c.36.78 1.47.78 1.82 0l1.59-3.5 3.5-1.59c.78-.36.78-1.47 0-1.82zm7.04 6.5-.79 1.75-1.75.79c-.39.18-.39.73 0 .91l1.75.79.79 1.76c.18.39.73.39.91 0l.79-1.75 1.76-.79c.39-.18.39-.73 0-.91l-1.75-.79-.79-1.76c-.18-.39-.74-.39-.92 0';
 
 /** Elastic-out over 700 ms, sampled into a CSS linear() curve. */
 export const elasticOut = (() => {
@@ -35,7 +40,7 @@ export const elasticOut = (() => {
 /** The encounter orb: a glossy disc with the photo or a painted cat, a rarity icon and a pill. */
 export const CatOrb = memo(function CatOrb({
   rarity,
-  size: s,
+  size,
   photo,
   variant = 0,
   showLabel = false,
@@ -47,94 +52,30 @@ export const CatOrb = memo(function CatOrb({
   const colour = waiting ? colors.grey : colors.rarity[rarity];
   const pillText = waiting ? tr('待同步') : (label ?? RarityLabel.label(rarity));
   const showPhoto = photo && failed !== photo;
-  const Icon = rarity === 'ssr' ? AutoAwesomeRounded : StarRounded;
   return (
     <div
-      style={{ position: 'relative', width: s, height: s + (showLabel ? 22 : 0), flex: 'none' }}
+      className="mewdex-orb"
       data-rarity={rarity}
+      data-pill={showLabel || undefined}
+      data-highlighted={highlighted || undefined}
+      style={{ '--s': `${size}px`, '--c': colour } as CSSProperties}
     >
-      <div
-        style={{
-          position: 'absolute',
-          left: 0.04 * s,
-          right: 0.04 * s,
-          top: 0.06 * s,
-          height: 0.92 * s,
-          borderRadius: '50%',
-          boxSizing: 'border-box',
-          background: `linear-gradient(135deg, #fff 0%, ${colour} 52%, ${colour} 100%)`,
-          boxShadow: `0 6px ${highlighted ? 30 : 13}px ${withAlpha(colour, highlighted ? 0.5 : 0.25)}`,
-          border: `2px solid ${withAlpha('#FFFFFF', 0.9)}`,
-          padding: 0.085 * s - 2,
-          isolation: 'isolate',
-        }}
-      >
-        <div style={{ width: '100%', height: '100%', borderRadius: '50%', overflow: 'hidden' }}>
-          {showPhoto ? (
-            <img
-              src={photo}
-              alt=""
-              draggable={false}
-              decoding="async"
-              onError={() => setFailed(photo)}
-              style={{
-                width: '100%',
-                height: '100%',
-                display: 'block',
-                objectFit: photo.toLowerCase().endsWith('.png') ? 'contain' : 'cover',
-              }}
-            />
-          ) : (
-            <OrbCat variant={photo ? 0 : variant} />
-          )}
-        </div>
+      <div className="mewdex-orb-disc">
+        <img
+          className="mewdex-orb-picture"
+          src={showPhoto ? photo : paintedCatUrl(photo ? 0 : variant)}
+          data-fit={showPhoto && photo.toLowerCase().endsWith('.png') ? 'contain' : undefined}
+          alt=""
+          draggable={false}
+          decoding="async"
+          onError={showPhoto ? () => setFailed(photo) : undefined}
+        />
       </div>
-      <div
-        style={{
-          position: 'absolute',
-          left: 0.18 * s,
-          top: 0.12 * s,
-          width: 0.22 * s,
-          height: 0.07 * s,
-          borderRadius: 12,
-          background: withAlpha('#FFFFFF', 0.72),
-          transform: 'rotate(-0.6rad)',
-          pointerEvents: 'none',
-        }}
-      />
-      <Icon
-        style={{
-          position: 'absolute',
-          right: 0,
-          top: 0,
-          width: 0.25 * s,
-          height: 0.25 * s,
-          color: colour,
-          filter: 'drop-shadow(0 0 1.5px #fff)',
-        }}
-      />
-      {showLabel && (
-        <div
-          style={{
-            position: 'absolute',
-            left: '50%',
-            bottom: 0,
-            transform: 'translateX(-50%)',
-            background: colour,
-            border: '2px solid #fff',
-            borderRadius: 12,
-            padding: '1px 8px',
-            color: '#fff',
-            fontSize: 10,
-            fontWeight: 900,
-            letterSpacing: 1.3,
-            lineHeight: '14px',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {pillText}
-        </div>
-      )}
+      <div className="mewdex-orb-shine" />
+      <svg className="mewdex-orb-icon" viewBox="0 0 24 24" aria-hidden>
+        <path d={rarity === 'ssr' ? sparklePath : starPath} />
+      </svg>
+      {showLabel && <div className="mewdex-orb-pill">{pillText}</div>}
     </div>
   );
 });

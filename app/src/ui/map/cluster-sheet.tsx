@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -10,7 +11,7 @@ import { colors } from './map-colors';
 import { markerLabel } from './map-markers-model';
 
 /** The encounters of one cluster, listed once the map is zoomed in all the way. */
-export function ClusterSheet({
+export const ClusterSheet = memo(function ClusterSheet({
   records,
   onClose,
   onPick,
@@ -48,4 +49,4 @@ export function ClusterSheet({
       </List>
     </Drawer>
   );
-}
+});

@@ -112,7 +112,11 @@ export const ParkPainter = memo(function ParkPainter({
         </g>
       ))}
       {trees.map(([cx, cy, r, fill]) => (
-        <circle key={`${cx}:${cy}`} cx={x(cx)} cy={y(cy)} r={unit * r} fill={fill} />
+        <g key={`${cx}:${cy}`} fill={fill}>
+          <circle cx={x(cx)} cy={y(cy)} r={unit * r} />
+          <circle cx={x(cx) - unit * r * 0.8} cy={y(cy) + unit * r * 0.45} r={unit * r * 0.7} />
+          <circle cx={x(cx) + unit * r * 0.85} cy={y(cy) + unit * r * 0.35} r={unit * r * 0.65} />
+        </g>
       ))}
       <text {...caption} transform={`translate(${x(0.58)} ${y(0.2)}) rotate(-8)`}>
         {tr('猫 咪 散 步 公 园')}
