@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { CatSticker, demoEncounters, Encounter, GeoPoint } from '../../core/models';
+import {
+  MarkerCache,
+  buildMarkerModels,
+  visibleRecords,
+  type MarkerKeys,
+} from './map-markers-model';
+
+const hash = (n: number) => n.toString(16).padStart(64, '0');
+
+function record(n: number, extra: Partial<ConstructorParameters<typeof Encounter>[0]> = {}) {
+  return new Encounter({
+    id: `e${n}`,
+    photo: `e${n}.jpg`,
+    hash: hash(n),
+    title: n === 1 ? '猫咪 #0A1B2C3D' : `小猫 ${n}`,
+    source: 'camera',
+    createdAt: new Date(2026, 0, 1),
+    point: new GeoPoint({ lat: 23.1 + n * 0.01, lng: 113.3 }),
+    rarity: 'sr',
+    ruleVersion: 2,
+    ...extra,
+  });
+}
+
+const keys: MarkerKeys = { space: '/a', language: 'zh', arrival: null, zoom: 15.4 };
+
+describe('marker models', () => {
+  it('labels waiting records, keys them by id, label and arrival, and numbers demo cats', () => {
+    const waiting = record(2, { pendingUpload: true, ruleVersion: 1 });
+    const confirmedPending = record(3, { pendingUpload: true, ruleVersion: 2 });
+    const [first, second, third, demo] = buildMarkerModels(
+      [record(1), waiting, confirmedPending, demoEncounters()[3]!],
+      15,
+      'e1',
+    );
+    expect(first).toMatchObject({ kind: 'single', key: 'e1-SR-true', arrival: true, label: 'SR' });
+    expect(first?.accessibilityLabel).toBe('猫咪 #0A1B2C3D SR');
+    expect(second).toMatchObject({ key: 'e2-待同步-false', waiting: true, label: '待同步' });
+    expect(third).toMatchObject({ waiting: false, label: 'SR' });
+    expect(demo).toMatchObject({ kind: 'single', variant: 3 });
+  });
+
+  it('describes a cluster by its count at the first record', () => {
+    const near = record(5, { point: new GeoPoint({ lat: 23.15001, lng: 113.30001 }) });
+    const [cluster] = buildMarkerModels([record(5), near], 15, null);
+    expect(cluster).toMatchObject({ kind: 'cluster', count: 2, lat: record(5).point!.lat });
+    expect(cluster?.accessibilityLabel).toBe('2 次相遇，点击展开');
+  });
+
+  it('drops demo records only on the street map with a known position', () => {
+    const mixed = [demoEncounters()[0]!, record(1)];
+    const here = new GeoPoint({ lat: 23, lng: 113, source: 'gps' });
+    expect(visibleRecords(mixed, false, here).map((r) => r.id)).toEqual(['e1']);
+    expect(visibleRecords(mixed, true, here)).toHaveLength(2);
+    expect(visibleRecords(mixed, false, null)).toHaveLength(2);
+  });
+});
+
+describe('MarkerCache', () => {
+  const records = [record(1), record(2)];
+  const none = () => null;
+
+  it.each([
+    ['a move inside the same whole zoom', { ...keys, zoom: 15.99 }, records, none, false],
+    ['a new whole zoom', { ...keys, zoom: 16 }, records, none, true],
+    ['another account space', { ...keys, space: '/b' }, records, none, true],
+    ['another language', { ...keys, language: 'en' }, records, none, true],
+    ['an arrival', { ...keys, arrival: 'e2' }, records, none, true],
+    ['a changed record', keys, [records[0]!, record(2)], none, true],
+    ['one record less', keys, records.slice(0, 1), none, true],
+    [
+      'a sticker that appeared',
+      keys,
+      records,
+      (h: string) => (h === hash(2) ? new CatSticker({ hash: h, status: 'queued' }) : null),
+      true,
+    ],
+  ])('%s rebuilds: %#', (_name, next, nextRecords, stickers, rebuilt) => {
+    const cache = new MarkerCache();
+    const first = cache.models(records, none, keys);
+    const second = cache.models(nextRecords, stickers, next);
+    expect(cache.builds).toBe(rebuilt ? 2 : 1);
+    expect(second === first).toBe(!rebuilt);
+  });
+
+  it('keeps the same sticker record from rebuilding twice', () => {
+    const sticker = new CatSticker({ hash: hash(1), status: 'queued' });
+    const cache = new MarkerCache();
+    cache.models(records, () => sticker, keys);
+    cache.models(records, () => sticker, keys);
+    expect(cache.builds).toBe(1);
+  });
+});
