@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 import { migrate } from './migrations';
@@ -29,7 +29,13 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  await migrate(db as Kysely<unknown>, options.kind === 'postgres' ? options.schema : undefined);
+  // Name the schema outright: the migrator would otherwise see its tables in any other schema.
+  const schema =
+    options.kind === 'postgres'
+      ? (options.schema ??
+        (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name)
+      : undefined;
+  await migrate(db as Kysely<unknown>, schema);
   return db;
 }
 
