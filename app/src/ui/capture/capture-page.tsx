@@ -1,12 +1,331 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import NoPhotographyOutlinedIcon from '@mui/icons-material/NoPhotographyOutlined';
+import PetsIcon from '@mui/icons-material/Pets';
+import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
+import PlaceIcon from '@mui/icons-material/Place';
+import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
+import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { tr } from '../../core/app-language';
 import type { CollectionResult } from '../../core/models';
+import { MethodChannel } from '../../core/platform/channels';
+import { useAppLanguage } from '../app-language-scope';
+import { useAppServices } from '../app-services';
 import type { HomeRepository } from '../home/home-repository';
-import type { PageRoute } from '../navigation/page-stack';
+import { lifecycleState, useLifecycle } from '../lifecycle';
+import { afterFrame } from '../mounted';
+import { useBackGuard, type PageRoute } from '../navigation/page-stack';
+import { useSnackBar } from '../navigation/snack-bar';
+import { ReviewPage } from '../review/review-page';
+import { SystemBarRegion, type SystemBarStyle } from '../system-bars';
+import { CaptureController, type CaptureView } from './capture-controller';
+
+const darkBars: SystemBarStyle = { barColor: '#101B19', darkIcons: false };
+const light = 'rgba(255, 255, 255, 0.92)';
 
 export interface CapturePageProps {
   route: PageRoute<CollectionResult | null>;
   repository: HomeRepository;
+  /** "mewdex/native", for the permission settings. */
+  native?: MethodChannel;
 }
 
-export function CapturePage({ route }: CapturePageProps) {
-  return <button onClick={() => route.close(null)}>close</button>;
+/** The in-app camera: a photo taken here is staged and submitted at once, then the page closes. */
+export function CapturePage({ route, repository, native }: CapturePageProps) {
+  useAppLanguage();
+  const services = useAppServices();
+  const snackBar = useSnackBar();
+  const [channel] = useState(() => native ?? new MethodChannel('mewdex/native'));
+  const [controller] = useState(
+    () =>
+      new CaptureController({
+        repository,
+        picker: services.picker,
+        createCamera: () => services.createCamera(),
+        close: (result) => route.close(result),
+        message: (text) => snackBar(text),
+        afterFrame,
+        lifecycleState,
+      }),
+  );
+  const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => {
+    controller.mount();
+    return () => controller.dispose();
+  }, [controller]);
+  useLifecycle((state) => controller.lifecycleChanged(state));
+  useBackGuard(view.busy && !view.draft);
+
+  if (view.draft) {
+    return (
+      <ReviewPage
+        route={route}
+        repository={repository}
+        draft={view.draft}
+        autoCollect={false}
+        captureProgress={false}
+      />
+    );
+  }
+
+  const openSettings = async () => {
+    try {
+      await channel.invokeMethod('openAppSettings');
+    } catch {
+      snackBar(tr('请在系统设置 → 喵迹 → 权限中开启相机。'));
+    }
+  };
+
+  return (
+    <SystemBarRegion style={darkBars}>
+      <Box
+        data-testid="capture-page"
+        sx={{
+          position: 'relative',
+          height: '100%',
+          bgcolor: '#101B19',
+          color: '#FFFFFF',
+          overflow: 'hidden',
+        }}
+      >
+        {view.ready && view.camera?.stream ? <Preview stream={view.camera.stream} /> : null}
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            pointerEvents: 'none',
+            background:
+              'linear-gradient(rgba(16,27,25,0.78), rgba(16,27,25,0) 26%, rgba(16,27,25,0) 62%, rgba(16,27,25,0.86))',
+          }}
+        />
+        <Box
+          sx={{
+            position: 'relative',
+            height: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            px: 2,
+            paddingTop: 'calc(env(safe-area-inset-top) + 8px)',
+            paddingBottom: 'calc(env(safe-area-inset-bottom) + 18px)',
+            boxSizing: 'border-box',
+          }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', gap: 1 }}>
+            <Tooltip title={tr('返回地图')}>
+              <span>
+                <IconButton
+                  data-testid="capture-close"
+                  aria-label={tr('返回地图')}
+                  disabled={view.busy}
+                  onClick={() => route.close(null)}
+                  sx={{ color: '#FFFFFF', '&.Mui-disabled': { color: 'rgba(255,255,255,0.4)' } }}
+                >
+                  <ArrowBackIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Typography
+              component="h1"
+              sx={{ flex: 1, fontSize: 18, fontWeight: 800, color: '#FFFFFF' }}
+            >
+              {tr('发现猫咪')}
+            </Typography>
+            <PetsIcon sx={{ color: '#FFB38C', mr: 1 }} />
+          </Box>
+          {view.cameraError ? null : (
+            <LocationChip view={view} onRetry={() => controller.startLocation()} />
+          )}
+          <Box sx={{ flex: 1, width: '100%', display: 'grid', placeItems: 'center', minHeight: 0 }}>
+            <Viewfinder
+              view={view}
+              onRetry={() => controller.openCamera()}
+              onSettings={() => void openSettings()}
+            />
+          </Box>
+          <Typography sx={{ fontSize: 15, fontWeight: 700, color: light, mb: 1.5 }}>
+            {tr('拍下猫咪，收进你的图鉴')}
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 3 }}>
+            <Button
+              data-testid="capture-album"
+              disabled={view.busy}
+              onClick={() => void controller.album()}
+              sx={{
+                width: 80,
+                flexDirection: 'column',
+                color: '#FFFFFF',
+                '&.Mui-disabled': { color: 'rgba(255,255,255,0.4)' },
+              }}
+            >
+              <PhotoLibraryOutlinedIcon />
+              {tr('相册')}
+            </Button>
+            <Box
+              sx={{
+                width: 84,
+                height: 84,
+                borderRadius: '50%',
+                border: '4px solid rgba(255,255,255,0.9)',
+                display: 'grid',
+                placeItems: 'center',
+                boxSizing: 'border-box',
+              }}
+            >
+              <IconButton
+                data-testid="capture-shutter"
+                aria-label={tr('拍照并收集')}
+                disabled={!view.ready || view.busy}
+                onClick={() => void controller.takePhoto()}
+                sx={{
+                  width: 64,
+                  height: 64,
+                  bgcolor: '#FFFFFF',
+                  '&:hover': { bgcolor: '#FFF4EC' },
+                  '&.Mui-disabled': { bgcolor: 'rgba(255,255,255,0.45)' },
+                }}
+              >
+                {view.busy ? <CircularProgress size={26} sx={{ color: '#E97F55' }} /> : null}
+              </IconButton>
+            </Box>
+            <Box sx={{ width: 80 }} />
+          </Box>
+          <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.7)', mt: 1.5 }}>
+            {view.busy ? tr('正在保存照片…') : tr('拍照先保存，识别到猫咪才收集')}
+          </Typography>
+        </Box>
+      </Box>
+    </SystemBarRegion>
+  );
+}
+
+function Preview({ stream }: { stream: MediaStream }) {
+  const video = useRef<HTMLVideoElement | null>(null);
+  useEffect(() => {
+    const element = video.current;
+    if (!element) return;
+    element.srcObject = stream;
+    void element.play().catch(() => undefined);
+    return () => {
+      element.srcObject = null;
+    };
+  }, [stream]);
+  return (
+    <video
+      ref={video}
+      data-testid="capture-preview"
+      muted
+      playsInline
+      autoPlay
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+    />
+  );
+}
+
+function LocationChip({ view, onRetry }: { view: CaptureView; onRetry: () => void }) {
+  const fix = view.fix;
+  const retry = !view.locating && fix !== null && fix.point === null && fix.message !== null;
+  const text = view.locating
+    ? tr('拍照即收藏 · 地点自动补充')
+    : fix?.point
+      ? tr('位置就绪 · 自动识别猫咪')
+      : retry
+        ? tr('不影响收藏 · 点此重试定位')
+        : tr('相机开启后自动定位');
+  return (
+    <Box
+      component={retry ? 'button' : 'div'}
+      data-testid="capture-location"
+      onClick={retry && !view.busy ? onRetry : undefined}
+      sx={{
+        mt: 1,
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.75,
+        px: 1.5,
+        py: 0.75,
+        borderRadius: 99,
+        border: 'none',
+        font: 'inherit',
+        bgcolor: 'rgba(255,255,255,0.14)',
+        color: '#FFFFFF',
+        fontSize: 12,
+        cursor: retry ? 'pointer' : 'default',
+      }}
+    >
+      {view.locating ? (
+        <CircularProgress size={14} sx={{ color: '#FFFFFF' }} />
+      ) : fix?.point ? (
+        <PlaceIcon sx={{ fontSize: 16 }} />
+      ) : (
+        <PlaceOutlinedIcon sx={{ fontSize: 16 }} />
+      )}
+      {text}
+    </Box>
+  );
+}
+
+function Viewfinder({
+  view,
+  onRetry,
+  onSettings,
+}: {
+  view: CaptureView;
+  onRetry: () => void;
+  onSettings: () => void;
+}) {
+  if (view.cameraError) {
+    return (
+      <Box
+        data-testid="camera-error"
+        sx={{
+          maxWidth: 300,
+          textAlign: 'center',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1.5,
+          p: 3,
+          borderRadius: '24px',
+          bgcolor: 'rgba(255,255,255,0.08)',
+        }}
+      >
+        <NoPhotographyOutlinedIcon sx={{ fontSize: 40, color: light }} />
+        <Typography sx={{ color: light, fontSize: 14 }}>{view.cameraError}</Typography>
+        <Button
+          variant="contained"
+          data-testid="retry-camera"
+          disabled={view.busy}
+          onClick={onRetry}
+        >
+          {tr('重试相机')}
+        </Button>
+        {view.permissionDenied ? (
+          <Button data-testid="camera-settings" onClick={onSettings} sx={{ color: '#FFB38C' }}>
+            {tr('打开权限设置')}
+          </Button>
+        ) : null}
+      </Box>
+    );
+  }
+  if (view.opening) return <CircularProgress sx={{ color: '#FFFFFF' }} />;
+  return (
+    <Box
+      sx={{
+        width: '76%',
+        aspectRatio: '1',
+        maxHeight: '100%',
+        borderRadius: '34px',
+        border: '1.5px solid rgba(255,255,255,0.55)',
+        pointerEvents: 'none',
+        display: 'flex',
+        justifyContent: 'center',
+        boxSizing: 'border-box',
+      }}
+    >
+      <Typography sx={{ mt: 1.5, fontSize: 12, color: light, height: 'fit-content' }}>
+        {tr('让猫咪进入取景框')}
+      </Typography>
+    </Box>
+  );
 }

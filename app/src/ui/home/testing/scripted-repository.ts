@@ -55,7 +55,17 @@ export class ScriptedRepository implements HomeRepository {
   confirmedCaptures: CollectionResult[] = [];
   rejectedCaptures = 0;
   readonly calls: string[] = [];
-  readonly captureLocation = new CaptureLocation(new ChannelRegistry());
+  /** What the host answers to a capture's `locate`; null for no fix. */
+  fix: { lat: number; lng: number } | null = { lat: 23.13, lng: 113.32 };
+  readonly native = new ChannelRegistry();
+  readonly captureLocation = new CaptureLocation(this.native);
+
+  constructor() {
+    this.native.setMethodHandler('mewdex/native', (method) => {
+      this.calls.push(`native ${method}`);
+      return method === 'locate' ? this.fix : null;
+    });
+  }
   stageResult: (file: string, source: string) => Promise<PhotoDraft> = async (_file, source) =>
     draft(undefined, source);
   submitResult: () => Promise<CollectionResult | null> = async () => null;

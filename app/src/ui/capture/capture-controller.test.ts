@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { CollectionResult, collectionTitle } from '../../core/models';
+import type { CaptureCamera } from '../app-services';
+import { draft, encounter, ScriptedRepository } from '../home/testing/scripted-repository';
+import { CaptureController } from './capture-controller';
+
+class ScriptedCamera implements CaptureCamera {
+  stream = null;
+  previewSize = null;
+  disposed = false;
+  constructor(
+    readonly log: string[],
+    private readonly failure: Error | null,
+  ) {}
+  async initialize(): Promise<void> {
+    this.log.push('camera open');
+    if (this.failure) throw this.failure;
+  }
+  async takePicture(): Promise<string> {
+    this.log.push('picture');
+    return '/tmp/camera-1.jpg';
+  }
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.log.push('camera closed');
+  }
+}
+
+function cameraFailure(code: string): Error {
+  return Object.assign(new Error('camera'), { name: 'CameraFailure', code });
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup(options: { cameraFailure?: Error; picked?: string | null } = {}) {
+  const repository = new ScriptedRepository();
+  const log: string[] = [];
+  const closed: (CollectionResult | null)[] = [];
+  const messages: string[] = [];
+  const controller = new CaptureController({
+    repository,
+    picker: {
+      pickImage: async () => {
+        log.push('gallery');
+        return options.picked ?? null;
+      },
+      retrieveLostData: async () => ({ files: [], failure: null }),
+    },
+    createCamera: () => new ScriptedCamera(log, options.cameraFailure ?? null),
+    close: (result) => closed.push(result),
+    message: (text) => messages.push(text),
+    afterFrame: tick,
+    lifecycleState: () => 'resumed',
+  });
+  return { repository, log, closed, messages, controller };
+}
+
+async function opened(options?: Parameters<typeof setup>[0]) {
+  const world = setup(options);
+  world.controller.mount();
+  await world.controller.cameraWork;
+  await tick();
+  return world;
+}
+
+describe('capture page', () => {
+  it('opens the camera, locates in parallel and submits a photo with the fix, then closes', async () => {
+    const { controller, repository, closed, log } = await opened();
+    expect(controller.view.ready).toBe(true);
+    expect(controller.view.fix?.point?.lat).toBe(23.13);
+    repository.stageResult = async (_file, source) => draft('d1', source);
+    await controller.takePhoto();
+    await controller.cameraWork;
+    expect(repository.calls).toContain('stage(/tmp/camera-1.jpg, camera)');
+    expect(repository.calls).toContain(`submit(d1, 23.13000, 113.32000, ${collectionTitle('d1')})`);
+    // The check runs in the background: the page hands on its location and closes.
+    expect(repository.calls).toContain('attachCaptureLocation(d1)');
+    expect(closed).toEqual([null]);
+    expect(log.at(-1)).toBe('camera closed');
+  });
+
+  it('closes with the old record of an already collected photo and keeps no location copy', async () => {
+    const { controller, repository, closed } = await opened();
+    const old = new CollectionResult(encounter('old'), false);
+    repository.submitResult = async () => old;
+    await controller.takePhoto();
+    expect(closed).toEqual([old]);
+    expect(repository.calls.some((call) => call.startsWith('attachCaptureLocation'))).toBe(false);
+  });
+
+  it.each([
+    {
+      code: 'CameraAccessDenied',
+      denied: true,
+      text: '相机权限未开启。你可以重试，或从相册添加照片。',
+    },
+    { code: 'no_camera', denied: false, text: '暂时无法打开相机，可以重试或从相册添加照片。' },
+  ])('shows the camera failure $code and starts no location', async ({ code, denied, text }) => {
+    const { controller, repository } = await opened({ cameraFailure: cameraFailure(code) });
+    expect(controller.view.cameraError).toBe(text);
+    expect(controller.view.permissionDenied).toBe(denied);
+    expect(controller.view.opening).toBe(false);
+    expect(repository.calls).not.toContain('native locate');
+  });
+
+  it('turns into the review page for the draft when the submission fails', async () => {
+    const { controller, repository, closed } = await opened();
+    repository.stageResult = async () => draft('kept', 'camera');
+    repository.submitResult = async () => {
+      throw new Error('full');
+    };
+    await controller.takePhoto();
+    expect(controller.view.draft?.id).toBe('kept');
+    expect(controller.view.busy).toBe(false);
+    expect(closed).toEqual([]);
+  });
+
+  it('releases the camera for the gallery and opens it again when no photo was chosen', async () => {
+    const { controller, log } = await opened();
+    await controller.album();
+    await controller.cameraWork;
+    expect(log).toContain('gallery');
+    expect(log.filter((entry) => entry !== 'gallery')).toEqual([
+      'camera open',
+      'camera closed',
+      'camera open',
+    ]);
+    expect(controller.view.picking).toBe(false);
+    expect(controller.view.ready).toBe(true);
+  });
+
+  it('submits a gallery photo with its own point, not the camera fix', async () => {
+    const { controller, repository } = await opened({ picked: '/tmp/pick.jpg' });
+    repository.stageResult = async () => draft('g1', 'gallery');
+    await controller.album();
+    expect(repository.calls).toContain(`submit(g1, none, ${collectionTitle('g1')})`);
+  });
+
+  it('releases the camera and the location when the app is hidden, and reopens on resume', async () => {
+    const { controller, log } = await opened();
+    controller.lifecycleChanged('hidden');
+    await controller.cameraWork;
+    expect(log.at(-1)).toBe('camera closed');
+    expect(controller.view.ready).toBe(false);
+    controller.lifecycleChanged('resumed');
+    await controller.cameraWork;
+    expect(controller.view.ready).toBe(true);
+  });
+
+  it('ignores a second shutter press while a photo is being saved', async () => {
+    const { controller, log } = await opened();
+    const first = controller.takePhoto();
+    void controller.takePhoto();
+    await first;
+    expect(log.filter((entry) => entry === 'picture')).toHaveLength(1);
+  });
+});

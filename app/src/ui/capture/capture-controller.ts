@@ -1,0 +1,306 @@
+import { tr } from '../../core/app-language';
+import type { CaptureLocationLease } from '../../core/capture-location';
+import {
+  collectionTitle,
+  type CollectionResult,
+  type GeoPoint,
+  type PhotoDraft,
+} from '../../core/models';
+import { PlatformException } from '../../core/platform/channels';
+import type { CaptureCamera, ImagePicker } from '../app-services';
+import type { HomeRepository } from '../home/home-repository';
+import type { LifecycleState } from '../lifecycle';
+
+/** The outcome of one location request. */
+export interface LocationFix {
+  point: GeoPoint | null;
+  /** Why the request failed, when it did; shown as it is. */
+  message: string | null;
+  /** When the outcome was made, in milliseconds since the epoch. */
+  at: number;
+}
+
+export interface CaptureView {
+  readonly camera: CaptureCamera | null;
+  readonly fix: LocationFix | null;
+  /** Set when a submission failed: the page then shows the review page for it. */
+  readonly draft: PhotoDraft | null;
+  readonly cameraError: string | null;
+  readonly ready: boolean;
+  readonly opening: boolean;
+  readonly busy: boolean;
+  readonly locating: boolean;
+  readonly picking: boolean;
+  readonly permissionDenied: boolean;
+}
+
+export interface CaptureDependencies {
+  repository: HomeRepository;
+  picker: ImagePicker;
+  createCamera(): CaptureCamera;
+  close(result: CollectionResult | null): void;
+  message(text: string): void;
+  afterFrame(): Promise<void>;
+  lifecycleState(): LifecycleState;
+  now?(): number;
+}
+
+const staleFixMs = 30_000;
+
+function isPermissionRefused(failure: unknown): boolean {
+  const code = (failure as { code?: unknown } | null)?.code;
+  return (
+    failure instanceof Error &&
+    failure.name === 'CameraFailure' &&
+    typeof code === 'string' &&
+    code.startsWith('CameraAccess')
+  );
+}
+
+/**
+ * The capture page's state: the camera's openings and releases run one after another, and
+ * tickets make an opening or a location answer that was overtaken harmless.
+ */
+export class CaptureController {
+  readonly #deps: CaptureDependencies;
+  #view: CaptureView = {
+    camera: null,
+    fix: null,
+    draft: null,
+    cameraError: null,
+    ready: false,
+    opening: true,
+    busy: false,
+    locating: false,
+    picking: false,
+    permissionDenied: false,
+  };
+  readonly #listeners = new Set<() => void>();
+  #mounted = false;
+  #camera: CaptureCamera | null = null;
+  #cameraWork: Promise<void> = Promise.resolve();
+  #cameraTicket = 0;
+  #lease: CaptureLocationLease | null = null;
+  #locationRequest: Promise<LocationFix> | null = null;
+  #locationTicket = 0;
+
+  constructor(deps: CaptureDependencies) {
+    this.#deps = deps;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): CaptureView => this.#view;
+
+  get view(): CaptureView {
+    return this.#view;
+  }
+
+  /** Settles when the camera work queued so far has run. */
+  get cameraWork(): Promise<void> {
+    return this.#cameraWork;
+  }
+
+  #update(changes: Partial<CaptureView>, rebuild = true): void {
+    this.#view = { ...this.#view, ...changes };
+    if (rebuild) for (const listener of [...this.#listeners]) listener();
+  }
+
+  #now(): number {
+    return this.#deps.now?.() ?? Date.now();
+  }
+
+  mount(): void {
+    this.#mounted = true;
+    this.openCamera();
+  }
+
+  dispose(): void {
+    this.#mounted = false;
+    this.releaseCamera({ detach: false });
+    this.cancelLocation();
+  }
+
+  lifecycleChanged(state: LifecycleState): void {
+    if (!this.#mounted || this.#view.draft) return;
+    if (state === 'inactive' || state === 'paused' || state === 'hidden') {
+      this.releaseCamera();
+      if (state !== 'inactive') {
+        this.cancelLocation();
+        this.#locationRequest = null;
+      }
+    } else if (state === 'resumed') {
+      this.openCamera();
+    }
+  }
+
+  // Camera.
+
+  openCamera(): void {
+    if (!this.#mounted || this.#view.draft || this.#view.picking) return;
+    const ticket = ++this.#cameraTicket;
+    this.#update({ opening: true, ready: false, cameraError: null, permissionDenied: false });
+    const current = () => this.#mounted && ticket === this.#cameraTicket && !this.#view.draft;
+    this.#cameraWork = this.#cameraWork.then(async () => {
+      await this.#disposeCamera();
+      if (!current()) return;
+      const camera = this.#deps.createCamera();
+      this.#camera = camera;
+      try {
+        await camera.initialize();
+        if (!current()) {
+          await this.#disposeCamera();
+          return;
+        }
+        this.#update({ opening: false, ready: true, camera });
+        if (!this.#locationRequest) this.startLocation();
+      } catch (failure) {
+        await this.#disposeCamera();
+        if (this.#mounted && ticket === this.#cameraTicket) {
+          const refused = isPermissionRefused(failure);
+          this.#update({
+            opening: false,
+            permissionDenied: refused,
+            cameraError: refused
+              ? tr('相机权限未开启。你可以重试，或从相册添加照片。')
+              : tr('暂时无法打开相机，可以重试或从相册添加照片。'),
+          });
+        }
+      }
+    });
+  }
+
+  releaseCamera({ detach = true }: { detach?: boolean } = {}): void {
+    this.#cameraTicket += 1;
+    this.#update({ ready: false }, detach && this.#mounted);
+    const waitForFrame = detach && this.#mounted;
+    this.#cameraWork = this.#cameraWork.then(async () => {
+      const state = this.#deps.lifecycleState();
+      // The preview leaves the screen before the camera stops under it.
+      if (waitForFrame && state !== 'paused' && state !== 'hidden' && state !== 'detached') {
+        await this.#deps.afterFrame();
+      }
+      await this.#disposeCamera();
+    });
+  }
+
+  async #disposeCamera(): Promise<void> {
+    const camera = this.#camera;
+    this.#camera = null;
+    if (this.#view.camera === camera) this.#update({ camera: null }, this.#mounted);
+    try {
+      await camera?.dispose();
+    } catch {
+      // A camera that fails to stop is gone for us all the same.
+    }
+  }
+
+  // Location.
+
+  startLocation(): void {
+    if (this.#view.locating || !this.#mounted || this.#view.draft) return;
+    this.#lease?.release();
+    const lease = this.#deps.repository.captureLocation.acquire();
+    this.#lease = lease;
+    const ticket = ++this.#locationTicket;
+    this.#update({ locating: true, fix: null });
+    const request = lease.point.then(
+      (point): LocationFix => ({ point, message: null, at: this.#now() }),
+      (failure: unknown): LocationFix => ({
+        point: null,
+        message:
+          failure instanceof PlatformException && failure.message
+            ? failure.message
+            : tr('未取得位置，可以在拍照后选点。'),
+        at: this.#now(),
+      }),
+    );
+    this.#locationRequest = request;
+    void request.then((fix) => {
+      if (this.#mounted && ticket === this.#locationTicket) this.#update({ locating: false, fix });
+    });
+  }
+
+  cancelLocation(): void {
+    this.#locationTicket += 1;
+    this.#update({ locating: false }, false);
+    this.#lease?.release();
+    this.#lease = null;
+  }
+
+  // Photos.
+
+  async takePhoto(): Promise<void> {
+    const camera = this.#camera;
+    if (!this.#view.ready || this.#view.busy || !camera) return;
+    this.#update({ busy: true });
+    try {
+      const fix = this.#view.fix;
+      if (fix?.point && this.#now() - fix.at > staleFixMs) this.startLocation();
+      const file = await camera.takePicture();
+      const draft = await this.#deps.repository.stage(file, 'camera');
+      if (!this.#mounted) return;
+      this.releaseCamera();
+      await this.collect(draft, true);
+    } catch {
+      if (this.#mounted) this.#deps.message(tr('拍照未完成，请重试。已有收藏和草稿会保留。'));
+    } finally {
+      if (this.#mounted) this.#update({ busy: false });
+    }
+  }
+
+  async album(): Promise<void> {
+    if (this.#view.busy) return;
+    this.#update({ busy: true, picking: true });
+    this.releaseCamera();
+    this.cancelLocation();
+    this.#locationRequest = null;
+    try {
+      const file = await this.#deps.picker.pickImage();
+      if (file !== null) {
+        const draft = await this.#deps.repository.stage(file, 'gallery');
+        if (!this.#mounted) return;
+        this.releaseCamera();
+        await this.collect(draft, false);
+      }
+    } catch {
+      if (this.#mounted) this.#deps.message(tr('未能读取照片，请重试。'));
+    } finally {
+      if (this.#mounted) {
+        this.#update({ busy: false, picking: false });
+        if (!this.#view.draft) this.openCamera();
+      }
+    }
+  }
+
+  /** Submits a staged photo; a failure turns the page into the review page for it. */
+  async collect(draft: PhotoDraft, fromCamera: boolean): Promise<void> {
+    const copy = fromCamera && this.#lease ? this.#lease.retain() : null;
+    const point = fromCamera ? (this.#view.fix?.point ?? null) : draft.point;
+    try {
+      const result = await this.#deps.repository.submitForCollection(
+        draft.id,
+        point,
+        collectionTitle(draft.id),
+      );
+      if (copy) {
+        if (!result || (result.isNew && !result.encounter.point)) {
+          this.#deps.repository.attachCaptureLocation(result?.encounter.id ?? draft.id, copy);
+        } else {
+          copy.release();
+        }
+      }
+      if (this.#mounted) {
+        // Nothing more of this page runs once it closes.
+        this.#mounted = false;
+        this.#deps.close(result);
+      }
+    } catch {
+      copy?.release();
+      if (this.#mounted) this.#update({ draft });
+    }
+  }
+}
