@@ -30,7 +30,7 @@ function cameraFailure(code: string): Error {
   return Object.assign(new Error('camera'), { name: 'CameraFailure', code });
 }
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function setup(options: { cameraFailure?: Error; picked?: string | null } = {}) {
   const repository = new ScriptedRepository();

@@ -6,7 +6,7 @@ import { ReviewController } from './review-controller';
 
 const here = new GeoPoint({ lat: 23.1, lng: 113.2, source: 'gps', accuracy: 12.4 });
 const chosen = new GeoPoint({ lat: 22.5, lng: 114.0, source: 'manual' });
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
