@@ -82,6 +82,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
       : false,
     bodyLimit: 64 * 1024,
+    // Slow senders cannot hold connections for ever.
+    requestTimeout: 120_000,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     ...(options.https ? { https: { key: options.https.key, cert: options.https.cert } } : {}),
@@ -174,6 +176,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendError(reply, 404, texts.pageNotFound);
   });
 
+  app.get('/api/health', async () => ({ ok: true }));
   accountRoutes(app, services);
   collectionRoutes(app, services);
   sharingRoutes(app, services);

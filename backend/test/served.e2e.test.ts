@@ -67,6 +67,7 @@ describe('npm run backend, with the admin page in Chromium', () => {
 
   it('prints its address, keeps its data in MEWDEX_DATA and lets an administrator approve an item', async () => {
     expect(readFileSync(join(folder, 'tls', 'key.pem'), 'utf8')).toContain('PRIVATE KEY');
+    expect((await call('GET', 'api/health')).json()).toEqual({ ok: true });
     const user = (
       await call('POST', 'api/auth/register', {
         username: 'served_cat',
