@@ -14,9 +14,9 @@ import { TestIntegrityHost } from '../src/core/repository/testing/hosts';
 
 const files = new NodeFileOperations();
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+// The best of several interleaved rounds: other work on the machine only ever adds time.
+function best(values: number[]): number {
+  return Math.min(...values);
 }
 
 async function timed(action: () => Promise<unknown>): Promise<number> {
@@ -93,7 +93,7 @@ async function snapshots(base: string, count: number): Promise<string> {
   const core = repository.core;
   const cold = await timed(() => write(core, records, null, {}, { stickers }));
 
-  const rounds = count >= 10_000 ? 7 : 15;
+  const rounds = count >= 10_000 ? 9 : 25;
   const ours: number[] = [];
   const raw: number[] = [];
   for (let round = 0; round < rounds; round++) {
@@ -117,13 +117,30 @@ async function snapshots(base: string, count: number): Promise<string> {
     const reader = new CatRepository(root, join(base, 'tmp'), { files, registry });
     loads.push(await timed(() => reader.load()));
   }
-  const rawWrite = median(raw);
+  // The same records with stickers that have no file to check, to show what the checks cost.
+  const plainRoot = join(base, `plain-${count}`);
+  const plain = new CatRepository(plainRoot, join(base, 'tmp'), { files, registry });
+  await plain.load();
+  const failed = new Map(
+    [...core.stickers].map(([hash, sticker]) => [
+      hash,
+      new CatSticker({ hash, status: 'failed', revision: sticker.revision }),
+    ]),
+  );
+  await write(plain.core, core.records, null, {}, { stickers: failed });
+  const plainLoads: number[] = [];
+  for (let round = 0; round < Math.min(rounds, 5); round++) {
+    const reader = new CatRepository(plainRoot, join(base, 'tmp'), { files, registry });
+    plainLoads.push(await timed(() => reader.load()));
+  }
+  const rawWrite = best(raw);
   const bytes = (await readFile(join(root, 'collection.json'))).length;
   return (
     `${String(count).padStart(6)} encounters (${(bytes / 1024).toFixed(0)} KiB): ` +
-    `write ${median(ours).toFixed(1)} ms = ${(median(ours) / rawWrite).toFixed(2)}x raw ` +
+    `write ${best(ours).toFixed(1)} ms = ${(best(ours) / rawWrite).toFixed(2)}x raw ` +
     `(first write after building ${(cold / rawWrite).toFixed(2)}x); ` +
-    `load with sticker checks ${median(loads).toFixed(1)} ms = ${(median(loads) / rawWrite).toFixed(2)}x raw; ` +
+    `load ${best(loads).toFixed(1)} ms = ${(best(loads) / rawWrite).toFixed(2)}x raw ` +
+    `(${(best(plainLoads) / rawWrite).toFixed(2)}x without sticker files to check); ` +
     `raw ${rawWrite.toFixed(1)} ms`
   );
 }
@@ -141,12 +158,12 @@ async function staging(base: string): Promise<string> {
   await writeFile(source, photo);
   const ours: number[] = [];
   const plain: number[] = [];
-  for (let round = 0; round < 7; round++) {
+  for (let round = 0; round < 9; round++) {
     plain.push(await timed(() => files.copy(source, join(base, `copy-${round}.jpg`))));
     ours.push(await timed(() => repository.stage(source, 'gallery')));
   }
-  const ratio = median(ours) / median(plain);
-  return `staging a 20 MiB photo: ${median(ours).toFixed(1)} ms = ${ratio.toFixed(2)}x a plain copy (${median(plain).toFixed(1)} ms)`;
+  const ratio = best(ours) / best(plain);
+  return `staging a 20 MiB photo: ${best(ours).toFixed(1)} ms = ${ratio.toFixed(2)}x a plain copy (${best(plain).toFixed(1)} ms)`;
 }
 
 const base = await mkdtemp(join(tmpdir(), 'mewdex-store-bench-'));

@@ -127,6 +127,28 @@ describe('sticker requests', () => {
     expect(reloaded.mapPhoto(encounter)).toBe(reloaded.photoFile(encounter.photo));
   });
 
+  it('runs one cut-out at a time and drops a result that arrives after a stop', async () => {
+    const repository = await world.loaded();
+    const encounter = await collected(repository);
+    const reply = deferred<CodecValue>();
+    const cutout = world.vision.cutout;
+    world.vision.cutout = () => reply.promise;
+    await repository.ensureCatSticker(encounter.id, repository.spaceFolder, { retry: true });
+    const runs = [repository.processCutouts(), repository.processCutouts()];
+    expect(runs[0]).toBe(runs[1]);
+    await settle();
+    const before = world.vision.count('cutout');
+    repository.stopLocations();
+    reply.resolve(await cutout({ hash: encounter.hash, x: null, y: null }));
+    await Promise.all(runs);
+    await settle(10);
+    expect(world.vision.count('cutout')).toBe(before);
+    expect(repository.stickerFor(encounter)?.status).toBe('queued');
+    world.vision.cutout = cutout;
+    await repository.processCutouts();
+    expect(repository.stickerFor(encounter)?.status).toBe('ready');
+  });
+
   it('ignores demo encounters and unknown ids', async () => {
     const repository = await world.loaded();
     await repository.ensureCatSticker('demo-0', repository.spaceFolder);

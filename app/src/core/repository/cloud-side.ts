@@ -1,0 +1,119 @@
+import { CatCloudClient, type CloudEnvironment } from '../cloud-client';
+import type { CollectionResult } from '../models';
+import { MethodChannel, channels } from '../platform/channels';
+import type { RepositoryCore, RepositoryOptions } from './core';
+
+/**
+ * The repository's cloud state: the environment its clients talk through and the upload
+ * queue's bookkeeping. The current client itself is `core.cloud`.
+ */
+export class CloudSide {
+  readonly core: RepositoryCore;
+  readonly environment: CloudEnvironment;
+  /** The client copy of the running upload run. */
+  uploadSession: CatCloudClient | null = null;
+  uploadWork: Promise<void> | null = null;
+  uploadRetry: unknown = null;
+  uploadGeneration = 0;
+  /** Consecutive transient failures: the index into the backoff table. */
+  uploadAttempts = 0;
+  /** Encounter id → the last failure text of its upload, untranslated. */
+  readonly uploadErrors = new Map<string, string>();
+  /** Encounters the service refused; skipped until failed uploads are retried. */
+  readonly failedUploads = new Set<string>();
+  completedUploads: CollectionResult[] = [];
+
+  constructor(core: RepositoryCore, options: RepositoryOptions) {
+    this.core = core;
+    const given = options.cloudEnvironment ?? {};
+    this.environment = {
+      ...given,
+      native: given.native ?? new MethodChannel('mewdex/native', options.registry ?? channels),
+    };
+  }
+
+  /**
+   * The current client when it is a full one. A stand-in that only carries the identity
+   * fields has no network side, so nothing is sent for it.
+   */
+  client(): CatCloudClient | null {
+    const cloud = this.core.cloud;
+    return cloud instanceof CatCloudClient ? cloud : null;
+  }
+
+  clearStoredIdentity(): Promise<void> {
+    return this.core.cloudHooks.clearStoredIdentity();
+  }
+
+  cancelRetry(): void {
+    if (this.uploadRetry !== null) this.core.timers.clearTimeout(this.uploadRetry);
+    this.uploadRetry = null;
+  }
+}
+
+/** Stops the upload run and forgets its bookkeeping; every change of identity or space calls it. */
+export function stopUploads(side: CloudSide, clearNotices = true): void {
+  side.uploadGeneration++;
+  side.cancelRetry();
+  side.uploadSession?.close();
+  side.uploadSession = null;
+  side.uploadWork = null;
+  side.uploadAttempts = 0;
+  side.uploadErrors.clear();
+  side.failedUploads.clear();
+  if (clearNotices) side.completedUploads = [];
+}
+
+/** Empties everything a load fills, before the space changes under it. */
+export function resetLoadedState(core: RepositoryCore): void {
+  core.records = [];
+  core.awards = {};
+  core.draft = null;
+  core.queuedDrafts = [];
+  core.stickers = new Map();
+  core.verifiedStickers = new Set();
+  core.discardedDrafts = new Map();
+  core.restoredFromBackup = false;
+}
+
+/** What loading a space replaces, kept so a failed switch can put it back. */
+export interface SetAside {
+  cloud: RepositoryCore['cloud'];
+  spaceFolder: string;
+  records: RepositoryCore['records'];
+  awards: RepositoryCore['awards'];
+  draft: RepositoryCore['draft'];
+  queuedDrafts: RepositoryCore['queuedDrafts'];
+  stickers: RepositoryCore['stickers'];
+  verifiedStickers: RepositoryCore['verifiedStickers'];
+  discardedDrafts: RepositoryCore['discardedDrafts'];
+  restoredFromBackup: boolean;
+}
+
+export function setAside(core: RepositoryCore): SetAside {
+  return {
+    cloud: core.cloud,
+    spaceFolder: core.spaceFolder,
+    records: core.records,
+    awards: core.awards,
+    draft: core.draft,
+    queuedDrafts: core.queuedDrafts,
+    stickers: core.stickers,
+    verifiedStickers: core.verifiedStickers,
+    discardedDrafts: core.discardedDrafts,
+    restoredFromBackup: core.restoredFromBackup,
+  };
+}
+
+export function putBack(core: RepositoryCore, saved: SetAside): void {
+  core.cloud = saved.cloud;
+  core.spaceFolder = saved.spaceFolder;
+  core.records = saved.records;
+  core.awards = saved.awards;
+  core.draft = saved.draft;
+  core.queuedDrafts = saved.queuedDrafts;
+  core.stickers = saved.stickers;
+  core.verifiedStickers = saved.verifiedStickers;
+  core.discardedDrafts = saved.discardedDrafts;
+  core.restoredFromBackup = saved.restoredFromBackup;
+}
