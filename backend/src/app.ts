@@ -40,6 +40,11 @@ export interface AppOptions {
   https?: { key: Buffer | string; cert: Buffer | string };
   logger?: boolean;
   now?: () => Date;
+  /**
+   * Other origins whose pages may call the JSON API (a packaged app's web view, a dev server).
+   * The API authenticates by bearer token, never by cookie, so no credentials are allowed.
+   */
+  allowedOrigins?: readonly string[];
   /** Run the clean-up retries on a timer (off in tests, which call them directly). */
   backgroundCleanup?: boolean;
 }
@@ -106,6 +111,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (Buffer.isBuffer(request.body)) return;
     const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     if (type !== 'application/json') return sendError(reply, 415, texts.jsonRequired);
+  });
+
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const corsApplies = (url: string) => url.startsWith('/api/') && !url.startsWith('/api/admin');
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !allowedOrigins.has(origin) || !corsApplies(request.url)) return;
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PATCH, DELETE')
+        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-max-age', '600')
+        .send();
+    }
   });
 
   app.addHook('onSend', async (_request, reply) => {

@@ -9,6 +9,7 @@ export interface Config {
   adminPassword: string | undefined;
   accountTokenPrefix: string;
   appDist: string;
+  allowedOrigins: string[];
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -28,5 +29,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     adminPassword: env.MEWDEX_ADMIN_PASSWORD || undefined,
     accountTokenPrefix: prefix,
     appDist: env.MEWDEX_APP_DIST || join(repoRoot, 'app', 'dist'),
+    allowedOrigins: (env.MEWDEX_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
   };
 }

@@ -17,6 +17,7 @@ const app = await buildApp({
   accountTokenPrefix: config.accountTokenPrefix,
   adminPassword: config.adminPassword,
   appDist: config.appDist,
+  allowedOrigins: config.allowedOrigins,
   https: await localCertificate(join(config.dataFolder, 'tls')),
   logger: true,
   backgroundCleanup: true,

@@ -40,3 +40,40 @@ describe('write limits', () => {
     expect(answers).toEqual([401, 401, 429, 429]);
   });
 });
+
+describe('calls from other origins', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness('sqlite', { allowedOrigins: ['https://localhost'] });
+  });
+  afterAll(() => h.close());
+
+  it('answers preflights and bearer calls for an allowed origin only, never for the admin API', async () => {
+    const preflight = (origin: string, url = '/api/collections') =>
+      h.app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+    const allowed = await preflight('https://localhost');
+    expect(allowed.statusCode).toBe(204);
+    expect(allowed.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(allowed.headers['access-control-allow-credentials']).toBeUndefined();
+    expect(
+      (await preflight('https://evil.example')).headers['access-control-allow-origin'],
+    ).toBeUndefined();
+    expect(
+      (await preflight('https://localhost', '/api/admin/items')).headers[
+        'access-control-allow-origin'
+      ],
+    ).toBeUndefined();
+
+    const user = await register(h.app);
+    const list = await h.app.inject({
+      method: 'GET',
+      url: '/api/collections',
+      headers: { ...auth(user.token), origin: 'https://localhost' },
+    });
+    expect(list.headers['access-control-allow-origin']).toBe('https://localhost');
+  });
+});
