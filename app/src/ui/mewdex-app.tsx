@@ -5,6 +5,7 @@ import { tr } from '../core/app-language';
 import type { PictureFiles } from '../design/cat-scene-artwork';
 import { useAppLanguageState } from './app-language-scope';
 import { AppServicesScope, type AppServices } from './app-services';
+import { appPlugins } from './home/app-plugins';
 import { Home } from './home/home';
 import type { HomePlugins } from './home/home-plugins';
 import type { HomeRepository } from './home/home-repository';
@@ -38,7 +39,9 @@ export function MewdexApp({ repository, services, pictures, plugins }: MewdexApp
           <PictureFilesScope files={pictures}>
             <SnackBarHost bottom={90}>
               <OverlayHost>
-                <PageStack root={<Home repository={repository} plugins={plugins} />} />
+                <PageStack
+                  root={<Home repository={repository} plugins={plugins ?? appPlugins} />}
+                />
               </OverlayHost>
             </SnackBarHost>
           </PictureFilesScope>

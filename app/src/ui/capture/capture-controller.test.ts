@@ -147,6 +147,32 @@ describe('capture page', () => {
     expect(controller.view.ready).toBe(true);
   });
 
+  it('shows the camera failure when the camera cannot even be made, and can retry', async () => {
+    const world = setup();
+    let attempts = 0;
+    const controller = new CaptureController({
+      ...world,
+      picker: {
+        pickImage: async () => null,
+        retrieveLostData: async () => ({ files: [], failure: null }),
+      },
+      createCamera: () => {
+        attempts += 1;
+        throw new Error('no media devices');
+      },
+      close: () => undefined,
+      message: () => undefined,
+      afterFrame: tick,
+      lifecycleState: () => 'resumed',
+    });
+    controller.mount();
+    await controller.cameraWork;
+    expect(controller.view.cameraError).toBe('暂时无法打开相机，可以重试或从相册添加照片。');
+    controller.openCamera();
+    await controller.cameraWork;
+    expect(attempts).toBe(2);
+  });
+
   it('ignores a second shutter press while a photo is being saved', async () => {
     const { controller, log } = await opened();
     const first = controller.takePhoto();

@@ -144,12 +144,12 @@ export class CaptureController {
     const ticket = ++this.#cameraTicket;
     this.#update({ opening: true, ready: false, cameraError: null, permissionDenied: false });
     const current = () => this.#mounted && ticket === this.#cameraTicket && !this.#view.draft;
-    this.#cameraWork = this.#cameraWork.then(async () => {
+    this.#cameraWork = this.#chain(async () => {
       await this.#disposeCamera();
       if (!current()) return;
-      const camera = this.#deps.createCamera();
-      this.#camera = camera;
       try {
+        const camera = this.#deps.createCamera();
+        this.#camera = camera;
         await camera.initialize();
         if (!current()) {
           await this.#disposeCamera();
@@ -177,7 +177,7 @@ export class CaptureController {
     this.#cameraTicket += 1;
     this.#update({ ready: false }, detach && this.#mounted);
     const waitForFrame = detach && this.#mounted;
-    this.#cameraWork = this.#cameraWork.then(async () => {
+    this.#cameraWork = this.#chain(async () => {
       const state = this.#deps.lifecycleState();
       // The preview leaves the screen before the camera stops under it.
       if (waitForFrame && state !== 'paused' && state !== 'hidden' && state !== 'detached') {
@@ -185,6 +185,11 @@ export class CaptureController {
       }
       await this.#disposeCamera();
     });
+  }
+
+  /** Camera work runs one step after another; a failing step never stops the chain. */
+  #chain(step: () => Promise<void>): Promise<void> {
+    return this.#cameraWork.then(step).catch(() => undefined);
   }
 
   async #disposeCamera(): Promise<void> {

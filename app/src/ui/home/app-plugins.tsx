@@ -1,0 +1,77 @@
+import type { GeoPoint } from '../../core/models';
+import { DetailPage, type DetailRepository } from '../detail/detail-page-container';
+import { useShowCollectionEffect } from '../effects/collection-flow';
+import { GalleryTab } from '../gallery/gallery-tab';
+import { LicensesPage } from '../licenses-page';
+import { LocationPage } from '../map/location-page';
+import { useNavigator } from '../navigation/page-stack';
+import { about } from '../profile/about-dialog';
+import { ProfileTab } from '../profile/profile-tab';
+import { CatStylePreviewPage } from '../sticker/cat-style-preview';
+import type { HomePlugins } from './home-plugins';
+import type { HomeRepository } from './home-repository';
+import type { Encounter } from '../../core/models';
+import type { PageRoute } from '../navigation/page-stack';
+
+function DetailRoute({
+  repository,
+  encounter,
+  space,
+  route,
+}: {
+  repository: HomeRepository;
+  encounter: Encounter;
+  space: string;
+  route: PageRoute<boolean>;
+}) {
+  const navigator = useNavigator();
+  const showEffect = useShowCollectionEffect();
+  return (
+    <DetailPage
+      repository={repository as unknown as DetailRepository}
+      encounter={encounter}
+      space={space}
+      route={route}
+      dependencies={{
+        pickLocation: (start) =>
+          navigator.push<GeoPoint | null>((picker) => (
+            <LocationPage
+              space={repository.spaceFolder}
+              initialPoint={start}
+              onDone={(point) => picker.close(point)}
+            />
+          )),
+        showCollectionEffect: (item, options) => showEffect(item, options),
+      }}
+    />
+  );
+}
+
+function StylePreviewRoute() {
+  const showEffect = useShowCollectionEffect();
+  return (
+    <CatStylePreviewPage
+      showEffect={(sample, photoAsset) => showEffect(sample, { photoAsset, cartoonReady: true })}
+    />
+  );
+}
+
+/** The home with the pages of the other screen families plugged in. */
+export const appPlugins: HomePlugins = {
+  galleryTab: (props) => <GalleryTab {...props} />,
+  profileTab: (props) => <ProfileTab {...props} />,
+  detailPage:
+    ({ repository, encounter, space }) =>
+    (route) => (
+      <DetailRoute repository={repository} encounter={encounter} space={space} route={route} />
+    ),
+  stylePreviewPage: () => () => <StylePreviewRoute />,
+  about: (navigator) =>
+    void about(
+      navigator,
+      (applicationName, version) =>
+        void navigator.push(() => (
+          <LicensesPage applicationName={applicationName} version={version} />
+        )),
+    ),
+};
