@@ -81,3 +81,24 @@ describe('collection rules', () => {
     expect(region(23.1, 113.3)).toBe(region(23.1, 113.3));
   });
 });
+
+describe('agreement with the app', () => {
+  it('derives the same rarity as the app for many hashes', async () => {
+    const app = await import('../../app/src/core/models');
+    for (let i = 0; i < 2000; i += 1) {
+      const hash = (i * 2654435761).toString(16).padStart(64, String(i % 10));
+      expect(rarityForPhotoHash(hash)).toBe(String(app.rarityForPhotoHash(hash)));
+    }
+  });
+
+  it('counts the same map areas as the app', async () => {
+    const app = await import('../../app/src/core/models');
+    for (let i = 0; i < 500; i += 1) {
+      const lat = ((i * 37) % 170) - 85 + i / 1000;
+      const lng = ((i * 53) % 360) - 180 + i / 700;
+      expect(region(lat, lng)).toBe(
+        new app.GeoPoint({ lat, lng, source: 'gps', accuracy: null }).region,
+      );
+    }
+  });
+});
