@@ -1,5 +1,6 @@
 import { CaptureLocation, systemTimers, type Timers } from '../capture-location';
 import { CatVision } from '../cat-vision';
+import type { CloudEnvironment } from '../cloud-client';
 import type { CollectionResult, Encounter, PhotoDraft, CatSticker } from '../models';
 import { FormatFailure } from '../models';
 import type { ChannelRegistry } from '../platform/channels';
@@ -61,6 +62,8 @@ export interface RepositoryOptions {
   clock?: Clock;
   random?: RandomSource;
   cloudHooks?: Partial<CloudHooks>;
+  /** What the cloud side's clients talk through (transport, timers, native channel). */
+  cloudEnvironment?: CloudEnvironment;
 }
 
 export const photoNameMessage = '照片文件名无效';
