@@ -58,7 +58,9 @@ export async function harness(
 ): Promise<Harness> {
   const { db, folder, drop } = await openTestDb(kind);
   const blobs = options.blobs ?? new FolderBlobStore(join(folder, 'blobs'));
-  const app = await buildApp({ db, blobs, ...options });
+  // Tests register many users from one address; tests of the limits set their own.
+  const limits = { signInPerAddress: 1000, ...options.limits };
+  const app = await buildApp({ db, blobs, ...options, limits });
   return {
     app,
     db,
