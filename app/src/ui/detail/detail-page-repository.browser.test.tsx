@@ -1,0 +1,88 @@
+// The detail page and its sticker panel over the real repository on the browser host.
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { demoEncounters } from '../../core/models';
+import { ChannelRegistry } from '../../core/platform/channels';
+import { RecordIntegrity } from '../../core/record-integrity';
+import { loadRepository, type CatRepository } from '../../core/repository';
+import { installWebHost, type WebHost } from '../../host/web/install-web-host';
+import { OpfsFileOperations } from '../../host/web/opfs-files';
+import { sampleEncounter } from '../gallery/testing/sample-encounters';
+import { PageStack, useNavigator } from '../navigation/page-stack';
+import { cleanup, render, settle } from '../testing/render';
+import { CatStickerPanel } from '../sticker/cat-sticker-panel';
+import { DetailPage } from './detail-page-container';
+
+let host: WebHost;
+let databaseName: string;
+let folderName: string;
+let registry: ChannelRegistry;
+
+beforeEach(() => {
+  registry = new ChannelRegistry();
+  databaseName = `mewdex-detail-${crypto.randomUUID()}`;
+  folderName = `detail-test-${crypto.randomUUID()}`;
+  const files = new OpfsFileOperations(async () =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle(folderName, { create: true }),
+  );
+  host = installWebHost(registry, { databaseName, files });
+});
+
+afterEach(async () => {
+  await cleanup();
+  host.uninstall();
+  indexedDB.deleteDatabase(databaseName);
+  await (await navigator.storage.getDirectory()).removeEntry(folderName, { recursive: true });
+});
+
+async function repository(): Promise<CatRepository> {
+  await host.ready;
+  return loadRepository(host.folders, host.files, {
+    integrity: RecordIntegrity.forPlatform(registry),
+  });
+}
+
+describe('the detail page on a real repository', () => {
+  it('shows a demo encounter and closes with true for "Keep exploring"', async () => {
+    const repo = await repository();
+    const demo = demoEncounters()[1]!;
+    let result: Promise<boolean | undefined> | null = null;
+    function Opener() {
+      const navigator = useNavigator();
+      return (
+        <button
+          data-testid="open"
+          onClick={() => {
+            result = navigator.push<boolean>((route) => (
+              <DetailPage
+                repository={repo}
+                encounter={demo}
+                space={repo.spaceFolder}
+                route={route}
+              />
+            ));
+          }}
+        />
+      );
+    }
+    await render(<PageStack root={<Opener />} />);
+    await page.getByTestId('open').click();
+    expect(page.getByTestId('detail-title').element().textContent).toBe(demo.title);
+    expect(document.querySelector('[data-testid="cat-sticker-panel"]')).toBeNull();
+    await page.getByTestId('keep-exploring').click();
+    await act(async () => {
+      expect(await result).toBe(true);
+    });
+  });
+
+  it('the sticker panel of an encounter not in the collection waits and survives the refused request', async () => {
+    const repo = await repository();
+    await render(
+      <PageStack root={<CatStickerPanel repository={repo} encounter={sampleEncounter(1)} />} />,
+    );
+    await settle(120);
+    expect(page.getByTestId('cat-sticker-status').element().textContent).toBe('等待制作卡通形象');
+    expect(page.getByTestId('retry-cat-cutout').element().textContent).toBe('重新制作');
+  });
+});
