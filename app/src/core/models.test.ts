@@ -71,6 +71,9 @@ describe('titles, labels and dates', () => {
     expect(pending.rarityLabel).toBe('待同步');
     expect(pending.copyWith({ ruleVersion: 2 }).rarityLabel).toBe('SSR');
     expect(pending.copyWith({ pendingUpload: false }).rarityLabel).toBe('SSR');
+    const placed = pending.copyWith({ point: new GeoPoint({ lat: 1, lng: 2 }) });
+    expect(placed.copyWith({ point: undefined, title: 'x' }).point).toEqual(placed.point);
+    expect(placed.copyWith({ point: null }).point).toBeNull();
   });
 
   it('writes local time without zone and keeps microseconds only when present', () => {

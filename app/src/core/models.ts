@@ -292,6 +292,12 @@ export class GeoPoint {
   }
 }
 
+function definedOnly<T extends object>(changes: Partial<T>): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(changes).filter(([, value]) => value !== undefined),
+  ) as Partial<T>;
+}
+
 function optionalPointOf(value: unknown): GeoPoint | null {
   return value === undefined || value === null ? null : GeoPoint.fromJson(value);
 }
@@ -371,8 +377,9 @@ export class Encounter {
     return this.rarityIsSettled ? RarityLabel.label(this.rarity) : tr('待同步');
   }
 
+  /** A copy with the given fields replaced; a field given as undefined is left as it is. */
   copyWith(changes: Partial<EncounterInit>): Encounter {
-    return new Encounter({ ...this.init(), ...changes });
+    return new Encounter({ ...this.init(), ...definedOnly(changes) });
   }
 
   private init(): EncounterInit {
@@ -604,7 +611,7 @@ export class CatSticker {
       catCount: this.catCount,
       sourceWidth: this.sourceWidth,
       sourceHeight: this.sourceHeight,
-      ...changes,
+      ...definedOnly(changes),
     });
   }
 
