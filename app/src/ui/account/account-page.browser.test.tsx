@@ -74,6 +74,19 @@ describe('AccountPage', () => {
     expect(view.onDone).toHaveBeenCalledWith('已登录，云端收藏已同步');
   });
 
+  it('Enter moves from the name to the password and submits from the password', async () => {
+    const view = accountPage();
+    await render(view.node);
+    await fill('auth-username', 'mimi');
+    await userEvent.keyboard('{Enter}');
+    expect(document.activeElement).toBe(page.getByTestId('auth-password').element());
+    expect(view.signIn).not.toHaveBeenCalled();
+    await userEvent.keyboard(good);
+    await userEvent.keyboard('{Enter}');
+    await settle(20);
+    expect(view.signIn).toHaveBeenCalledWith('mimi', good, false);
+  });
+
   it('refuses broken fields and sends nothing', async () => {
     const view = accountPage();
     await render(view.node);

@@ -82,11 +82,12 @@ export function AccountPage({ actions, onPrivacyPolicy, onDone }: AccountPagePro
     if (mounted.current) setBusy(false);
   };
 
-  const onEnter = (submits: boolean) => (event: KeyboardEvent) => {
-    if (event.key === 'Enter' && submits) {
-      event.preventDefault();
-      void submit();
-    }
+  // Enter submits from the last field; from the others it moves on instead of sending the form.
+  const onEnter = (next: string | null) => (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    if (next === null) void submit();
+    else document.querySelector<HTMLInputElement>(`[data-testid="${next}"]`)?.focus();
   };
   const eye = (
     <InputAdornment position="end">
@@ -149,6 +150,7 @@ export function AccountPage({ actions, onPrivacyPolicy, onDone }: AccountPagePro
           value={username}
           disabled={busy}
           onChange={(event) => setUsername(event.target.value)}
+          onKeyDown={onEnter('auth-password')}
           error={!!fieldErrors.username}
           helperText={fieldMessage('username') ?? tr('字母开头，3–24位字母、数字或下划线')}
           slotProps={{
@@ -166,7 +168,7 @@ export function AccountPage({ actions, onPrivacyPolicy, onDone }: AccountPagePro
           value={password}
           disabled={busy}
           onChange={(event) => setPassword(event.target.value)}
-          onKeyDown={onEnter(!register)}
+          onKeyDown={onEnter(register ? 'auth-confirm' : null)}
           error={!!fieldErrors.password}
           helperText={fieldMessage('password') ?? tr('10–128个字符')}
           slotProps={{
@@ -185,7 +187,7 @@ export function AccountPage({ actions, onPrivacyPolicy, onDone }: AccountPagePro
             value={confirmation}
             disabled={busy}
             onChange={(event) => setConfirmation(event.target.value)}
-            onKeyDown={onEnter(true)}
+            onKeyDown={onEnter(null)}
             error={!!fieldErrors.confirm}
             helperText={fieldMessage('confirm')}
             slotProps={{
