@@ -5,10 +5,13 @@ import { MyPosition } from '../../core/my-position';
 import {
   ChannelRegistry,
   MethodChannel,
+  PlatformException,
   type CodecValue,
   type EventListener,
 } from '../../core/platform/channels';
 import { city, encounter, mountMap, type Harness } from './testing/map-harness';
+import { pngOf } from './testing/manual-timers';
+import { mapHttpClient } from './tile-client';
 
 const harnesses: Harness[] = [];
 afterEach(() => {
@@ -141,7 +144,6 @@ describe('CatMap', () => {
     expect(mapOf(h).getZoom()).toBe(16);
     expect(h.query('[data-testid="my-position-marker"]')).not.toBeNull();
 
-    const { PlatformException } = await import('../../core/platform/channels');
     answer = async () => {
       throw new PlatformException('denied', '');
     };
@@ -262,5 +264,50 @@ describe('CatMap', () => {
       lng: expect.closeTo(120, 4),
       source: 'manual',
     });
+  });
+
+  it('resets to the new starting point when the first real place arrives, unless the user moved', async () => {
+    const h = await open({ records: demoEncounters(), illustratedByDefault: true });
+    const first = encounter('first', { lat: 31.2, lng: 121.5 });
+    await h.render({ records: [first], illustratedByDefault: false, initialCenter: first.point! });
+    await h.frames();
+    expect(h.state.illustrated).toBe(false);
+    expect(h.handle.center.lat).toBeCloseTo(31.2, 4);
+    expect(mapOf(h).getZoom()).toBeCloseTo(15.4, 9);
+
+    await h.drag(100, 0);
+    const moved = h.handle.center;
+    const second = encounter('second', { lat: 39.9, lng: 116.4 });
+    await h.render({ records: [first, second], initialCenter: second.point! });
+    await h.frames();
+    expect(h.handle.center.lng).toBeCloseTo(moved.lng, 9);
+
+    // A new account space starts over, whatever the user did before.
+    await h.render({ space: '/space/b', records: [second] });
+    await h.frames();
+    expect(h.state.userMoved).toBe(false);
+    expect(h.handle.center.lat).toBeCloseTo(39.9, 4);
+  });
+
+  it('loads street tiles only while active, and follows the position when it becomes active', async () => {
+    const fetched: string[] = [];
+    const tile = await pngOf(256);
+    const client = mapHttpClient({
+      fetch: async (url) => {
+        fetched.push(url);
+        return new Response(tile);
+      },
+    });
+    const live = await livePosition();
+    const h = await open({ active: false, position: live.position, basemap: { client } });
+    await live.send({ kind: 'position', lat: 23.2, lng: 113.4 });
+    await h.frames();
+    expect(fetched).toEqual([]);
+    expect(h.handle.center.lat).toBeCloseTo(city.lat, 4);
+
+    await h.render({ active: true });
+    await h.frames(3);
+    expect(h.handle.center.lat).toBeCloseTo(23.2, 4);
+    await vi.waitFor(() => expect(fetched.length).toBeGreaterThan(0));
   });
 });
