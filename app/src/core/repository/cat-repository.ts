@@ -31,6 +31,24 @@ import {
   type StickerRequest,
 } from './stickers';
 import { clearLocalData, load } from './store';
+import type { CatCloudClient } from '../cloud-client';
+import { refreshSharingConsent, restoreCloud, signIn, signOut } from './account';
+import type { CloudSide } from './cloud-side';
+import {
+  checkAccountDeletion,
+  deleteAccount,
+  deleteAnonymousCloud,
+  type AccountDeletionResult,
+} from './deletion';
+import { syncAccount } from './sync';
+import {
+  cloudCount,
+  connectCloudSide,
+  pendingCount,
+  takeCompletedUploads,
+  uploadError,
+  uploadPending,
+} from './uploads';
 
 /** What views render from; a new object after every change, the same one in between. */
 export interface RepositorySnapshot {
@@ -51,10 +69,13 @@ export interface RepositorySnapshot {
 export class CatRepository {
   /** Shared with the repository's own concerns; views use the members below. */
   readonly core: RepositoryCore;
+  /** The upload queue's state and the environment of the cloud clients. */
+  readonly cloudSide: CloudSide;
   #snapshot: RepositorySnapshot | null = null;
 
   constructor(root: string, temporary: string, options: RepositoryOptions) {
     this.core = new RepositoryCore(root, temporary, options);
+    this.cloudSide = connectCloudSide(this.core, options);
     this.core.subscribe(() => {
       this.#snapshot = null;
     });
@@ -221,6 +242,72 @@ export class CatRepository {
 
   mapPhoto(encounter: Encounter): string {
     return mapPhoto(this.core, encounter);
+  }
+
+  // Cloud: uploads, account, sync, deletions and sharing.
+
+  /** The current client with its network side, for screens that call the service. */
+  get cloudClient(): CatCloudClient | null {
+    return this.cloudSide.client();
+  }
+
+  get signedIn(): boolean {
+    return !!this.core.cloud?.userId;
+  }
+
+  /** Records waiting to upload or to send a moved point, whoever owns them. */
+  get pendingCount(): number {
+    return pendingCount(this.core);
+  }
+
+  get cloudCount(): number {
+    return cloudCount(this.core);
+  }
+
+  uploadError(id: string): string | null {
+    return uploadError(this.cloudSide, id);
+  }
+
+  takeCompletedUploads(): CollectionResult[] {
+    return takeCompletedUploads(this.cloudSide);
+  }
+
+  uploadPending(retryFailed = false): Promise<void> {
+    return uploadPending(this.cloudSide, retryFailed);
+  }
+
+  signIn(username: string, password: string, createAccount = false): Promise<void> {
+    return signIn(this.cloudSide, username, password, createAccount);
+  }
+
+  signOut(): Promise<void> {
+    return signOut(this.cloudSide);
+  }
+
+  /** Called once at start-up, after the guest space was loaded. */
+  restoreCloud(): Promise<void> {
+    return restoreCloud(this.cloudSide);
+  }
+
+  syncAccount(): Promise<void> {
+    return syncAccount(this.cloudSide);
+  }
+
+  deleteAccount(password: string): Promise<AccountDeletionResult> {
+    return deleteAccount(this.cloudSide, password);
+  }
+
+  /** Whether the service still has clean-up pending. */
+  deleteAnonymousCloud(): Promise<boolean> {
+    return deleteAnonymousCloud(this.cloudSide);
+  }
+
+  checkAccountDeletion(): Promise<void> {
+    return checkAccountDeletion(this.cloudSide);
+  }
+
+  refreshSharingConsent(): Promise<void> {
+    return refreshSharingConsent(this.cloudSide);
   }
 
   // Lifecycle.

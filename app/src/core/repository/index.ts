@@ -6,3 +6,7 @@ export { draftMessages } from './drafts';
 export { captureMessages } from './captures';
 export { pointMessages } from './capture-points';
 export { stickerMessages } from './stickers';
+export { AccountDeletionResult, deletionMessages } from './deletion';
+export { accountMessages } from './account';
+export { syncMessages } from './sync';
+export { uploadMessages, uploadBackoffSeconds } from './uploads';

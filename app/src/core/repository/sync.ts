@@ -1,0 +1,252 @@
+import { CloudFailure, cloudTexts, isCloudId } from '../cloud-client';
+import {
+  CollectionResult,
+  Encounter,
+  FormatFailure,
+  GeoPoint,
+  StateFailure,
+  achievements,
+  isJsonObject,
+  isPhotoHash,
+  messages,
+  parseDateTime,
+  parseRarity,
+  rarityForPhotoHash,
+  type JsonObject,
+  type PhotoDraft,
+} from '../models';
+import { photoPath } from './core';
+import type { CloudSide } from './cloud-side';
+import { removeDeletedAccount } from './deletion';
+import { digestHex, fileDigestHex } from './hashing';
+import { write } from './store';
+import { uploadPending } from './uploads';
+
+export const syncMessages = {
+  signInFirst: '请先登录账号',
+  accountSwitched: '账号已切换，请在当前账号重新同步',
+  tooMany: '收藏较多，请联系管理员分批恢复',
+  invalidRecord: '云端收藏信息无效',
+  rarityMismatch: '云端照片等级校验未通过',
+  photoMismatch: '照片校验未通过，请再次同步',
+} as const;
+
+export const syncPageSize = 200;
+/** Past this offset, with more still to come, the sync gives up. */
+export const syncRecordLimit = 20_000;
+
+/** The file a downloaded photo of the account is kept in, whatever its type. */
+export function cloudPhotoName(cloudId: string): string {
+  return `cloud-${cloudId}.jpg`;
+}
+
+/** Same id, same photo, or the first's cloud id is the second's. */
+export function recordsMatch(first: Encounter, second: Encounter): boolean {
+  return (
+    first.id === second.id ||
+    first.hash === second.hash ||
+    (first.cloudId !== null && first.cloudId === second.cloudId)
+  );
+}
+
+function text(row: JsonObject, key: string): string {
+  const value = row[key];
+  if (typeof value !== 'string') throw new FormatFailure(messages.invalidJson);
+  return value;
+}
+
+/** A collection record of the service as the account's encounter. */
+export function downloadedRecord(row: JsonObject, userId: string): Encounter {
+  const id = row.id;
+  const hash = row.photoHash;
+  if (!isCloudId(id) || !isPhotoHash(hash)) throw new CloudFailure(syncMessages.invalidRecord);
+  const ruleVersion = row.ruleVersion ?? 1;
+  // A version the snapshot reader refuses would make the whole space unreadable.
+  if (ruleVersion !== 1 && ruleVersion !== 2) throw new CloudFailure(syncMessages.invalidRecord);
+  if (ruleVersion === 2 && row.rarity !== rarityForPhotoHash(hash)) {
+    throw new CloudFailure(syncMessages.rarityMismatch);
+  }
+  return new Encounter({
+    id: text(row, 'requestKey'),
+    photo: cloudPhotoName(id),
+    hash,
+    title: text(row, 'title'),
+    note: text(row, 'note'),
+    source: text(row, 'source'),
+    createdAt: parseDateTime(text(row, 'observedAt')),
+    point: row.point === null || row.point === undefined ? null : GeoPoint.fromJson(row.point),
+    rarity: parseRarity(row.rarity),
+    cloudId: id,
+    pendingUpload: false,
+    pendingLocation: false,
+    ruleVersion,
+    uploadOwner: userId,
+    sharingConsent: null,
+  });
+}
+
+/**
+ * Makes the account's space hold the account's whole cloud collection: sends what is pending,
+ * reads every record and badge, fetches missing photos and merges it all in one write.
+ */
+export async function syncAccount(side: CloudSide): Promise<void> {
+  const core = side.core;
+  const client = side.client();
+  const userId = client?.userId;
+  if (!client || !userId) throw new StateFailure(syncMessages.signInFirst);
+  const space = core.spaceFolder;
+  const edits = new Map(core.pointEdits);
+  const isCurrent = () => core.cloud === client && core.spaceFolder === space;
+  const checkCurrent = () => {
+    if (!isCurrent()) throw new StateFailure(syncMessages.accountSwitched);
+  };
+  try {
+    await uploadPending(side, true);
+    checkCurrent();
+
+    const rows: JsonObject[] = [];
+    for (let offset = 0; ;) {
+      const page = await client.request(`api/collections?limit=${syncPageSize}&offset=${offset}`);
+      checkCurrent();
+      const list = page.collections;
+      if (!Array.isArray(list) || !list.every(isJsonObject) || typeof page.total !== 'number') {
+        throw new CloudFailure(cloudTexts.invalidResponse);
+      }
+      rows.push(...(list as JsonObject[]));
+      offset += list.length;
+      if (offset >= page.total || list.length === 0) break;
+      if (offset > syncRecordLimit) throw new CloudFailure(syncMessages.tooMany);
+    }
+
+    const downloaded: Encounter[] = [];
+    for (const row of rows) {
+      const record = downloadedRecord(row, userId);
+      const path = photoPath(space, record.photo);
+      if (!(await photoMatches(side, path, record.hash))) {
+        const photoId = typeof row.photoId === 'string' ? row.photoId : '';
+        const bytes = await client.downloadPhoto(photoId);
+        if ((await digestHex(bytes)) !== record.hash) {
+          throw new CloudFailure(syncMessages.photoMismatch);
+        }
+        await core.locked(async () => {
+          checkCurrent();
+          await core.files.writeFile(`${path}.tmp`, bytes);
+          await core.files.rename(`${path}.tmp`, path);
+        });
+      }
+      downloaded.push(record);
+    }
+
+    const badges = await serviceBadges(client);
+    await core.locked(() => {
+      checkCurrent();
+      return merge(side, downloaded, badges, edits);
+    });
+  } catch (failure) {
+    if (failure instanceof CloudFailure && failure.statusCode === 410) {
+      await core
+        .locked(async () => {
+          if (isCurrent()) await removeDeletedAccount(side, client);
+        })
+        .catch(() => {});
+    }
+    throw failure;
+  }
+}
+
+async function photoMatches(side: CloudSide, path: string, hash: string): Promise<boolean> {
+  if ((await side.core.files.stat(path)) === null) return false;
+  try {
+    return (await fileDigestHex(side.core.files, path)) === hash;
+  } catch {
+    return false;
+  }
+}
+
+async function serviceBadges(
+  client: NonNullable<ReturnType<CloudSide['client']>>,
+): Promise<Map<string, string>> {
+  const list = (await client.request('api/achievements')).achievements;
+  if (!Array.isArray(list) || !list.every(isJsonObject)) {
+    throw new CloudFailure(cloudTexts.invalidResponse);
+  }
+  const badges = new Map<string, string>();
+  for (const item of list as JsonObject[]) {
+    if (item.unlockedAt === null) continue;
+    if (typeof item.code !== 'string' || typeof item.unlockedAt !== 'string') {
+      throw new FormatFailure(messages.invalidJson);
+    }
+    badges.set(item.code, item.unlockedAt);
+  }
+  return badges;
+}
+
+function hasRecordOf(records: readonly Encounter[], draft: PhotoDraft): boolean {
+  return records.some((record) => record.id === draft.id || record.hash === draft.hash);
+}
+
+/** Lays the downloaded collection over the local one, inside the lock. */
+async function merge(
+  side: CloudSide,
+  downloaded: readonly Encounter[],
+  badges: ReadonlyMap<string, string>,
+  edits: ReadonlyMap<string, number>,
+): Promise<void> {
+  const core = side.core;
+  const local = core.records;
+  const confirmedFor = new Map<Encounter, Encounter[]>();
+  for (const record of local) {
+    if (!record.pendingUpload) continue;
+    const matching = downloaded.filter((candidate) => recordsMatch(record, candidate));
+    if (matching.length > 0) confirmedFor.set(record, matching);
+  }
+
+  const mergedOf = new Map<Encounter, Encounter>();
+  const merged: Encounter[] = [];
+  for (const record of downloaded) {
+    const mine = local.find((candidate) => recordsMatch(candidate, record));
+    const moved =
+      mine !== undefined &&
+      (mine.pendingLocation || (core.pointEdits.get(mine.id) ?? 0) !== (edits.get(mine.id) ?? 0));
+    const result = moved
+      ? record.copyWith({
+          point: mine.point,
+          pendingLocation: mine.pendingLocation,
+          uploadOwner: mine.uploadOwner,
+        })
+      : record;
+    mergedOf.set(record, result);
+    merged.push(result);
+  }
+  for (const record of local) {
+    if (!downloaded.some((candidate) => recordsMatch(record, candidate))) merged.push(record);
+  }
+  // A stable sort keeps the collection order among records of the same moment.
+  merged.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+
+  const before = core.awards;
+  const awards = { ...before, ...Object.fromEntries(badges) };
+  const draft = core.draft && !hasRecordOf(merged, core.draft) ? core.draft : null;
+  const queuedDrafts = core.queuedDrafts.filter((queued) => !hasRecordOf(merged, queued));
+  await write(core, merged, draft, awards, { queuedDrafts });
+  const unlocked = achievements.filter(
+    (achievement) =>
+      before[achievement.code] === undefined && core.awards[achievement.code] !== undefined,
+  );
+
+  const newlyConfirmed: Encounter[] = [];
+  for (const [record, matching] of confirmedFor) {
+    side.uploadErrors.delete(record.id);
+    side.failedUploads.delete(record.id);
+    for (const match of matching) {
+      side.uploadErrors.delete(match.id);
+      const result = mergedOf.get(match) ?? match;
+      if (!newlyConfirmed.includes(result)) newlyConfirmed.push(result);
+    }
+  }
+  newlyConfirmed.forEach((record, index) => {
+    const last = index === newlyConfirmed.length - 1;
+    side.completedUploads.push(new CollectionResult(record, true, last ? unlocked : []));
+  });
+  if (newlyConfirmed.length > 0) core.notify();
+}

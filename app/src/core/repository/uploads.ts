@@ -1,0 +1,311 @@
+import { translatedError } from '../app-language';
+import { CatCloudClient, CloudFailure, cloudTexts, isCloudId } from '../cloud-client';
+import {
+  CollectionResult,
+  Encounter,
+  GeoPoint,
+  achievements,
+  countingRecords,
+  isJsonObject,
+  parseDateTime,
+  parseRarity,
+  rarityForPhotoHash,
+  type Achievement,
+  type JsonObject,
+} from '../models';
+import { CloudSide, stopUploads } from './cloud-side';
+import { ownerKey, photoPath, type RepositoryCore, type RepositoryOptions } from './core';
+import { removeDeletedAccount } from './deletion';
+import { fileDigestHex } from './hashing';
+import { write } from './store';
+
+export const uploadMessages = {
+  localMismatch: '照片或等级校验未通过，已停止该条同步',
+  cloudMismatch: '云端返回的照片或等级校验未通过',
+  notSynced: '暂未同步，照片已保存在本机',
+  invalidCloudRecord: '云端收藏信息无效',
+} as const;
+
+/** Seconds before the next try after consecutive transient failures; the last one repeats. */
+export const uploadBackoffSeconds: readonly number[] = [5, 15, 60, 120];
+const refusedStatuses = new Set([400, 404, 409, 413, 415, 422]);
+
+/**
+ * Builds the cloud side of a repository and plugs it into the core's hooks, leaving alone any
+ * hook the options already give.
+ */
+export function connectCloudSide(core: RepositoryCore, options: RepositoryOptions): CloudSide {
+  const side = new CloudSide(core, options);
+  const given = options.cloudHooks ?? {};
+  if (!given.uploadPending) core.cloudHooks.uploadPending = (retry) => uploadPending(side, retry);
+  if (!given.stopUploads) core.cloudHooks.stopUploads = (clear) => stopUploads(side, clear);
+  if (!given.clearStoredIdentity) {
+    core.cloudHooks.clearStoredIdentity = () => CatCloudClient.clear(side.environment);
+  }
+  return side;
+}
+
+export function pendingCount(core: RepositoryCore): number {
+  return core.records.filter((record) => record.pendingUpload || record.pendingLocation).length;
+}
+
+export function cloudCount(core: RepositoryCore): number {
+  return core.records.filter((record) => record.cloudId !== null).length;
+}
+
+/** The last upload failure of an encounter, in the language chosen now. */
+export function uploadError(side: CloudSide, id: string): string | null {
+  const text = side.uploadErrors.get(id);
+  return text === undefined ? null : translatedError(text);
+}
+
+export function takeCompletedUploads(side: CloudSide): CollectionResult[] {
+  const taken = side.completedUploads;
+  side.completedUploads = [];
+  return taken;
+}
+
+interface UploadRun {
+  generation: number;
+  cloud: CatCloudClient;
+  space: string;
+  work: Promise<void> | null;
+}
+
+function isCurrent(side: CloudSide, run: UploadRun): boolean {
+  const core = side.core;
+  return (
+    core.foreground &&
+    side.uploadGeneration === run.generation &&
+    core.cloud === run.cloud &&
+    run.cloud.enabled &&
+    core.spaceFolder === run.space
+  );
+}
+
+/** Starts the upload run when one may run, joins the running one, or does nothing. */
+export function uploadPending(side: CloudSide, retryFailed = false): Promise<void> {
+  const core = side.core;
+  if (retryFailed) side.failedUploads.clear();
+  const cloud = side.client();
+  if (!core.foreground || !cloud || !cloud.enabled || pendingCount(core) === 0) {
+    return Promise.resolve();
+  }
+  if (side.uploadWork) return side.uploadWork;
+  side.cancelRetry();
+  const run: UploadRun = {
+    generation: side.uploadGeneration,
+    cloud,
+    space: core.spaceFolder,
+    work: null,
+  };
+  run.work = uploadRun(side, run);
+  side.uploadWork = run.work;
+  return run.work;
+}
+
+async function uploadRun(side: CloudSide, run: UploadRun): Promise<void> {
+  const core = side.core;
+  const session = run.cloud.uploadSession();
+  side.uploadSession = session;
+  const owner = ownerKey(run.cloud);
+  let item: Encounter | null = null;
+  try {
+    for (;;) {
+      item = null;
+      const next = await core.locked(() =>
+        isCurrent(side, run)
+          ? (core.records.find(
+              (record) =>
+                (record.pendingUpload || record.pendingLocation) &&
+                !side.failedUploads.has(record.id) &&
+                record.uploadOwner === owner,
+            ) ?? null)
+          : null,
+      );
+      if (!next || !isCurrent(side, run)) return;
+      item = next;
+      const collection = await send(side, session, run.space, next);
+      await core.locked(async () => {
+        if (!isCurrent(side, run)) return;
+        await applyConfirmed(side, next, collection);
+      });
+      side.uploadAttempts = 0;
+    }
+  } catch (failure) {
+    // The run never fails its callers; a removal that failed is finished at the next start.
+    await uploadFailed(side, run, item, failure).catch(() => {});
+  } finally {
+    session.close();
+    if (side.uploadSession === session) side.uploadSession = null;
+    if (side.uploadWork === run.work) side.uploadWork = null;
+  }
+}
+
+/** Sends one record: its whole upload, or only its moved point. */
+async function send(
+  side: CloudSide,
+  session: CatCloudClient,
+  space: string,
+  record: Encounter,
+): Promise<JsonObject> {
+  const files = side.core.files;
+  if (record.pendingUpload) {
+    const path = photoPath(space, record.photo);
+    const hash = await fileDigestHex(files, path);
+    if (
+      hash !== record.hash ||
+      (record.ruleVersion === 2 && rarityForPhotoHash(hash) !== record.rarity)
+    ) {
+      throw new CloudFailure(uploadMessages.localMismatch, 422);
+    }
+    return session.collect(
+      {
+        id: record.id,
+        hash: record.hash,
+        source: record.source,
+        createdAt: record.createdAt,
+        sharingConsent: record.sharingConsent,
+      },
+      () => files.readFile(path),
+      record.point,
+      record.title,
+      record.note,
+      record.rarity,
+      record.ruleVersion,
+    );
+  }
+  // The id goes into the path, so only the service's own id form is sent.
+  if (!isCloudId(record.cloudId)) throw new CloudFailure(uploadMessages.invalidCloudRecord, 422);
+  const answer = await session.request(`api/collections/${record.cloudId}`, 'PATCH', {
+    point: record.point ? record.point.toJson() : null,
+  });
+  if (!isJsonObject(answer.collection)) throw new CloudFailure(cloudTexts.invalidCollection);
+  return answer.collection as JsonObject;
+}
+
+/** Badges of the catalogue, in order, that `records` reach and `awards` does not hold yet. */
+export function newlyReached(
+  records: readonly Encounter[],
+  awards: Readonly<Record<string, string>>,
+): Achievement[] {
+  const counted = countingRecords(records);
+  return achievements.filter(
+    (achievement) => awards[achievement.code] === undefined && achievement.reached(counted),
+  );
+}
+
+async function applyConfirmed(
+  side: CloudSide,
+  sent: Encounter,
+  collection: JsonObject,
+): Promise<void> {
+  const core = side.core;
+  const index = core.records.findIndex((record) => record.id === sent.id);
+  const local = core.records[index];
+  if (!local) return;
+  const record = confirmed(side, local, collection);
+  const records = core.records.map((old, at) => (at === index ? record : old));
+  const unlocked = newlyReached(records, core.awards);
+  await write(core, records, core.draft, { ...core.awards });
+  side.uploadErrors.delete(sent.id);
+  if ((sent.pendingUpload && sent.ruleVersion !== 2) || unlocked.length > 0) {
+    side.completedUploads.push(new CollectionResult(record, true, unlocked));
+  }
+  core.notify();
+}
+
+function pointText(point: GeoPoint | null): string {
+  return JSON.stringify(point ? point.toJson() : null);
+}
+
+/** The local record as the service confirmed it. */
+export function confirmed(side: CloudSide, local: Encounter, collection: JsonObject): Encounter {
+  const ruleVersion = collection.ruleVersion ?? 1;
+  // Any other version would make the stored snapshot unreadable at the next start.
+  if (ruleVersion !== 1 && ruleVersion !== 2) {
+    throw new CloudFailure(uploadMessages.cloudMismatch, 422);
+  }
+  if (
+    ruleVersion === 2 &&
+    (collection.photoHash !== local.hash || collection.rarity !== rarityForPhotoHash(local.hash))
+  ) {
+    throw new CloudFailure(uploadMessages.cloudMismatch, 422);
+  }
+  const { title, note, observedAt, id } = collection;
+  if (
+    typeof title !== 'string' ||
+    typeof note !== 'string' ||
+    typeof observedAt !== 'string' ||
+    !isCloudId(id)
+  ) {
+    throw new CloudFailure(cloudTexts.invalidCollection);
+  }
+  const servicePoint =
+    collection.point === undefined || collection.point === null
+      ? null
+      : GeoPoint.fromJson(collection.point);
+  const stillPending = local.pendingLocation && pointText(local.point) !== pointText(servicePoint);
+  const cloud = side.core.cloud;
+  return new Encounter({
+    id: local.id,
+    photo: local.photo,
+    hash: local.hash,
+    source: local.source,
+    title,
+    note,
+    createdAt: parseDateTime(observedAt),
+    rarity: parseRarity(collection.rarity),
+    cloudId: id,
+    point: stillPending ? local.point : servicePoint,
+    pendingUpload: false,
+    pendingLocation: stillPending,
+    ruleVersion,
+    uploadOwner: local.uploadOwner ?? (cloud ? ownerKey(cloud) : null),
+    sharingConsent: null,
+  });
+}
+
+async function uploadFailed(
+  side: CloudSide,
+  run: UploadRun,
+  item: Encounter | null,
+  failure: unknown,
+): Promise<void> {
+  const core = side.core;
+  const status = failure instanceof CloudFailure ? failure.statusCode : undefined;
+  let removed = false;
+  await core.locked(async () => {
+    if (!isCurrent(side, run)) return;
+    if (status === 410 && run.cloud.userId !== null) {
+      removed = true;
+      await removeDeletedAccount(side, run.cloud);
+      return;
+    }
+    if (item) {
+      side.uploadErrors.set(
+        item.id,
+        failure instanceof CloudFailure ? failure.error : uploadMessages.notSynced,
+      );
+    }
+    core.notify();
+  });
+  if (removed || !isCurrent(side, run)) return;
+  if (pendingCount(core) > 0 && (status === undefined || status === 429 || status >= 500)) {
+    const at = Math.min(side.uploadAttempts, uploadBackoffSeconds.length - 1);
+    side.uploadAttempts++;
+    retryAfter(side, run, (uploadBackoffSeconds[at] ?? 120) * 1000);
+  } else if (item && status !== undefined && refusedStatuses.has(status)) {
+    side.failedUploads.add(item.id);
+    retryAfter(side, run, 0);
+  }
+}
+
+function retryAfter(side: CloudSide, run: UploadRun, ms: number): void {
+  side.cancelRetry();
+  const handle = side.core.timers.setTimeout(() => {
+    if (side.uploadRetry === handle) side.uploadRetry = null;
+    if (isCurrent(side, run)) void uploadPending(side);
+  }, ms);
+  side.uploadRetry = handle;
+}
