@@ -11,7 +11,7 @@ import sharp from 'sharp';
 const art = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'art');
 const sources = join(art, 'src');
 const size = 768;
-const quality = 80;
+const quality = 86;
 
 const worlds = ['garden', 'harbor', 'moonforest', 'cloudsanctuary'] as const;
 
