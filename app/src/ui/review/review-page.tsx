@@ -254,7 +254,7 @@ function PlaceCard({
           {tr('更改')}
         </Button>
       ) : (
-        <Box sx={{ display: 'flex', gap: 1 }}>
+        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
           {view.locating ? null : (
             <Button
               data-testid="retry-location"
@@ -262,7 +262,7 @@ function PlaceCard({
               disabled={view.saving}
               startIcon={<MyLocationIcon />}
               onClick={actions.gps}
-              sx={{ flex: 1 }}
+              sx={{ flex: '1 1 150px', whiteSpace: 'nowrap' }}
             >
               {view.locationMessage ? tr('重新定位') : tr('使用当前位置')}
             </Button>
@@ -273,7 +273,7 @@ function PlaceCard({
             disabled={view.saving}
             startIcon={<TravelExploreIcon />}
             onClick={actions.selectPoint}
-            sx={{ flex: 1 }}
+            sx={{ flex: '1 1 150px', whiteSpace: 'nowrap' }}
           >
             {view.locating ? tr('自己选位置') : tr('地图选点')}
           </Button>
