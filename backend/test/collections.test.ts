@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rarityForPhotoHash } from '../src/rules/collection-rules';
@@ -92,6 +92,30 @@ describe.each(databases)('photos and collections on %s', (kind) => {
         'image/png',
         415,
         'Invalid PNG dimensions',
+      ],
+      [
+        'a PNG of more than 60 megapixels',
+        async () =>
+          sharp({ create: { width: 7800, height: 7800, channels: 3, background: '#000' } })
+            .png({ compressionLevel: 1 })
+            .toBuffer(),
+        'image/png',
+        415,
+        'Invalid PNG dimensions',
+      ],
+      [
+        'a JPEG cut in half',
+        async () => {
+          const full = await sharp(randomBytes(64 * 64 * 3), {
+            raw: { width: 64, height: 64, channels: 3 },
+          })
+            .jpeg()
+            .toBuffer();
+          return full.subarray(0, full.length >> 1);
+        },
+        'image/jpeg',
+        415,
+        'Image content does not match its format',
       ],
       [
         'a GIF',

@@ -30,6 +30,8 @@ const formats: Record<ImageType, string> = {
 };
 
 export const maxSide = 12_000;
+/** Bounds the memory of decoding for the public copy (about 50-megapixel phone cameras fit). */
+export const maxPixels = 60_000_000;
 
 /** What the image decoder makes of the bytes: the declared format with sane dimensions, or why not. */
 export async function decodesAs(
@@ -41,6 +43,12 @@ export async function decodesAs(
     if (meta.format !== formats[type]) return 'mismatch';
     const [width, height] = [meta.width ?? 0, meta.height ?? 0];
     if (width < 1 || height < 1 || width > maxSide || height > maxSide) return 'size';
+    if (width * height > maxPixels) return 'size';
+    // A whole decode (cheap at this size: JPEG shrinks while loading) catches truncated data.
+    await sharp(bytes, { limitInputPixels: maxPixels })
+      .resize({ width: 64, height: 64, fit: 'inside' })
+      .raw()
+      .toBuffer();
     return 'ok';
   } catch {
     return 'mismatch';
@@ -49,7 +57,7 @@ export async function decodesAs(
 
 /** A JPEG for the public: turned upright, at most 1600 pixels, without any metadata (no GPS). */
 export async function publicJpeg(bytes: Buffer): Promise<Buffer> {
-  return sharp(bytes, { limitInputPixels: 100_000_000 })
+  return sharp(bytes, { limitInputPixels: maxPixels })
     .rotate()
     .resize({ width: 1600, height: 1600, fit: 'inside', withoutEnlargement: true })
     .jpeg({ quality: 82, mozjpeg: false })

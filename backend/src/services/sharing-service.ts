@@ -104,12 +104,17 @@ export class SharingService {
     if (!consent || consent.user_id !== userId || consent.revoked_at) return;
     if (!sharing?.enabled || terms?.version !== settings.guidelinesVersion) return;
     const id = randomUUID();
-    let blobKey: string | null = null;
     const original = await blobs.get(photoBlobKey);
-    if (original) {
-      blobKey = `shared/${id}.jpg`;
-      await blobs.put(blobKey, await publicJpeg(original));
+    if (!original) return;
+    let copy: Buffer;
+    try {
+      copy = await publicJpeg(original);
+    } catch {
+      // A photo the encoder cannot turn into a public copy is not offered; the private record stays.
+      return;
     }
+    const blobKey = `shared/${id}.jpg`;
+    await blobs.put(blobKey, copy);
     const area =
       collection.point_lat === null || collection.point_lng === null
         ? null
