@@ -20,7 +20,7 @@ async function rasterise(name: string): Promise<Buffer> {
   return sharp(svg, { density: 72 }).resize(size, size).png().toBuffer();
 }
 
-async function writeWebp(image: sharp.Sharp, name: string): Promise<void> {
+async function writeWebp(image: ReturnType<typeof sharp>, name: string): Promise<void> {
   const path = join(art, name);
   await image.webp({ quality, effort: 6, smartSubsample: true }).toFile(path);
   const { size: bytes } = await stat(path);
