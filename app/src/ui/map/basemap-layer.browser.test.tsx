@@ -8,6 +8,7 @@ import { BasemapLayer } from './basemap-layer';
 import { mapHttpClient, TileFailure } from './tile-client';
 import { ManualLifecycle, ManualTimers, pngOf } from './testing/manual-timers';
 import { worldPixel } from '../../core/map-clusters';
+import { reportLifecycle } from '../lifecycle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -32,7 +33,7 @@ const centreTile = (() => {
 })();
 
 /** A map with the layer on it; `answer` decides what the tile server says for each tile. */
-function setup(answer: (tile: string) => Answer) {
+function setup(answer: (tile: string) => Answer, { appLifecycle = false } = {}) {
   const element = document.createElement('div');
   element.style.cssText = 'width: 390px; height: 300px; position: relative';
   document.body.append(element);
@@ -60,7 +61,7 @@ function setup(answer: (tile: string) => Answer) {
     client,
     urlTemplate: 'https://tiles.test/{z}/{x}/{y}.png',
     timers,
-    lifecycle,
+    ...(appLifecycle ? {} : { lifecycle }),
   });
   layer.attach(map);
   layer.setActive(true);
@@ -170,6 +171,20 @@ describe('BasemapLayer', () => {
     await t.settled();
     expect(t.requestsOf(centreTile)).toBe(before + 3);
     await vi.waitFor(() => expect(t.timers.waiting).toEqual([2000]));
+  });
+
+  it("follows the app's own lifecycle when none is given", async () => {
+    const t = setup((tile) => (tile === centreTile ? 503 : 'ok'), { appLifecycle: true });
+    await t.settled();
+    await vi.waitFor(() => expect(t.timers.waiting).toEqual([2000]));
+    reportLifecycle('inactive');
+    expect(t.timers.waiting).toEqual([2000]);
+    reportLifecycle('hidden');
+    expect(t.timers.waiting).toEqual([]);
+    const before = t.requestsOf(centreTile);
+    reportLifecycle('resumed');
+    await t.settled();
+    expect(t.requestsOf(centreTile)).toBe(before + 3);
   });
 
   it('loads nothing and shows no failure while inactive', async () => {

@@ -1,5 +1,6 @@
 import L from 'leaflet';
 import { settings } from '../../core/settings';
+import { lifecycleState, observeLifecycle, type LifecycleState } from '../lifecycle';
 import { mapHttpClient, TileFailure, tileRequest, type TileClient } from './tile-client';
 import { highestNativeZoom, tileVisible, type Camera, type TileCoords } from './tile-visibility';
 
@@ -35,22 +36,16 @@ export interface BasemapLayerOptions {
 /** Statuses a layer reload may fix; anything else stays failed until the user retries. */
 const transientStatuses = new Set([408, 500, 502, 503, 504]);
 export const automaticRetryDelaysMs = [2_000, 5_000, 15_000] as const;
+const backgroundStates = new Set<LifecycleState>(['paused', 'hidden', 'detached']);
 
-const documentLifecycle: AppLifecycle = {
-  foreground: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
-  subscribe(listener) {
-    const changed = () => listener(document.visibilityState !== 'hidden');
-    const hidden = () => listener(false);
-    const shown = () => listener(document.visibilityState !== 'hidden');
-    document.addEventListener('visibilitychange', changed);
-    window.addEventListener('pagehide', hidden);
-    window.addEventListener('pageshow', shown);
-    return () => {
-      document.removeEventListener('visibilitychange', changed);
-      window.removeEventListener('pagehide', hidden);
-      window.removeEventListener('pageshow', shown);
-    };
-  },
+/** The app's lifecycle: paused, hidden and detached are the background; inactive changes nothing. */
+const appLifecycle: AppLifecycle = {
+  foreground: () => !backgroundStates.has(lifecycleState()),
+  subscribe: (listener) =>
+    observeLifecycle((state) => {
+      if (state === 'resumed') listener(true);
+      else if (backgroundStates.has(state)) listener(false);
+    }),
 };
 
 const systemTimers: LayerTimers = {
@@ -196,7 +191,7 @@ export class BasemapLayer {
     this.#timers = options.timers ?? systemTimers;
     this.#afterFrame =
       options.afterFrame ?? ((action) => requestAnimationFrame(() => setTimeout(action, 0)));
-    this.#lifecycle = options.lifecycle ?? documentLifecycle;
+    this.#lifecycle = options.lifecycle ?? appLifecycle;
     this.#foreground = this.#lifecycle.foreground();
     this.#grid = new BasemapGridLayer(
       this,
