@@ -40,12 +40,16 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     event.respondWith(
       fetch(request).catch(() =>
-        caches.match('./', { ignoreSearch: true }).then((cached) => cached ?? Response.error()),
+        caches
+          .match('./', { ignoreSearch: true, ignoreVary: true })
+          .then((cached) => cached ?? Response.error()),
       ),
     );
     return;
   }
   event.respondWith(
-    caches.match(request, { ignoreSearch: true }).then((cached) => cached ?? fetch(request)),
+    caches
+      .match(request, { ignoreSearch: true, ignoreVary: true })
+      .then((cached) => cached ?? fetch(request)),
   );
 });
