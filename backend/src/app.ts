@@ -178,7 +178,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return sendError(reply, error.statusCode, texts.invalidBody);
     }
     request.log.error({ err: error }, 'request failed');
-    return sendError(reply, 500, 'This action could not be completed. Please try again.');
+    return sendError(reply, 500, texts.operationFailed);
   });
 
   const appDist =

@@ -77,6 +77,7 @@ export const texts = {
   invalidSharedId: 'Invalid shared encounter ID',
   invalidBlockId: 'Invalid block record',
   enquiryCredentials: 'Invalid enquiry ID or secret',
+  operationFailed: 'This action could not be completed. Please try again.',
 } as const;
 
 export type ErrorText = (typeof texts)[keyof typeof texts];

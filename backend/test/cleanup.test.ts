@@ -3,13 +3,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FolderBlobStore, type BlobStore } from '../src/storage/blob-store';
-import { auth, collect, databases, harness, json, register, type Harness } from './support/harness';
+import {
+  auth,
+  collect,
+  databases,
+  harness,
+  image,
+  json,
+  register,
+  uploadPhoto,
+  type Harness,
+} from './support/harness';
 
 /** A blob store whose deletes fail while `failing` is set, as a full or read-only disk would. */
 class FlakyStore implements BlobStore {
   failing = false;
+  failingWrites = false;
   constructor(private readonly inner: BlobStore) {}
-  put(key: string, bytes: Buffer) {
+  async put(key: string, bytes: Buffer) {
+    if (this.failingWrites) throw new Error('disk full');
     return this.inner.put(key, bytes);
   }
   get(key: string) {
@@ -89,5 +101,21 @@ describe.each(databases)('retrying file clean-up on %s', (kind) => {
     expect(await h.db.selectFrom('admin_sessions').select('token_hash').execute()).toEqual([
       { token_hash: 'live-session' },
     ]);
+  });
+
+  it('answers an unexpected storage failure with 500 and the generic text, storing nothing', async () => {
+    const user = await register(h.app);
+    store.failingWrites = true;
+    try {
+      const response = await uploadPhoto(h.app, user.token, await image(77));
+      expect(response.statusCode).toBe(500);
+      expect(json(response)).toEqual({
+        error: 'This action could not be completed. Please try again.',
+      });
+    } finally {
+      store.failingWrites = false;
+    }
+    const retry = await uploadPhoto(h.app, user.token, await image(77));
+    expect(retry.statusCode).toBe(201);
   });
 });

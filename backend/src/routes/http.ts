@@ -28,11 +28,7 @@ export function bearer(request: FastifyRequest): string | undefined {
   return token === '' ? undefined : token;
 }
 
-export function sendError(
-  reply: FastifyReply,
-  status: number,
-  text: ErrorText | string,
-): FastifyReply {
+export function sendError(reply: FastifyReply, status: number, text: ErrorText): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ error: text });
 }
 
