@@ -209,6 +209,10 @@ describe('CatMap', () => {
     expect(marker.getAttribute('aria-label')).toBe('猫 w 待同步');
     expect(marker.textContent).toContain('待同步');
     expect(h.query('[data-testid="map-marker-none"]')).toBeNull();
+    // The orb keeps its picture inside the disc, also inside the map's panes.
+    const picture = marker.querySelector('img')!.getBoundingClientRect();
+    expect(picture.width).toBeCloseTo(77 * (0.92 - 2 * 0.085), 0);
+    expect(picture.height).toBeCloseTo(picture.width, 0);
     await h.click('[data-testid="map-marker-w"]');
     expect(opened).toHaveBeenCalledWith(waiting);
   });
