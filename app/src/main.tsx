@@ -1,7 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import { appLanguage } from './core/app-language';
 import { MyPosition } from './core/my-position';
+import { channels } from './core/platform/channels';
 import { loadRepository, type CatRepository } from './core/repository';
+import { installWebVisionHost } from './host/vision/web-vision';
 import { DeviceCaptureCamera, installWebHost, WebImagePicker } from './host/web';
 import { AppLanguageScope } from './ui/app-language-scope';
 import type { AppServices } from './ui/app-services';
@@ -13,6 +15,7 @@ import { appSystemBarStyle, setSystemBarStyle } from './ui/system-bars';
 
 async function main(): Promise<void> {
   const host = installWebHost();
+  installWebVisionHost(channels, host.files);
   appLanguage.setSystemLocales({
     preferred: () => navigator.languages,
     onChange: (listener) => {
