@@ -148,7 +148,7 @@ export class CloudWorld {
     readonly world: TestWorld,
     readonly server: HttpsTestServer,
   ) {
-    this.environment = testEnvironment(server);
+    this.environment = testEnvironment(server, { serviceBaseUrl: server.url() });
     this.service = new FakeService(server);
   }
 
