@@ -7,7 +7,7 @@ const segmentSide = 280;
 export const stickerSide = 512;
 const grabCutRounds = 4;
 /** Share of the box's half-size, around its centre, taken as surely cat. */
-const coreRadius = 0.55;
+const coreRadius = 0.7;
 
 const bgd = 0;
 const fgd = 1;

@@ -60,7 +60,19 @@ export class VisionEngine {
   /** The last photo's detections, so a cut-out right after its check does not detect again. */
   #last: { hash: string; photo: DecodedPhoto; cats: CatBox[]; bestScore: number } | null = null;
 
-  constructor(private readonly platform: VisionPlatform) {}
+  /** `reuseDetections` false makes every call detect afresh (for measuring). */
+  constructor(
+    private readonly platform: VisionPlatform,
+    private readonly options: { reuseDetections?: boolean } = {},
+  ) {}
+
+  /** Decodes only: the baseline the detector's cost is measured against. */
+  decode(bytes: Uint8Array): Promise<{ sourceWidth: number; sourceHeight: number }> {
+    return this.#serial(async () => {
+      const photo = await this.platform.codec.decode(bytes, workSide);
+      return { sourceWidth: photo.sourceWidth, sourceHeight: photo.sourceHeight };
+    });
+  }
 
   detect(bytes: Uint8Array, hash: string, wanted: StillWanted = always): Promise<DetectOutcome> {
     return this.#serial(async () => {
@@ -112,7 +124,7 @@ export class VisionEngine {
   }
 
   async #detections(bytes: Uint8Array, hash: string, wanted: StillWanted) {
-    if (this.#last?.hash === hash) return this.#last;
+    if (this.#last?.hash === hash && this.options.reuseDetections !== false) return this.#last;
     check(wanted);
     if ((await sha256Hex(bytes)) !== hash) {
       throw new VisionError('hashMismatch', 'the photo does not match its hash');

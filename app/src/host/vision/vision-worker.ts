@@ -7,17 +7,26 @@ import type { WorkerReply, WorkerRequest } from './worker-protocol';
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let platform = webVisionPlatform();
 let engine = new VisionEngine(platform);
+let configured = '';
 
 scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   let reply: WorkerReply;
   try {
     switch (request.kind) {
-      case 'configure':
-        platform = webVisionPlatform(request.backends);
-        engine = new VisionEngine(platform);
+      case 'configure': {
+        const settings = JSON.stringify([request.backends, request.reuseDetections]);
+        if (settings !== configured) {
+          configured = settings;
+          platform = webVisionPlatform(request.backends);
+          engine = new VisionEngine(platform, { reuseDetections: request.reuseDetections });
+        }
         await engine.warmUp();
         reply = { id: request.id, ok: true, result: { backend: platform.backend() } };
+        break;
+      }
+      case 'decode':
+        reply = { id: request.id, ok: true, result: await engine.decode(request.bytes) };
         break;
       case 'detect':
         reply = {

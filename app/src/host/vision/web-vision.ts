@@ -18,15 +18,27 @@ function startWorker(): Worker {
  * Sends the work to a Web Worker, one photo at a time. Cancelling ends a busy worker at once
  * (a model run cannot be interrupted from outside); the next call starts a fresh one.
  */
+export interface WorkerRunnerOptions {
+  /** Tensor backends to try in order; wasm, then webgl, then cpu by default. */
+  backends?: VisionBackend[];
+  /** False makes every call detect afresh (for measuring); true by default. */
+  reuseDetections?: boolean;
+  createWorker?: () => Worker;
+}
+
 export class WorkerVisionRunner implements VisionRunner {
   #worker: Worker | null = null;
   #pending = new Map<number, Pending>();
   #nextId = 1;
+  readonly #backends: VisionBackend[];
+  readonly #reuseDetections: boolean;
+  readonly #create: () => Worker;
 
-  constructor(
-    private readonly backends: VisionBackend[] | null = null,
-    private readonly create: () => Worker = startWorker,
-  ) {}
+  constructor(options: WorkerRunnerOptions = {}) {
+    this.#backends = options.backends ?? ['wasm', 'webgl', 'cpu'];
+    this.#reuseDetections = options.reuseDetections ?? true;
+    this.#create = options.createWorker ?? startWorker;
+  }
 
   detect(bytes: Uint8Array, hash: string): Promise<DetectOutcome> {
     return this.#send({ id: 0, kind: 'detect', bytes, hash }) as Promise<DetectOutcome>;
@@ -36,17 +48,17 @@ export class WorkerVisionRunner implements VisionRunner {
     return this.#send({ id: 0, kind: 'cutout', bytes, hash, tap }) as Promise<CutoutOutcome>;
   }
 
+  /** Decodes only, in the worker: the baseline for measuring. */
+  decode(bytes: Uint8Array): Promise<{ sourceWidth: number; sourceHeight: number }> {
+    return this.#send({ id: 0, kind: 'decode', bytes }) as Promise<{
+      sourceWidth: number;
+      sourceHeight: number;
+    }>;
+  }
+
   /** Loads the model now rather than at the first photo; answers the backend in use. */
   async warmUp(): Promise<string> {
-    const worker = this.#ensure();
-    void worker;
-    const reply = (await this.#send({
-      id: 0,
-      kind: 'configure',
-      backends: this.#backendList(),
-    })) as {
-      backend: string;
-    };
+    const reply = (await this.#send(this.#configure())) as { backend: string };
     return reply.backend;
   }
 
@@ -55,18 +67,23 @@ export class WorkerVisionRunner implements VisionRunner {
     this.#stop(new VisionError('cancelled', 'the work was cancelled'));
   }
 
-  /** Ends the worker for good (the runner starts a new one if used again). */
+  /** Ends the worker (a later call starts a new one). */
   dispose(): void {
     this.#stop(new VisionError('cancelled', 'the vision host was closed'));
   }
 
-  #backendList(): VisionBackend[] {
-    return this.backends ?? ['wasm', 'webgl', 'cpu'];
+  #configure(): WorkerRequest {
+    return {
+      id: 0,
+      kind: 'configure',
+      backends: this.#backends,
+      reuseDetections: this.#reuseDetections,
+    };
   }
 
   #ensure(): Worker {
     if (this.#worker) return this.#worker;
-    const worker = this.create();
+    const worker = this.#create();
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       const pending = this.#pending.get(reply.id);
@@ -80,9 +97,8 @@ export class WorkerVisionRunner implements VisionRunner {
       this.#stop(new VisionError('visionFailed', `the vision worker failed: ${event.message}`));
     };
     this.#worker = worker;
-    if (this.backends) {
-      worker.postMessage({ id: 0, kind: 'configure', backends: this.backends });
-    }
+    // Unanswered: its reply carries id 0, which no call waits for.
+    worker.postMessage(this.#configure());
     return worker;
   }
 

@@ -3,10 +3,11 @@ import type { Point } from './image';
 import type { VisionBackend } from './web-platform';
 
 export type WorkerRequest =
-  | { id: number; kind: 'configure'; backends: VisionBackend[] }
+  | { id: number; kind: 'configure'; backends: VisionBackend[]; reuseDetections: boolean }
+  | { id: number; kind: 'decode'; bytes: Uint8Array }
   | { id: number; kind: 'detect'; bytes: Uint8Array; hash: string }
   | { id: number; kind: 'cutout'; bytes: Uint8Array; hash: string; tap: Point | null };
 
 export type WorkerReply =
-  | { id: number; ok: true; result: DetectOutcome | CutoutOutcome | { backend: string } }
+  | { id: number; ok: true; result: DetectOutcome | CutoutOutcome | { backend: string } | object }
   | { id: number; ok: false; code: VisionErrorCode; message: string };
