@@ -51,8 +51,10 @@ const reveal = () =>
 const shine = () => document.querySelector('[data-testid="cat-character-shine"]');
 const kind = () => page.getByTestId('cat-card-kind').element().textContent;
 
+/** Lets the 1400 ms reveal run out, with its frames inside act. */
 async function waitFinished() {
-  await expect.poll(reveal, { timeout: 3000 }).toBe(1);
+  await settle(1600);
+  expect(reveal()).toBe(1);
 }
 
 describe('CatCollectibleCard reveal', () => {
@@ -142,11 +144,10 @@ describe('CatCollectibleCard content', () => {
 
   it('shows the outline icon when the picture cannot be loaded', async () => {
     await render(card({ cartoonReady: false, file: '/no/such/picture.png' }));
-    await expect
-      .poll(() =>
-        document.querySelector('[data-testid="cat-sticker-preview"]')?.hasAttribute('data-failed'),
-      )
-      .toBe(true);
+    await settle(300);
+    expect(page.getByTestId('cat-sticker-preview').element().hasAttribute('data-failed')).toBe(
+      true,
+    );
   });
 });
 
