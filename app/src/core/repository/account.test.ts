@@ -162,7 +162,9 @@ describe('signing out', () => {
 
   it('stays signed in when the logout does not reach the service', async () => {
     const repository = await signedIn();
-    cloud.service.on('POST', 'api/auth/logout', (_request, response) => response.socket?.destroy());
+    cloud.service.on('POST', 'api/auth/logout', (_request, response) => {
+      response.socket?.destroy();
+    });
     await expect(repository.signOut()).rejects.toMatchObject({
       error: '暂时无法连接服务器，请联网后重试。',
     });

@@ -15,7 +15,7 @@ import type { CatRepository } from '../cat-repository';
 import type { RepositoryOptions } from '../core';
 import { write } from '../store';
 import { ManualTimers } from './manual-timers';
-import { deferred, settle } from './deferred';
+import { deferred, settle, type Deferred } from './deferred';
 import { TestWorld } from './world';
 
 export const accountA = 'aaaaaaaa-0000-4000-8000-00000000000a';
@@ -43,9 +43,22 @@ interface Route {
  */
 export class FakeService {
   readonly #routes: Route[] = [];
+  readonly #gates: Array<{
+    method: string;
+    pattern: RegExp;
+    came: Deferred<void>;
+    open: Deferred<void>;
+  }> = [];
 
   constructor(readonly server: HttpsTestServer) {
-    server.handle((request, response) => {
+    server.handle(async (request, response) => {
+      const gate = this.#gates.find(
+        (candidate) => candidate.method === request.method && candidate.pattern.test(request.url),
+      );
+      if (gate) {
+        gate.came.resolve();
+        await gate.open.promise;
+      }
       const route = [...this.#routes]
         .reverse()
         .find(
@@ -73,6 +86,13 @@ export class FakeService {
           };
     this.#routes.push({ method, pattern, handler });
     return this;
+  }
+
+  /** Holds back the answers to matching requests, whatever route answers them, until released. */
+  gate(method: string, pattern: RegExp): { arrived: Promise<void>; release(): void } {
+    const gate = { method, pattern, came: deferred(), open: deferred() };
+    this.#gates.push(gate);
+    return { arrived: gate.came.promise, release: () => gate.open.resolve() };
   }
 
   /** Requests seen, optionally only those of a method whose path starts with `prefix`. */
