@@ -144,10 +144,10 @@ describe('CatCollectibleCard content', () => {
 
   it('shows the outline icon when the picture cannot be loaded', async () => {
     await render(card({ cartoonReady: false, file: '/no/such/picture.png' }));
-    await settle(300);
-    expect(page.getByTestId('cat-sticker-preview').element().hasAttribute('data-failed')).toBe(
-      true,
-    );
+    const failed = () =>
+      page.getByTestId('cat-sticker-preview').element().hasAttribute('data-failed');
+    for (let step = 0; step < 40 && !failed(); step++) await settle(50);
+    expect(failed()).toBe(true);
   });
 });
 
