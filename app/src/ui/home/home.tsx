@@ -180,7 +180,13 @@ export function Home({
           showLabels
           value={model.tab}
           onChange={(_event, value: HomeTab) => home.selectTab(value)}
-          sx={{ height: 73, bgcolor: 'background.default' }}
+          sx={{
+            height: 73,
+            bgcolor: 'background.default',
+            '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5 },
+            '& .MuiBottomNavigationAction-label, & .Mui-selected .MuiBottomNavigationAction-label':
+              { fontSize: 12, fontWeight: 700, whiteSpace: 'nowrap' },
+          }}
         >
           <BottomNavigationAction
             data-testid="nav-map"
