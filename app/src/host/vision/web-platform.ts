@@ -21,6 +21,9 @@ setWasmPaths({
   'tfjs-backend-wasm-simd.wasm': simdWasm,
   'tfjs-backend-wasm-threaded-simd.wasm': threadedWasm,
 });
+// The threaded backend starts its helper workers from the module's own source text, which the
+// production bundle minifies into code that cannot run on its own ("e is not defined").
+tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
 
 async function fetchAsset(url: string): Promise<Response> {
   const response = await fetch(url);
