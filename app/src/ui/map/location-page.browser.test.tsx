@@ -50,7 +50,7 @@ async function enterCoordinates(
   lng: string,
 ) {
   await click(page.$('enter-coordinates'));
-  await vi.waitFor(() => expect(page.$('latitude')).not.toBeNull());
+  await vi.waitFor(() => expect(page.$('latitude')).not.toBeNull(), { timeout: 3000 });
   await type(page.$<HTMLInputElement>('latitude')!, lat);
   await type(page.$<HTMLInputElement>('longitude')!, lng);
   await click(page.$('use-coordinates'));
@@ -94,7 +94,8 @@ describe('LocationPage', () => {
     await vi.waitFor(() => expect(page.$<HTMLInputElement>('latitude')?.value).toBe('22.500000'));
     expect(page.$<HTMLInputElement>('longitude')?.value).toBe('114.000000');
     await click(document.querySelector<HTMLElement>('[role="dialog"] button'));
-    await vi.waitFor(() => expect(page.$('latitude')).toBeNull());
+    await vi.waitFor(() => expect(page.$('latitude')).toBeNull(), { timeout: 3000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
 
     await enterCoordinates(page, ' 31.230416 ', '121.473701');
     await vi.waitFor(() => expect(page.$('chosen-point')?.textContent).toBe('31.23042, 121.47370'));

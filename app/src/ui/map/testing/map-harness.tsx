@@ -142,9 +142,16 @@ export async function mountMap(
           await new Promise((resolve) => requestAnimationFrame(resolve));
         }
         pane.dispatchEvent(event('mouseup', x + dx, y + dy));
-        // Let the fling after the release run out.
-        await new Promise((resolve) => setTimeout(resolve, 600));
       });
+      // Let the fling after the release run out: the centre stays put for a few frames.
+      const map = (ref.current as unknown as CatMapState).getSnapshot().map!;
+      let last = map.getCenter();
+      for (let still = 0, waited = 0; still < 3 && waited < 3000; waited += 16) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const now = map.getCenter();
+        still = now.equals(last, 1e-12) ? still + 1 : 0;
+        last = now;
+      }
       await frames();
     },
   };
