@@ -3,6 +3,8 @@ import { achievements, CollectionResult, type GeoPoint } from '../../core/models
 import { MyPosition } from '../../core/my-position';
 import { PlatformException } from '../../core/platform/channels';
 import { HomeController, type HomeNavigation } from './home-controller';
+
+const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 import { draft, encounter, ScriptedRepository } from './testing/scripted-repository';
 
 const first = achievements[0]!;
@@ -236,5 +238,32 @@ describe('captures', () => {
   it('reviews a resumed camera draft in the progress layout', async () => {
     await w.home.review(draft('d', 'camera'));
     expect(w.pushed).toEqual(['review(camera, auto false, progress true)']);
+  });
+
+  it('goes back to the map at the stored place of an encounter when the detail page asks', async () => {
+    const stored = encounter('kept');
+    w.repository.records = [stored];
+    w.home.selectTab(1);
+    const opening = w.home.details(encounter('kept', { point: false }));
+    await tick();
+    expect(w.home.model.tab).toBe(0);
+    await w.nextFrame();
+    await opening;
+    expect(w.focused).toEqual([{ point: stored.point, online: true }]);
+  });
+});
+
+describe('demonstration', () => {
+  it('shows an SSR demo of the first demo encounter that stores nothing and ends the preview flag', () => {
+    w.home.preview();
+    const shown = w.home.model.effect?.encounter;
+    expect(shown?.isDemo).toBe(true);
+    expect(shown?.rarity).toBe('ssr');
+    expect(shown?.title).toBe('猫咪 · 特效预览');
+    expect(w.home.model.previewing).toBe(true);
+    expect(w.home.model.effectPreview).toBe(true);
+    w.home.finishCapture(w.home.model.effectKey);
+    expect(w.home.model.previewing).toBe(false);
+    expect(w.repository.calls).not.toContain('stage');
   });
 });

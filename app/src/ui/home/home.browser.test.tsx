@@ -5,6 +5,7 @@ import { MyPosition } from '../../core/my-position';
 import { channels } from '../../core/platform/channels';
 import { AppLanguageScope } from '../app-language-scope';
 import type { AppServices } from '../app-services';
+import { reportLifecycle } from '../lifecycle';
 import { MewdexApp } from '../mewdex-app';
 import { cleanup, historyBack, render, settle } from '../testing/render';
 import { draft, ScriptedRepository } from './testing/scripted-repository';
@@ -107,6 +108,19 @@ describe('Home', () => {
     await expect
       .element(page.getByTestId('resume-draft'))
       .toHaveTextContent('继续未完成的相遇（2）');
+  });
+
+  it('passes the page going to the background and back on to the repository', async () => {
+    await showHome();
+    await settle(50);
+    repository.calls.length = 0;
+    reportLifecycle('hidden');
+    reportLifecycle('resumed');
+    expect(repository.calls).toEqual([
+      'setForeground(false)',
+      'setForeground(true)',
+      'checkAccountDeletion',
+    ]);
   });
 
   it('lays the map panel beside a side column in a low window', async () => {
