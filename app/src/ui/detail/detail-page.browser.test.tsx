@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { demoEncounters, GeoPoint } from '../../core/models';
 import { sampleEncounter } from '../gallery/testing/sample-encounters';
-import { PageStack } from '../navigation/page-stack';
-import { cleanup, render } from '../testing/render';
-import { shownEncounter } from './detail-page-container';
+import { PageStack, useNavigator } from '../navigation/page-stack';
+import { SnackBarHost } from '../navigation/snack-bar';
+import { cleanup, render, settle } from '../testing/render';
+import { DetailPage, shownEncounter, type DetailRepository } from './detail-page-container';
 import { DetailPageView, demoVariant, type DetailPageViewProps } from './detail-page';
 
 afterEach(cleanup);
@@ -108,5 +109,75 @@ describe('shownEncounter', () => {
   it('keeps the opened one in another space or when nothing matches', () => {
     expect(shownEncounter([resynced], opened, '/s/b', '/s/a')).toBe(opened);
     expect(shownEncounter([sampleEncounter(2)], opened, '/s/a', '/s/a')).toBe(opened);
+  });
+});
+
+describe('DetailPage', () => {
+  function detailRepository(setEncounterPoint: DetailRepository['setEncounterPoint']) {
+    const records = [sampleEncounter(1)];
+    const repository: DetailRepository = {
+      spaceFolder: '/docs/mewdex/guest',
+      records,
+      subscribe: () => () => {},
+      stickerFor: () => null,
+      photoFile: (name) => name,
+      displayPhoto: () => '',
+      hasCartoon: () => false,
+      ensureCatSticker: async () => {},
+      setEncounterPoint: vi.fn(setEncounterPoint),
+    };
+    return repository;
+  }
+
+  async function open(repository: DetailRepository, point: GeoPoint | null) {
+    const pickLocation = vi.fn(async () => point);
+    function Opener() {
+      const navigator = useNavigator();
+      return (
+        <button
+          data-testid="open-detail"
+          onClick={() =>
+            void navigator.push<boolean>((route) => (
+              <DetailPage
+                repository={repository}
+                encounter={sampleEncounter(1)}
+                space="/docs/mewdex/guest"
+                route={route}
+                dependencies={{ pickLocation }}
+              />
+            ))
+          }
+        />
+      );
+    }
+    await render(
+      <SnackBarHost>
+        <PageStack root={<Opener />} />
+      </SnackBarHost>,
+    );
+    await page.getByTestId('open-detail').click();
+    await page.getByTestId('edit-encounter-location').click();
+    await settle(30);
+    return pickLocation;
+  }
+
+  it('saves a chosen point in the space noted when the picker opened', async () => {
+    const repository = detailRepository(async () => {});
+    const point = new GeoPoint({ lat: 23.2, lng: 113.4 });
+    const pickLocation = await open(repository, point);
+    expect(pickLocation).toHaveBeenCalledWith(sampleEncounter(1).point);
+    expect(repository.setEncounterPoint).toHaveBeenCalledWith('e-1', point, '/docs/mewdex/guest');
+  });
+
+  it('tells the user when the point could not be saved', async () => {
+    const repository = detailRepository(() => Promise.reject(new Error('地点无效')));
+    await open(repository, new GeoPoint({ lat: 23.2, lng: 113.4 }));
+    expect(page.getByTestId('snack-bar').element().textContent).toBe('地点未能保存，请重试');
+  });
+
+  it('does nothing when the picker is left without a point', async () => {
+    const repository = detailRepository(async () => {});
+    await open(repository, null);
+    expect(repository.setEncounterPoint).not.toHaveBeenCalled();
   });
 });
