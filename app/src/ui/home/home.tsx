@@ -161,6 +161,7 @@ export function Home({
             height={height}
             width={width}
             mapActive={model.tab === 0 && !model.busy && pageActive}
+            routeCurrent={pageActive}
             mapRef={home.attachMap}
           />
         </TabPage>
@@ -301,6 +302,7 @@ function MapTab({
   height,
   width,
   mapActive,
+  routeCurrent,
   mapRef,
 }: {
   repository: HomeRepository;
@@ -310,6 +312,7 @@ function MapTab({
   height: number;
   width: number;
   mapActive: boolean;
+  routeCurrent: boolean;
   mapRef: Ref<CatMapHandle>;
 }) {
   const records = repository.records;
@@ -319,6 +322,7 @@ function MapTab({
       repository={repository}
       position={position}
       active={mapActive}
+      routeCurrent={routeCurrent}
       onOpen={(encounter) => void home.details(encounter)}
       mapRef={mapRef}
     />

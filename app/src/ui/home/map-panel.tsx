@@ -44,12 +44,15 @@ export function MapPanel({
   repository,
   position,
   active,
+  routeCurrent,
   onOpen,
   mapRef,
 }: {
   repository: HomeRepository;
   position: MyPosition;
   active: boolean;
+  /** The home is the page on top. */
+  routeCurrent: boolean;
   onOpen: (encounter: Encounter) => void;
   mapRef: Ref<CatMapHandle>;
 }) {
@@ -94,6 +97,7 @@ export function MapPanel({
         illustratedByDefault={records.length === 0}
         picker={false}
         active={active}
+        routeCurrent={routeCurrent}
         onOpen={onOpen}
         mapPhoto={mapPhoto}
         stickerFor={(hash) => repository.stickers?.get(hash) ?? null}
