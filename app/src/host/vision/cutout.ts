@@ -14,14 +14,8 @@ const fgd = 1;
 const probablyBgd = 2;
 const probablyFgd = 3;
 
-export interface CutoutResult {
-  sticker: RgbaImage;
-  /** True when segmentation found nothing usable and the box's oval was used. */
-  fallback: boolean;
-}
-
 /** Cuts the cat in `box` out of `image` and lays it on a white sticker border. */
-export function cutOutCat(cv: OpenCv, image: RgbaImage, box: Box, tap: Point | null): CutoutResult {
+export function cutOutCat(cv: OpenCv, image: RgbaImage, box: Box, tap: Point | null): RgbaImage {
   const mats: Mat[] = [];
   const keep = <T extends Mat>(mat: T): T => {
     mats.push(mat);
@@ -80,6 +74,11 @@ export function cutOutCat(cv: OpenCv, image: RgbaImage, box: Box, tap: Point | n
         m[i] = core || tapped ? fgd : probablyFgd;
       }
     }
+    // However thin the box, its centre is cat: GrabCut needs samples of both sides.
+    const centre =
+      Math.min(sh - 1, Math.max(0, Math.floor(cy))) * sw +
+      Math.min(sw - 1, Math.max(0, Math.floor(cx)));
+    m[centre] = fgd;
     if (background < sw * sh * 0.05) {
       // The box fills the photo: let the frame's edge stand in as probable background.
       const edge = Math.max(2, Math.round(0.03 * Math.min(sw, sh)));
@@ -95,15 +94,21 @@ export function cutOutCat(cv: OpenCv, image: RgbaImage, box: Box, tap: Point | n
 
     const bgdModel = keep(new cv.Mat());
     const fgdModel = keep(new cv.Mat());
-    cv.grabCut(
-      small,
-      mask,
-      new cv.Rect(0, 0, sw, sh),
-      bgdModel,
-      fgdModel,
-      grabCutRounds,
-      cv.GC_INIT_WITH_MASK,
-    );
+    const seeds = new Uint8Array(m);
+    try {
+      cv.grabCut(
+        small,
+        mask,
+        new cv.Rect(0, 0, sw, sh),
+        bgdModel,
+        fgdModel,
+        grabCutRounds,
+        cv.GC_INIT_WITH_MASK,
+      );
+    } catch {
+      // A degenerate region (no background left to learn from): keep the seeds as they are.
+      m.set(seeds);
+    }
 
     const binary = keep(new cv.Mat(sh, sw, cv.CV_8UC1, [0, 0, 0, 0]));
     for (let i = 0; i < sw * sh; i++) {
@@ -111,14 +116,14 @@ export function cutOutCat(cv: OpenCv, image: RgbaImage, box: Box, tap: Point | n
       binary.data[i] = label === fgd || label === probablyFgd ? 255 : 0;
     }
     cleanMask(cv, binary, keep, tapSmall);
+    if (!binary.data.some((value) => value > 0)) {
+      // Cleaning ate a sliver of a cat: its seeds are the best outline there is.
+      for (let i = 0; i < sw * sh; i++) {
+        binary.data[i] = seeds[i] === fgd || seeds[i] === probablyFgd ? 255 : 0;
+      }
+    }
 
-    let area = 0;
-    for (let i = 0; i < sw * sh; i++) if (binary.data[i]) area++;
-    const boxArea = Math.max(1, (b.x - a.x) * (b.y - a.y));
-    const fallback = area < 0.08 * boxArea;
-    if (fallback) ovalMask(binary, a, b);
-
-    return { sticker: compose(cv, keep, crop, binary), fallback };
+    return compose(cv, keep, crop, binary);
   } finally {
     for (const mat of mats) mat.delete();
   }
@@ -197,20 +202,6 @@ function cleanMask(
     if (i < w * (h - 1)) push(i + w);
   }
   for (let i = 0; i < w * h; i++) if (!data[i] && !reached[i]) data[i] = 255;
-}
-
-function ovalMask(binary: Mat, a: Point, b: Point): void {
-  const cx = (a.x + b.x) / 2;
-  const cy = (a.y + b.y) / 2;
-  const rx = Math.max(1, (b.x - a.x) / 2);
-  const ry = Math.max(1, (b.y - a.y) / 2);
-  for (let y = 0; y < binary.rows; y++) {
-    for (let x = 0; x < binary.cols; x++) {
-      const ex = (x + 0.5 - cx) / rx;
-      const ey = (y + 0.5 - cy) / ry;
-      binary.data[y * binary.cols + x] = ex * ex + ey * ey <= 1 ? 255 : 0;
-    }
-  }
 }
 
 /** Crops to the cat, scales to sticker size, feathers the edge and adds the white border. */

@@ -105,7 +105,7 @@ export class VisionEngine {
       const { cv } = await this.#loadOpenCv();
       check(wanted);
       const tapInside = tap && containsPoint(chosen.box, tap) ? tap : null;
-      const { sticker } = cutOutCat(cv, seen.photo.image, chosen.box, tapInside);
+      const sticker = cutOutCat(cv, seen.photo.image, chosen.box, tapInside);
       check(wanted);
       const png = await this.platform.codec.encodePng(sticker);
       return {
