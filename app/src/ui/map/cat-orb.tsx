@@ -1,9 +1,10 @@
 import './cat-orb.css';
-import { memo, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useState, type CSSProperties } from 'react';
 import { RarityLabel, type Rarity } from '../../core/models';
 import { tr } from '../../core/app-language';
 import { colors } from './map-colors';
 import { paintedCatUrl } from './orb-cat';
+import { orbPicture, orbPixels, type OrbPicture } from './orb-picture';
 
 export interface CatOrbProps {
   rarity: Rarity;
@@ -48,10 +49,25 @@ export const CatOrb = memo(function CatOrb({
   waiting = false,
   label,
 }: CatOrbProps) {
-  const [failed, setFailed] = useState<string | null>(null);
+  const pixels = orbPixels(size);
+  const [loaded, setLoaded] = useState<{ source: string; picture: OrbPicture | null } | null>(null);
+  useEffect(() => {
+    if (!photo) return;
+    let live = true;
+    orbPicture(photo, pixels).then(
+      (picture) => live && setLoaded({ source: photo, picture }),
+      () => live && setLoaded({ source: photo, picture: null }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [photo, pixels]);
   const colour = waiting ? colors.grey : colors.rarity[rarity];
   const pillText = waiting ? tr('待同步') : (label ?? RarityLabel.label(rarity));
-  const showPhoto = photo && failed !== photo;
+  const current = photo && loaded?.source === photo ? loaded : null;
+  // Without a photo, or when it cannot be read, the painted cat stands in (variant 0 on failure).
+  const picture = current?.picture;
+  const painted = !photo ? variant : current && !picture ? 0 : null;
   return (
     <div
       className="mewdex-orb"
@@ -61,15 +77,21 @@ export const CatOrb = memo(function CatOrb({
       style={{ '--s': `${size}px`, '--c': colour } as CSSProperties}
     >
       <div className="mewdex-orb-disc">
-        <img
-          className="mewdex-orb-picture"
-          src={showPhoto ? photo : paintedCatUrl(photo ? 0 : variant)}
-          data-fit={showPhoto && photo.toLowerCase().endsWith('.png') ? 'contain' : undefined}
-          alt=""
-          draggable={false}
-          decoding="async"
-          onError={showPhoto ? () => setFailed(photo) : undefined}
-        />
+        {(painted !== null || picture) && (
+          <img
+            className="mewdex-orb-picture"
+            src={painted !== null ? paintedCatUrl(painted) : picture!.url}
+            data-fit={painted === null && picture!.contain ? 'contain' : undefined}
+            alt=""
+            draggable={false}
+            decoding="async"
+            onError={
+              painted === null && photo
+                ? () => setLoaded({ source: photo, picture: null })
+                : undefined
+            }
+          />
+        )}
       </div>
       <div className="mewdex-orb-shine" />
       <svg className="mewdex-orb-icon" viewBox="0 0 24 24" aria-hidden>

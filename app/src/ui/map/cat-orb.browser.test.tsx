@@ -1,0 +1,79 @@
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CatOrb, type CatOrbProps } from './cat-orb';
+import { orbPixels } from './orb-picture';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+async function picture(width: number, height: number, type: 'image/png' | 'image/jpeg') {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = '#c08040';
+  context.fillRect(0, 0, width, height);
+  return URL.createObjectURL(await canvas.convertToBlob({ type }));
+}
+
+async function orb(props: Partial<CatOrbProps>) {
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  await act(async () => root.render(<CatOrb rarity="sr" size={77} showLabel {...props} />));
+  cleanups.push(() => {
+    act(() => root.unmount());
+    host.remove();
+  });
+  return host;
+}
+
+async function shown(host: HTMLElement, accept: (img: HTMLImageElement) => boolean) {
+  let found: HTMLImageElement | null = null;
+  await vi.waitFor(async () => {
+    await act(async () => {});
+    const img = host.querySelector<HTMLImageElement>('img');
+    expect(img && img.complete && img.naturalWidth > 0 && accept(img)).toBe(true);
+    found = img;
+  });
+  return found!;
+}
+
+describe('CatOrb', () => {
+  it('shows a large cut-out whole, scaled to the orb at the device pixel ratio', async () => {
+    const host = await orb({ photo: await picture(2000, 1000, 'image/png') });
+    const img = await shown(
+      host,
+      (image) => image.src.startsWith('blob:') && image.naturalWidth < 2000,
+    );
+    expect(img.naturalWidth).toBe(orbPixels(77));
+    expect(img.naturalHeight).toBe(Math.round(orbPixels(77) / 2));
+    expect(img.dataset.fit).toBe('contain');
+  });
+
+  it('fills the disc with a photo, its shorter side scaled to the orb', async () => {
+    const host = await orb({ photo: await picture(1200, 1600, 'image/jpeg') });
+    const img = await shown(host, (image) => image.naturalWidth < 1200);
+    expect(img.naturalWidth).toBe(orbPixels(77));
+    expect(img.dataset.fit).toBeUndefined();
+  });
+
+  it('paints cat 0 when the photo cannot be read, and the given cat without a photo', async () => {
+    const broken = await orb({ photo: 'blob:http://localhost/missing', variant: 3 });
+    const fallback = await shown(broken, (image) => image.src.startsWith('data:image/svg'));
+    const painted = await orb({ variant: 3 });
+    const own = await shown(painted, (image) => image.src.startsWith('data:image/svg'));
+    expect(fallback.src).not.toBe(own.src);
+    expect(painted.textContent).toBe('SR');
+  });
+
+  it('shows the waiting state in grey with its own label', async () => {
+    const host = await orb({ waiting: true, rarity: 'ssr' });
+    expect(host.textContent).toBe('待同步');
+    const style = host.querySelector<HTMLElement>('.mewdex-orb')!.style;
+    expect(style.getPropertyValue('--c')).toBe('#858A80');
+  });
+});
