@@ -190,6 +190,20 @@ describe('restoring at start', () => {
     await until(() => memory.records.length === 1, 'upload after restore');
   });
 
+  it('lets the guest space go on with its queued captures', async () => {
+    const first = await cloud.repository();
+    const detect = cloud.world.vision.detect;
+    cloud.world.vision.detect = () => new Promise(() => {});
+    const draft = await first.stage(await cloud.world.photo('queued cat'), 'camera');
+    await first.submitForCollection(draft.id);
+    first.setForeground(false);
+    cloud.world.vision.detect = detect;
+    const restarted = await cloud.repository();
+    await restarted.restoreCloud();
+    await until(() => restarted.records.length === 1, 'the queued capture');
+    expect(restarted.records[0]!.id).toBe(draft.id);
+  });
+
   it('runs without a client when the stored identity is malformed', async () => {
     cloud.host.stored = { endpoint: 'http://plain/', token: 't', deviceId: 'd', enabled: true };
     const repository = await cloud.repository();

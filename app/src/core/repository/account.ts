@@ -124,6 +124,10 @@ export async function restoreCloud(side: CloudSide): Promise<void> {
     if (userId) {
       core.spaceFolder = core.accountDirectory(userId);
       await load(core);
+    } else {
+      // The guest space stays; its captures and cut-outs go on where the load left them.
+      void processCutouts(core);
+      void processCaptures(core);
     }
   });
   void uploadPending(side);

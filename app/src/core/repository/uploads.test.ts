@@ -77,6 +77,32 @@ describe('starting the upload run', () => {
   });
 });
 
+describe('foreground and background', () => {
+  it('cuts the run in the background and starts afresh in the foreground', async () => {
+    const repository = await signedInRepository();
+    const memory = new MemoryCloud(cloud.service);
+    await seed(repository, [{ id: 'r1', ruleVersion: 1, rarity: 'n' }, { id: 'r2' }]);
+    const gate = cloud.service.gate('POST', /^\/api\/collections$/);
+    const run = repository.uploadPending();
+    await gate.arrived;
+    repository.setForeground(false);
+    await run;
+    expect(repository.cloudSide.uploadErrors.size).toBe(0);
+    expect(cloud.timers.delays).toEqual([]);
+    expect(repository.pendingCount).toBe(2);
+    gate.release();
+    await until(() => memory.records.length === 1, 'the cut request to land');
+    repository.setForeground(true);
+    await until(() => repository.pendingCount === 0, 'uploads after resume');
+    // The first try reached the service, so the second one finds it under its request key.
+    expect(memory.records.map((record) => record.requestKey)).toEqual(['r1', 'r2']);
+    // Notices survive a trip to the background.
+    repository.setForeground(false);
+    repository.setForeground(true);
+    expect(repository.takeCompletedUploads().map((result) => result.encounter.id)).toEqual(['r1']);
+  });
+});
+
 describe('completed uploads', () => {
   it.each([
     { rule: 1, result: true, awards: ['first'] },
