@@ -87,6 +87,19 @@ class BasemapGridLayer extends L.GridLayer {
       .replace('{y}', String(coords.y));
   }
 
+  /**
+   * Leaflet's own redraw takes the camera's free zoom as the tile zoom and asks for tiles such
+   * as "15.4/x/y"; resetting the view rounds it the way every other update does.
+   */
+  override redraw(): this {
+    const grid = this as unknown as { _map?: L.Map; _removeAllTiles(): void; _resetView(): void };
+    if (grid._map) {
+      grid._removeAllTiles();
+      grid._resetView();
+    }
+    return this;
+  }
+
   override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
     const tile = document.createElement('img') as TileImage;
     tile.alt = '';
