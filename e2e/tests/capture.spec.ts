@@ -1,0 +1,61 @@
+import {
+  expect,
+  expectCaptureEffect,
+  expectMarkers,
+  galleryIds,
+  openHome,
+  photo,
+  pickFromGallery,
+  test,
+} from './fixtures';
+
+test('a newcomer photographs a cat and finds the encounter in the collection and on the map', async ({
+  page,
+}) => {
+  await openHome(page);
+  await expect(page.getByTestId('home-map-caption')).toHaveText('我的位置 · 尚无相遇记录');
+  await expect(page.locator('.mewdex-basemap img.leaflet-tile-loaded').first()).toBeVisible();
+
+  await page.getByTestId('take-photo').click();
+  await expect(page.getByTestId('capture-location')).toHaveText('位置就绪 · 自动识别猫咪');
+  await page.getByTestId('capture-shutter').click();
+
+  const effect = page.getByTestId('capture-effect');
+  await expect(effect).toBeVisible({ timeout: 60_000 });
+  await expect(effect.getByTestId('capture-phase-title')).toHaveText('捕获成功！');
+  await expect(effect.getByTestId('capture-effect-line')).toHaveText('徽章点亮 · 初次相遇');
+  await expect(effect).toBeHidden();
+
+  await expect(page.getByTestId('home-map-caption')).toHaveText('你的相遇足迹');
+  const ids = await galleryIds(page);
+  expect(ids).toHaveLength(1);
+  await expect(page.getByTestId('gallery-card-title')).toHaveText(/^猫咪 /);
+  await expectMarkers(page, ids);
+});
+
+test('a gallery cat is collected where the phone is, a photo without a cat is refused, and the collection survives a reload', async ({
+  page,
+}) => {
+  await openHome(page);
+  await pickFromGallery(page, photo('chelsea.png'));
+  await expect(page.getByTestId('place-title')).toHaveText('补充相遇地点');
+  await page.getByTestId('retry-location').click();
+  await expect(page.getByTestId('place-title')).toHaveText('已自动记录位置');
+  await expect(page.getByTestId('place-line')).toHaveText('31.23040, 121.47370 · 精度约 12 米');
+  await page.getByTestId('confirm-collect').click();
+  await expectCaptureEffect(page);
+  const ids = await galleryIds(page);
+  expect(ids).toHaveLength(1);
+  await expectMarkers(page, ids);
+
+  await pickFromGallery(page, photo('coffee.jpg'));
+  await page.getByTestId('confirm-collect').click();
+  await expect(page.getByText('没有识别到猫咪，照片未保存')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByTestId('capture-effect')).toHaveCount(0);
+  await expect(page.getByTestId('resume-draft')).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.getByTestId('take-photo')).toBeEnabled();
+  await expectMarkers(page, ids);
+  expect(await galleryIds(page)).toEqual(ids);
+});
