@@ -29,14 +29,16 @@ export function worldPixel(lat: number, lng: number, zoom: number): { x: number;
 export function clusterRecords<T extends Clusterable>(records: readonly T[], zoom: number): T[][] {
   const whole = Math.floor(zoom);
   const world = 256 * 2 ** whole;
-  const groups = new Map<string, T[]>();
+  // A cell is named by one number (column × 2^24 + row) instead of the text "column:row": the same
+  // grouping without a string per record. Up to zoom 22 the rows stay below 2^24.
+  const groups = new Map<number, T[]>();
   for (const record of records) {
     const point = record.point;
     if (!point) continue;
     const phi = (point.lat * Math.PI) / 180;
     const x = ((point.lng + 180) / 360) * world;
     const y = ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * world;
-    const key = `${Math.floor(x / clusterCellWidth)}:${Math.floor(y / clusterCellHeight)}`;
+    const key = Math.floor(x / clusterCellWidth) * 16_777_216 + Math.floor(y / clusterCellHeight);
     const group = groups.get(key);
     if (group) group.push(record);
     else groups.set(key, [record]);

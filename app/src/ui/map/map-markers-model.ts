@@ -35,9 +35,9 @@ export type MarkerModel =
     };
 
 /** "待同步" while the rarity waits for the service, else the rarity label. */
-export function markerLabel(encounter: Encounter): string {
+export function markerLabel(encounter: Encounter, waitingText = tr('待同步')): string {
   return encounter.pendingUpload && encounter.ruleVersion !== 2
-    ? tr('待同步')
+    ? waitingText
     : RarityLabel.label(encounter.rarity);
 }
 
@@ -63,11 +63,12 @@ export function buildMarkerModels(
   zoom: number,
   arrival: string | null,
 ): MarkerModel[] {
+  const waitingText = tr('待同步');
   return clusterRecords(records, Math.floor(zoom)).map((group): MarkerModel => {
     const first = group[0]!;
     const point = first.point!;
     if (group.length === 1) {
-      const label = markerLabel(first);
+      const label = markerLabel(first, waitingText);
       const isArrival = first.id === arrival;
       return {
         kind: 'single',
@@ -77,7 +78,7 @@ export function buildMarkerModels(
         lng: point.lng,
         rarity: first.rarity,
         label,
-        waiting: label === tr('待同步'),
+        waiting: label === waitingText,
         arrival: isArrival,
         variant: paintedVariant(first),
         accessibilityLabel: `${encounterDisplayTitle(first.title)} ${label}`,
