@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { page } from 'vitest/browser';
+import { click, fill, keyboard } from '../gallery/testing/act-events';
 import { PageStack } from '../navigation/page-stack';
 import { cleanup, render, settle } from '../testing/render';
 import { accountFieldErrors } from './account-fields';
@@ -57,17 +58,13 @@ function accountPage(actions: Partial<AccountActions> = {}) {
   };
 }
 
-async function fill(testId: string, text: string) {
-  await userEvent.fill(page.getByTestId(testId), text);
-}
-
 describe('AccountPage', () => {
   it('sends a name with blanks trimmed and the password as typed, then syncs and closes', async () => {
     const view = accountPage();
     await render(view.node);
     await fill('auth-username', '  Mimi_01 ');
     await fill('auth-password', ` ${good} `);
-    await page.getByTestId('auth-submit').click();
+    await click('auth-submit');
     await settle(20);
     expect(view.signIn).toHaveBeenCalledWith('Mimi_01', ` ${good} `, false);
     expect(view.syncAccount).toHaveBeenCalledOnce();
@@ -78,11 +75,11 @@ describe('AccountPage', () => {
     const view = accountPage();
     await render(view.node);
     await fill('auth-username', 'mimi');
-    await userEvent.keyboard('{Enter}');
+    await keyboard('{Enter}');
     expect(document.activeElement).toBe(page.getByTestId('auth-password').element());
     expect(view.signIn).not.toHaveBeenCalled();
-    await userEvent.keyboard(good);
-    await userEvent.keyboard('{Enter}');
+    await keyboard(good);
+    await keyboard('{Enter}');
     await settle(20);
     expect(view.signIn).toHaveBeenCalledWith('mimi', good, false);
   });
@@ -92,7 +89,7 @@ describe('AccountPage', () => {
     await render(view.node);
     await fill('auth-username', '1mimi');
     await fill('auth-password', 'p'.repeat(9));
-    await page.getByTestId('auth-submit').click();
+    await click('auth-submit');
     await settle(20);
     expect(page.getByText('请填写有效用户名').element()).toBeTruthy();
     expect(page.getByText('密码需为10–128个字符').element()).toBeTruthy();
@@ -102,30 +99,30 @@ describe('AccountPage', () => {
   it('registering asks for the privacy tick before anything is sent', async () => {
     const view = accountPage();
     await render(view.node);
-    await page.getByTestId('auth-toggle').click();
+    await click('auth-toggle');
     await fill('auth-username', 'mimi');
     await fill('auth-password', good);
     await fill('auth-confirm', good);
-    await page.getByTestId('auth-submit').click();
+    await click('auth-submit');
     await settle(20);
     expect(page.getByTestId('auth-error').element().textContent).toBe(
       '请先阅读隐私政策，了解照片与位置的云端保存方式',
     );
     expect(view.signIn).not.toHaveBeenCalled();
-    await page.getByTestId('auth-privacy-read').click();
-    await page.getByTestId('auth-submit').click();
+    await click('auth-privacy-read');
+    await click('auth-submit');
     await settle(20);
     expect(view.signIn).toHaveBeenCalledWith('mimi', good, true);
   });
 
   it('switching modes keeps name and password and empties the second password', async () => {
     await render(accountPage().node);
-    await page.getByTestId('auth-toggle').click();
+    await click('auth-toggle');
     await fill('auth-username', 'mimi');
     await fill('auth-password', good);
     await fill('auth-confirm', good);
-    await page.getByTestId('auth-toggle').click();
-    await page.getByTestId('auth-toggle').click();
+    await click('auth-toggle');
+    await click('auth-toggle');
     expect((page.getByTestId('auth-username').element() as HTMLInputElement).value).toBe('mimi');
     expect((page.getByTestId('auth-password').element() as HTMLInputElement).value).toBe(good);
     expect((page.getByTestId('auth-confirm').element() as HTMLInputElement).value).toBe('');
@@ -136,7 +133,7 @@ describe('AccountPage', () => {
     await render(view.node);
     await fill('auth-username', 'mimi');
     await fill('auth-password', good);
-    await page.getByTestId('auth-submit').click();
+    await click('auth-submit');
     await settle(20);
     expect(view.onDone).toHaveBeenCalledWith(
       '已登录。云端收藏尚未下载完成，可在「我的」再次同步。',
@@ -148,7 +145,7 @@ describe('AccountPage', () => {
     await render(view.node);
     await fill('auth-username', 'mimi');
     await fill('auth-password', good);
-    await page.getByTestId('auth-submit').click();
+    await click('auth-submit');
     await settle(20);
     expect(page.getByTestId('auth-error').element().textContent).toBe(
       '登录信息未能安全保存，请重试',
@@ -203,7 +200,7 @@ describe('AccountPanelView', () => {
     expect(page.getByTestId('account-pending').element().textContent).toContain(
       '2 张照片已保存在本机',
     );
-    await page.getByTestId('retry-pending-uploads').click();
+    await click('retry-pending-uploads');
     expect(onRetryUploads).toHaveBeenCalledOnce();
     const sync = page.getByTestId('sync-account').element() as HTMLButtonElement;
     expect(sync.disabled).toBe(true);

@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
+import { click } from '../gallery/testing/act-events';
 import { demoEncounters } from '../../core/models';
 import { ChannelRegistry } from '../../core/platform/channels';
 import { RecordIntegrity } from '../../core/record-integrity';
@@ -67,10 +68,10 @@ describe('the detail page on a real repository', () => {
       );
     }
     await render(<PageStack root={<Opener />} />);
-    await page.getByTestId('open').click();
+    await click('open');
     expect(page.getByTestId('detail-title').element().textContent).toBe(demo.title);
     expect(document.querySelector('[data-testid="cat-sticker-panel"]')).toBeNull();
-    await page.getByTestId('keep-exploring').click();
+    await click('keep-exploring');
     await act(async () => {
       expect(await result).toBe(true);
     });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { click } from '../gallery/testing/act-events';
 import { demoEncounters, GeoPoint } from '../../core/models';
 import { sampleEncounter } from '../gallery/testing/sample-encounters';
 import { PageStack, useNavigator } from '../navigation/page-stack';
@@ -56,7 +57,7 @@ describe('DetailPageView', () => {
     expect(text('detail-rarity-pill')).toBe('待同步');
     expect(text('detail-state-pill')).toBe('已在本机 · 待同步');
     expect(text('detail-line')).toBe('照片过大');
-    await page.getByTestId('retry-sync').click();
+    await click('retry-sync');
     expect(props.onRetrySync).toHaveBeenCalledOnce();
     expect(present('replay-collection-effect')).toBe(false);
   });
@@ -86,7 +87,7 @@ describe('DetailPageView', () => {
     expect(text('detail-location-syncing')).toBe('地点已在本机保存，正在同步');
     expect(text('edit-encounter-location')).toBe('调整相遇地点');
     expect(text('detail-place')).toContain('23.10000, 113.30000');
-    await page.getByTestId('keep-exploring').click();
+    await click('keep-exploring');
     expect(props.onKeepExploring).toHaveBeenCalledOnce();
   });
 
@@ -155,8 +156,8 @@ describe('DetailPage', () => {
         <PageStack root={<Opener />} />
       </SnackBarHost>,
     );
-    await page.getByTestId('open-detail').click();
-    await page.getByTestId('edit-encounter-location').click();
+    await click('open-detail');
+    await click('edit-encounter-location');
     await settle(30);
     return pickLocation;
   }

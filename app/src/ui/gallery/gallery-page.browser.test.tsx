@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { click } from './testing/act-events';
 import type { Rarity } from '../../core/models';
 import { cleanup, render, settle } from '../testing/render';
 import { galleryList, GalleryPage } from './gallery-page';
@@ -64,7 +65,7 @@ describe('GalleryPage', () => {
     expect(page.getByTestId('gallery-empty').element().textContent).toContain(
       '第一位朋友，正在等你遇见',
     );
-    await page.getByTestId('gallery-record').click();
+    await click('gallery-record');
     expect(handlers.onCapture).toHaveBeenCalledOnce();
   });
 
@@ -72,10 +73,10 @@ describe('GalleryPage', () => {
     const { node, handlers } = gallery([settled, waiting], 'r');
     await render(node);
     expect(cards()).toEqual(['e-1']);
-    await page.getByTestId('gallery-filter-r').click();
-    await page.getByTestId('gallery-filter-all').click();
+    await click('gallery-filter-r');
+    await click('gallery-filter-all');
     expect(handlers.onFilter.mock.calls).toEqual([['r'], [null]]);
-    await page.getByTestId('gallery-card').click();
+    await click('gallery-card');
     expect(handlers.onDetails).toHaveBeenCalledWith(settled);
   });
 

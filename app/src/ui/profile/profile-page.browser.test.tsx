@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { click } from '../gallery/testing/act-events';
 import { achievements, GeoPoint } from '../../core/models';
 import { sampleEncounter } from '../gallery/testing/sample-encounters';
 import { PageStack } from '../navigation/page-stack';
@@ -83,16 +84,16 @@ describe('ProfilePage', () => {
     await render(node);
     expect(page.getByTestId('profile-drafts').element().textContent).toContain('还有 3 份相遇草稿');
     expect(page.getByTestId('profile-name').element().textContent).toBe('@mimi');
-    await page.getByTestId('profile-drafts').click();
+    await click('profile-drafts');
     expect(props.onDrafts).toHaveBeenCalledOnce();
   });
 
   it('opens the tiles by their keys', async () => {
     const { props, node } = profile();
     await render(node);
-    await page.getByTestId('open-handpaint-preview-profile').click();
-    await page.getByTestId('open-language').click();
-    await page.getByTestId('badge-places').click();
+    await click('open-handpaint-preview-profile');
+    await click('open-language');
+    await click('badge-places');
     expect(props.onStylePreview).toHaveBeenCalledOnce();
     expect(props.onLanguage).toHaveBeenCalledOnce();
     expect(props.onAchievement).toHaveBeenCalledWith(byCode('places'));

@@ -1,6 +1,7 @@
 // The gallery and profile tabs over the real repository on the browser host.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { click } from '../gallery/testing/act-events';
 import { ChannelRegistry } from '../../core/platform/channels';
 import { RecordIntegrity } from '../../core/record-integrity';
 import { loadRepository, type CatRepository } from '../../core/repository';
@@ -77,12 +78,12 @@ describe('the collection tabs on a real repository', () => {
     );
     await settle(50);
     expect(page.getByTestId('gallery-count').element().textContent).toBe('收藏了 0 次温柔相遇');
-    await page.getByTestId('gallery-filter-ssr').click();
+    await click('gallery-filter-ssr');
     expect(stub.setRarityFilter).toHaveBeenCalledWith('ssr');
     expect(page.getByTestId('gallery-filter-ssr').element().getAttribute('aria-pressed')).toBe(
       'true',
     );
-    await page.getByTestId('gallery-record').click();
+    await click('gallery-record');
     expect(stub.pick).toHaveBeenCalledWith('camera');
   });
 
@@ -98,7 +99,7 @@ describe('the collection tabs on a real repository', () => {
     expect(page.getByTestId('profile-name').element().textContent).toBe('一位猫咪观察员');
     expect(document.querySelector('[data-testid="profile-drafts"]')).toBeNull();
     expect(page.getByTestId('badge-first-line').element().textContent).toBe('0 / 1');
-    await page.getByTestId('open-account').click();
+    await click('open-account');
     expect(page.getByTestId('account-page').element()).toBeTruthy();
   });
 
@@ -121,7 +122,7 @@ describe('the collection tabs on a real repository', () => {
     );
     await settle(50);
     expect(page.getByTestId('profile-drafts').element().textContent).toContain('还有 1 份相遇草稿');
-    await page.getByTestId('profile-drafts').click();
+    await click('profile-drafts');
     expect(stub.review).toHaveBeenCalledWith(draft);
   });
 });

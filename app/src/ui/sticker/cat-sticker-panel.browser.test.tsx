@@ -1,5 +1,7 @@
+import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { click } from '../gallery/testing/act-events';
 import { CatSticker, type CutoutStatus, type Encounter } from '../../core/models';
 import { unknownPicture, type EncounterPicture } from '../gallery/encounter-pictures';
 import { sampleEncounter } from '../gallery/testing/sample-encounters';
@@ -83,7 +85,7 @@ describe('CatStickerPanel', () => {
     const repository = stickerRepository({ sticker: null, picture: picture() });
     await panel(repository);
     expect(page.getByTestId('cat-sticker-status').element().textContent).toBe('等待制作卡通形象');
-    repository.change({});
+    await act(async () => repository.change({}));
     await settle(60);
     expect(repository.ensureCatSticker).toHaveBeenCalledTimes(1);
     expect(repository.ensureCatSticker).toHaveBeenCalledWith('e-1', '/docs/mewdex/guest');
@@ -97,11 +99,11 @@ describe('CatStickerPanel', () => {
     await panel(repository);
     expect(present('cat-capture-failure')).toBe(true);
     expect(page.getByTestId('retry-cat-cutout').element().textContent).toBe('重试捕捉');
-    await page.getByTestId('toggle-cat-original').click();
+    await click('toggle-cat-original');
     expect(present('cat-capture-failure')).toBe(false);
     expect(page.getByTestId('cat-card-kind').element().textContent).toBe('相遇原图');
     expect(page.getByTestId('toggle-cat-original').element().textContent).toBe('返回捕捉结果');
-    await page.getByTestId('retry-cat-cutout').click();
+    await click('retry-cat-cutout');
     expect(repository.ensureCatSticker).toHaveBeenLastCalledWith('e-1', '/docs/mewdex/guest', {
       retry: true,
     });
@@ -111,14 +113,16 @@ describe('CatStickerPanel', () => {
     const repository = stickerRepository({ sticker: sticker('queued'), picture: picture() });
     await panel(repository);
     expect(present('retry-cat-cutout')).toBe(false);
-    repository.change({
-      sticker: sticker('ready', 2),
-      picture: picture({
-        hasSticker: true,
-        hasCartoon: true,
-        displayPhoto: '/assets/art/cat-garden-scene-v1.webp',
+    await act(async () =>
+      repository.change({
+        sticker: sticker('ready', 2),
+        picture: picture({
+          hasSticker: true,
+          hasCartoon: true,
+          displayPhoto: '/assets/art/cat-garden-scene-v1.webp',
+        }),
       }),
-    });
+    );
     await settle(60);
     expect(page.getByTestId('cat-sticker-status').element().textContent).toBe(
       '卡通形象已就绪 · 可点选其他猫咪',
@@ -131,7 +135,7 @@ describe('CatStickerPanel', () => {
     const repository = stickerRepository({ sticker: null, picture: picture() });
     await panel(repository);
     repository.space = '/docs/mewdex/account-x';
-    repository.change({});
+    await act(async () => repository.change({}));
     await settle(20);
     expect(present('cat-sticker-panel')).toBe(false);
   });
@@ -143,13 +147,13 @@ describe('CatStylePreviewPage', () => {
     const showEffect = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
     await render(<PageStack root={<CatStylePreviewPage showEffect={showEffect} />} />);
     expect(page.getByTestId('cat-scene-label').element().textContent).toBe('场景 · 月光秘林');
-    await page.getByTestId('style-rarity-ssr').click();
+    await click('style-rarity-ssr');
     await settle(30);
     expect(page.getByTestId('cat-scene-label').element().textContent).toBe('场景 · 云海圣境');
     expect(
       Number(page.getByTestId('cat-collectible-card').element().getAttribute('data-reveal')),
     ).toBeLessThan(1);
-    await page.getByTestId('preview-handpaint-capture').click();
+    await click('preview-handpaint-capture');
     const capture = page.getByTestId('preview-handpaint-capture').element() as HTMLButtonElement;
     expect(capture.disabled).toBe(true);
     expect(showEffect).toHaveBeenCalledOnce();
