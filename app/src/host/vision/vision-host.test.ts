@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CodecMap } from '../../core/platform/channels';
 import { ChannelRegistry, MethodChannel, PlatformException } from '../../core/platform/channels';
 import { NodeFileOperations } from '../../core/platform/node-files';
+import { NativeCatVision } from '../../core/cat-vision';
 import { installNodeVisionHost } from './node-vision';
 import { visionChannel } from './vision-host';
 
@@ -210,5 +211,20 @@ describe('cancel', () => {
     expect(failure.details).toEqual({ hash });
     const again = await vision.invokeMethod<CodecMap>('detect', { path, hash });
     expect(again).toMatchObject({ hash, status: 'detected', catCount: 1 });
+  });
+});
+
+describe("the app's own vision client over this host", () => {
+  const client = new NativeCatVision(registry);
+
+  it('accepts the detect and cutout replies', async () => {
+    const cat = await photo('two-cats.jpg');
+    expect(await client.detect(cat.path, cat.hash)).toEqual({ hash: cat.hash, catCount: 2 });
+    const reply = await client.cutout(cat.path, cat.hash, { x: 0.8, y: 0.4 });
+    expect(reply).toMatchObject({ hash: cat.hash, status: 'ready', catCount: 2 });
+    expect(reply.png?.length).toBeGreaterThan(24);
+    const none = await photo('rocket.jpg');
+    expect(await client.detect(none.path, none.hash)).toEqual({ hash: none.hash, catCount: 0 });
+    expect(await client.cutout(none.path, none.hash)).toMatchObject({ status: 'noCat', png: null });
   });
 });
