@@ -3,8 +3,10 @@ import { page } from 'vitest/browser';
 import { click } from '../gallery/testing/act-events';
 import { achievements, GeoPoint } from '../../core/models';
 import { sampleEncounter } from '../gallery/testing/sample-encounters';
-import { PageStack } from '../navigation/page-stack';
-import { cleanup, render } from '../testing/render';
+import { PageStack, useNavigator, type Navigator } from '../navigation/page-stack';
+import { about } from './about-dialog';
+import { effectRoom } from './effect-room';
+import { cleanup, render, settle } from '../testing/render';
 import { BadgeSheet } from './badge-sheet';
 import { ProfilePage, type ProfilePageProps } from './profile-page';
 import { badgeProgress, profileCounts } from './profile-model';
@@ -114,5 +116,40 @@ describe('BadgeSheet', () => {
     expect(page.getByTestId('badge-sheet-line').element().textContent).toBe(
       '获得于 2026.10.02  09:05',
     );
+  });
+});
+
+describe('about and the effects studio', () => {
+  function Opener({ open }: { open(navigator: Navigator): void }) {
+    const navigator = useNavigator();
+    return <button data-testid="open" onClick={() => open(navigator)} />;
+  }
+
+  it('the about dialog names the version and opens the licences with the app name', async () => {
+    const openLicences = vi.fn();
+    await render(
+      <PageStack root={<Opener open={(navigator) => void about(navigator, openLicences)} />} />,
+    );
+    await click('open');
+    expect(page.getByTestId('about-title').element().textContent).toBe('喵迹 · 0.4.27');
+    expect(page.getByTestId('about-text').element().textContent).toContain(
+      '在线底图：© OpenStreetMap contributors。',
+    );
+    await click('about-licences');
+    await settle(250);
+    expect(openLicences).toHaveBeenCalledWith('喵迹', '0.4.27');
+    expect(document.querySelector('[data-testid="about-title"]')).toBeNull();
+  });
+
+  it('choosing an orb closes the studio and previews that rarity', async () => {
+    const preview = vi.fn();
+    await render(
+      <PageStack root={<Opener open={(navigator) => void effectRoom(navigator, preview)} />} />,
+    );
+    await click('open');
+    await click('effect-room-sr');
+    await settle(250);
+    expect(preview).toHaveBeenCalledWith('sr');
+    expect(document.querySelector('[data-testid="effect-room"]')).toBeNull();
   });
 });
