@@ -1,15 +1,12 @@
 import sharp from 'sharp';
 
 import type { DecodedPhoto, ImageCodec, RgbaImage } from './image';
-import { photoFormat } from './image';
-
-/** Largest photo decoded, in pixels (a 100-megapixel camera still fits). */
-export const maxPhotoPixels = 120_000_000;
+import { checkPhotoHeader, maxPhotoPixels } from './image';
 
 /** Decoding and PNG encoding with sharp, for Node. */
 export const nodeCodec: ImageCodec = {
   async decode(bytes: Uint8Array, maxSide: number): Promise<DecodedPhoto> {
-    if (!photoFormat(bytes)) throw new Error('unsupported image format');
+    checkPhotoHeader(bytes);
     const input = sharp(bytes, { limitInputPixels: maxPhotoPixels, failOn: 'error' });
     const meta = await input.metadata();
     if (!meta.width || !meta.height) throw new Error('image has no size');

@@ -164,11 +164,18 @@ describe('bad input', () => {
     ['a missing file', 'missing.jpg', 'notFound'],
     ['a text file', 'notes.txt', 'badPhoto'],
     ['a truncated JPEG', 'truncated.jpg', 'badPhoto'],
+    ['a PNG announcing 1.6 gigapixels', 'bomb.png', 'badPhoto'],
   ])('refuses %s with a clear failure that names the hash', async (_label, name, code) => {
     const path = join(scratch, name);
     const chelsea = await readFile(join(fixtures, 'chelsea-mirrored.jpg'));
     if (name === 'notes.txt') await writeFile(path, 'not a photo');
     if (name === 'truncated.jpg') await writeFile(path, chelsea.subarray(0, 2000));
+    if (name === 'bomb.png') {
+      const png = Buffer.from(await readFile(join(fixtures, 'chelsea-small.png')));
+      png.writeUInt32BE(40_000, 16);
+      png.writeUInt32BE(40_000, 20);
+      await writeFile(path, png);
+    }
     const hash = name === 'missing.jpg' ? 'a'.repeat(64) : sha256(await readFile(path));
     const failure = await failureOf(vision.invokeMethod('detect', { path, hash }));
     expect(failure.code).toBe(code);

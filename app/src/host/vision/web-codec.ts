@@ -1,20 +1,16 @@
 import type { DecodedPhoto, ImageCodec, RgbaImage } from './image';
-import { photoFormat } from './image';
-
-/** Largest photo decoded, in pixels. */
-const maxPhotoPixels = 120_000_000;
+import { checkPhotoHeader, photoFormat } from './image';
 
 /** Decoding with createImageBitmap (EXIF orientation applied) and PNG encoding on OffscreenCanvas. */
 export const webCodec: ImageCodec = {
   async decode(bytes: Uint8Array, maxSide: number): Promise<DecodedPhoto> {
-    const format = photoFormat(bytes);
-    if (!format) throw new Error('unsupported image format');
+    checkPhotoHeader(bytes);
+    const format = photoFormat(bytes) ?? 'png';
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: `image/${format}` });
     const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
     try {
       const sourceWidth = bitmap.width;
       const sourceHeight = bitmap.height;
-      if (sourceWidth * sourceHeight > maxPhotoPixels) throw new Error('image too large');
       const scale = Math.min(1, maxSide / Math.max(sourceWidth, sourceHeight));
       const width = Math.max(1, Math.round(sourceWidth * scale));
       const height = Math.max(1, Math.round(sourceHeight * scale));
