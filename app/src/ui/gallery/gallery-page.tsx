@@ -12,7 +12,7 @@ import { HomeHeader } from '../home/home-parts';
 import { PhotoImage } from '../photo';
 import { CatCaptureFailure } from '../sticker/cat-capture-failure';
 import { colors, withOpacity } from '../theme';
-import { unknownPicture, type EncounterPicture } from './encounter-pictures';
+import type { EncounterPicture } from './encounter-pictures';
 
 /** Newest first; under a filter only records whose settled rarity is the filter. */
 export function galleryList(records: readonly Encounter[], filter: Rarity | null): Encounter[] {
@@ -169,7 +169,7 @@ function GalleryGrid({
             <GalleryCard
               key={encounter.id}
               encounter={encounter}
-              picture={pictures.get(encounter.id) ?? unknownPicture}
+              picture={pictures.get(encounter.id) ?? null}
               onDetails={onDetails}
             />
           ))
@@ -185,7 +185,8 @@ export const GalleryCard = memo(function GalleryCard({
   onDetails,
 }: {
   encounter: Encounter;
-  picture: EncounterPicture;
+  /** None while the repository has not answered yet. */
+  picture: EncounterPicture | null;
   onDetails(encounter: Encounter): void;
 }) {
   const rarity = encounter.rarityIsSettled ? encounter.rarity : null;
@@ -216,7 +217,7 @@ export const GalleryCard = memo(function GalleryCard({
           bgcolor: '#F1EFE8',
         }}
       >
-        {picture.captureFailed ? (
+        {picture === null ? null : picture.captureFailed ? (
           <CatCaptureFailure compact />
         ) : (
           <RarityMarkedImage rarity={rarity}>
