@@ -33,12 +33,12 @@ const centreTile = (() => {
 })();
 
 /** A map with the layer on it; `answer` decides what the tile server says for each tile. */
-function setup(answer: (tile: string) => Answer, { appLifecycle = false } = {}) {
+function setup(answer: (tile: string) => Answer, { appLifecycle = false, zoom = 15 } = {}) {
   const element = document.createElement('div');
   element.style.cssText = 'width: 390px; height: 300px; position: relative';
   document.body.append(element);
   const map = L.map(element, { zoomSnap: 0, fadeAnimation: false, zoomAnimation: false });
-  map.setView([centre.lat, centre.lng], 15);
+  map.setView([centre.lat, centre.lng], zoom);
   const requests: string[] = [];
   const clientDelays: number[] = [];
   const timers = new ManualTimers();
@@ -185,6 +185,16 @@ describe('BasemapLayer', () => {
     reportLifecycle('resumed');
     await t.settled();
     expect(t.requestsOf(centreTile)).toBe(before + 3);
+  });
+
+  it('reloads at the whole tile zoom when the camera zoom is fractional', async () => {
+    const t = setup((tile) => (tile === centreTile ? 404 : 'ok'), { zoom: 15.4 });
+    await t.settled();
+    expect(t.layer.counts.failed).toBe(1);
+    t.layer.retry();
+    await t.settled();
+    expect(t.requestsOf(centreTile)).toBe(2);
+    expect(t.requests.every((tile) => /^15\/\d+\/\d+$/.test(tile))).toBe(true);
   });
 
   it('loads nothing and shows no failure while inactive', async () => {
