@@ -151,7 +151,8 @@ export function sha256(bytes: Uint8Array): string {
 
 /** Waits for a condition that network answers bring about. */
 export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
     if (condition()) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
