@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Encounter, GeoPoint, PhotoDraft, rarityForPhotoHash } from '../models';
 import { HttpsTestServer } from '../testing/https-test-server';
 import { write } from './store';
+import { recordsMatch } from './sync';
 import {
   CloudWorld,
   MemoryCloud,
@@ -161,6 +162,45 @@ describe('records and photos', () => {
     const memory = new MemoryCloud(cloud.service);
     remote(memory, 'r1', { row: { title: 42 } });
     await expect(repository.syncAccount()).rejects.toThrow('JSON 格式无效');
+  });
+});
+
+describe('matching records', () => {
+  const base = new Encounter({
+    id: 'a',
+    photo: 'a.jpg',
+    hash: 'a'.repeat(64),
+    title: 't',
+    source: 'camera',
+    createdAt: new Date(2026, 4, 1),
+    rarity: 'n',
+  });
+  const cloudId = '99999999-0000-4000-8000-000000000009';
+  it.each([
+    { name: 'the same id', first: {}, second: { hash: 'b'.repeat(64) }, both: true },
+    { name: 'the same photo', first: {}, second: { id: 'b' }, both: true },
+    {
+      name: 'the same cloud id',
+      first: { cloudId },
+      second: { id: 'b', hash: 'b'.repeat(64), cloudId },
+      both: true,
+    },
+    {
+      name: 'no cloud id on either side',
+      first: { cloudId: null },
+      second: { id: 'b', hash: 'b'.repeat(64), cloudId: null },
+      both: false,
+    },
+    {
+      name: 'a cloud id on one side only',
+      first: { cloudId },
+      second: { id: 'b', hash: 'b'.repeat(64) },
+      both: false,
+    },
+  ])('$name: $both in both directions', ({ first, second, both }) => {
+    const a = base.copyWith(first);
+    const b = base.copyWith(second);
+    expect([recordsMatch(a, b), recordsMatch(b, a)]).toEqual([both, both]);
   });
 });
 
