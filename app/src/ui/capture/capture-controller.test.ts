@@ -32,7 +32,14 @@ function cameraFailure(code: string): Error {
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function setup(options: { cameraFailure?: Error; picked?: string | null } = {}) {
+function setup(
+  options: {
+    cameraFailure?: Error;
+    picked?: string | null;
+    now?: () => number;
+    initialize?: () => Promise<void>;
+  } = {},
+) {
   const repository = new ScriptedRepository();
   const log: string[] = [];
   const closed: (CollectionResult | null)[] = [];
@@ -46,7 +53,12 @@ function setup(options: { cameraFailure?: Error; picked?: string | null } = {}) 
       },
       retrieveLostData: async () => ({ files: [], failure: null }),
     },
-    createCamera: () => new ScriptedCamera(log, options.cameraFailure ?? null),
+    createCamera: () => {
+      const camera = new ScriptedCamera(log, options.cameraFailure ?? null);
+      if (options.initialize) camera.initialize = options.initialize;
+      return camera;
+    },
+    now: options.now,
     close: (result) => closed.push(result),
     message: (text) => messages.push(text),
     afterFrame: tick,
@@ -179,5 +191,40 @@ describe('capture page', () => {
     void controller.takePhoto();
     await first;
     expect(log.filter((entry) => entry === 'picture')).toHaveLength(1);
+  });
+
+  it('never submits a fix older than 30 seconds: it is dropped and asked for again', async () => {
+    let clock = 1_000_000;
+    const { controller, repository } = await opened({ now: () => clock });
+    repository.fix = null;
+    clock += 31_000;
+    repository.stageResult = async () => draft('late', 'camera');
+    await controller.takePhoto();
+    expect(repository.calls).toContain(`submit(late, none, ${collectionTitle('late')})`);
+    expect(repository.calls.filter((call) => call === 'native locate')).toHaveLength(2);
+  });
+
+  it('keeps the location through a short inactive spell and reopens without a new request', async () => {
+    const { controller, repository } = await opened();
+    controller.lifecycleChanged('inactive');
+    await controller.cameraWork;
+    controller.lifecycleChanged('resumed');
+    await controller.cameraWork;
+    expect(controller.view.ready).toBe(true);
+    expect(repository.calls.filter((call) => call === 'native locate')).toHaveLength(1);
+  });
+
+  it('disposes a camera whose opening ends after the app was left', async () => {
+    let finishOpening: () => void = () => undefined;
+    const { controller, log } = setup({
+      initialize: () => new Promise<void>((resolve) => (finishOpening = resolve)),
+    });
+    controller.mount();
+    await tick();
+    controller.lifecycleChanged('hidden');
+    finishOpening();
+    await controller.cameraWork;
+    expect(controller.view.ready).toBe(false);
+    expect(log.at(-1)).toBe('camera closed');
   });
 });
