@@ -1,7 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import Button from '@mui/material/Button';
-import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
+import { Button, Paper, Typography } from '@mui/material';
 import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { tr } from '../../core/app-language';
 import type { BasemapLayer } from './basemap-layer';

@@ -1,4 +1,5 @@
 import 'leaflet/dist/leaflet.css';
+import { Snackbar } from '@mui/material';
 import './cat-map.css';
 import {
   memo,
@@ -11,7 +12,6 @@ import {
   type Ref,
 } from 'react';
 import L from 'leaflet';
-import Snackbar from '@mui/material/Snackbar';
 import AddRounded from '@mui/icons-material/AddRounded';
 import GpsFixedRounded from '@mui/icons-material/GpsFixedRounded';
 import LayersRounded from '@mui/icons-material/LayersRounded';

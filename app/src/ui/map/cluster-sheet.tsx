@@ -1,9 +1,5 @@
 import { memo } from 'react';
-import Drawer from '@mui/material/Drawer';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
+import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import PetsRounded from '@mui/icons-material/PetsRounded';
 import { encounterDisplayTitle } from '../../core/app-language';
 import type { Encounter } from '../../core/models';

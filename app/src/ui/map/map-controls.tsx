@@ -1,7 +1,5 @@
 import type { ReactNode } from 'react';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { CircularProgress, IconButton, Tooltip } from '@mui/material';
 import { colors, withAlpha } from './map-colors';
 
 export interface MapButtonProps {
