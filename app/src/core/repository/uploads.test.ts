@@ -105,16 +105,21 @@ describe('foreground and background', () => {
 
 describe('completed uploads', () => {
   it.each([
-    { rule: 1, result: true, awards: ['first'] },
-    { rule: 2, result: false, awards: [] },
-  ])('rule $rule gives a result: $result', async ({ rule, result, awards }) => {
+    { rule: 1, held: false, awards: ['first'] },
+    // A legacy record tells the user even when it unlocks nothing.
+    { rule: 1, held: true, awards: [] },
+    { rule: 2, held: false, awards: null },
+  ])('rule $rule with a badge held before: $held', async ({ rule, held, awards }) => {
     const repository = await signedInRepository();
     new MemoryCloud(cloud.service);
+    if (held) await seed(repository, [{ id: 'old', pendingUpload: false, cloudId: null }]);
     await seed(repository, [{ id: 'r1', ruleVersion: rule, rarity: 'n' }]);
     await repository.uploadPending();
     const taken = repository.takeCompletedUploads();
-    expect(taken.length > 0).toBe(result);
-    if (result) expect(taken[0]!.newAwards.map((award) => award.code)).toEqual(awards);
+    expect(taken.map((result) => result.newAwards.map((award) => award.code))).toEqual(
+      awards === null ? [] : [awards],
+    );
+    if (awards !== null) expect(taken[0]!.encounter).toMatchObject({ id: 'r1', isDemo: false });
     expect(repository.takeCompletedUploads()).toEqual([]);
     expect(Object.keys(repository.awards)).toContain('first');
   });
