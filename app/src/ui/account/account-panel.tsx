@@ -13,6 +13,7 @@ import { confirm } from '../navigation/dialogs';
 import { useNavigator } from '../navigation/page-stack';
 import { useSnackBar } from '../navigation/snack-bar';
 import { colors } from '../theme';
+import { PrivacyPolicyPage } from '../privacy/privacy-policy-page';
 import { AccountPage, type AccountActions } from './account-page';
 
 export interface AccountPanelViewProps {
@@ -111,14 +112,18 @@ export function AccountPanelView(props: AccountPanelViewProps) {
   );
 }
 
+interface Identity {
+  readonly enabled: boolean;
+  readonly userId: string | null;
+  readonly username?: string | null;
+}
+
 /** What the account screens use of the repository; the cloud operations may still be missing. */
 export type AccountRepository = HomeRepository &
   Partial<AccountActions> & {
-    readonly cloud: {
-      readonly enabled: boolean;
-      readonly userId: string | null;
-      readonly username?: string | null;
-    } | null;
+    readonly cloud: Identity | null;
+    /** The full cloud client, with the account's user name. */
+    readonly cloudClient?: Identity | null;
     readonly cloudCount?: number;
     signOut?(): Promise<void>;
   };
@@ -140,7 +145,7 @@ export function AccountPanel({
   const message = useSnackBar();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
-  const cloud = repository.cloud;
+  const cloud = repository.cloudClient ?? repository.cloud;
   const signedIn = !!cloud?.userId;
   const pendingCount = pendingCountOf(repository);
 
@@ -198,7 +203,9 @@ export function AccountPanel({
               syncAccount: () =>
                 repository.syncAccount ? repository.syncAccount() : Promise.resolve(),
             }}
-            onPrivacyPolicy={openPrivacyPolicy}
+            onPrivacyPolicy={
+              openPrivacyPolicy ?? (() => void navigator.push(() => <PrivacyPolicyPage />))
+            }
             onDone={(text) => {
               message(text);
               route.close();

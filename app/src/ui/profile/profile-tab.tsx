@@ -22,7 +22,9 @@ type ProfileRepository = HomeRepository & {
 };
 
 function usernameOf(repository: HomeRepository): string | null {
-  const cloud = repository.cloud as { userId: string | null; username?: string | null } | null;
+  type Identity = { userId: string | null; username?: string | null };
+  const full = repository as { cloudClient?: Identity | null };
+  const cloud = full.cloudClient ?? (repository.cloud as Identity | null);
   return cloud?.userId ? (cloud.username ?? '') : null;
 }
 
