@@ -17,7 +17,7 @@ export class CloudSide {
   uploadGeneration = 0;
   /** Consecutive transient failures: the index into the backoff table. */
   uploadAttempts = 0;
-  /** Encounter id → the last failure text of its upload, untranslated. */
+  /** Encounter id → the last failure text of its upload, as raised (translated when shown). */
   readonly uploadErrors = new Map<string, string>();
   /** Encounters the service refused; skipped until failed uploads are retried. */
   readonly failedUploads = new Set<string>();

@@ -213,9 +213,7 @@ describe('failures', () => {
     await writeFile(join(repository.spaceFolder, 'photos', 'r1.jpg'), 'changed');
     await repository.uploadPending();
     expect(repository.uploadError('r1')).not.toBeNull();
-    expect(repository.cloudSide.uploadErrors.get('r1')).toBe(
-      '照片或等级校验未通过，已停止该条同步',
-    );
+    expect(repository.uploadError('r1')).toBe('照片或等级校验未通过，已停止该条同步');
     expect(repository.cloudSide.failedUploads.has('r1')).toBe(true);
     expect(cloud.service.calls()).toEqual([]);
   });
@@ -226,7 +224,7 @@ describe('failures', () => {
     await seed(repository, [{ id: 'r1', photo: 'gone.jpg' }]);
     await repository.core.files.deleteRecursive(join(repository.spaceFolder, 'photos', 'gone.jpg'));
     await repository.uploadPending();
-    expect(repository.cloudSide.uploadErrors.get('r1')).toBe('暂未同步，照片已保存在本机');
+    expect(repository.uploadError('r1')).toBe('暂未同步，照片已保存在本机');
     expect(cloud.timers.delays.at(-1)).toBe(5000);
   });
 
@@ -250,7 +248,7 @@ describe('failures', () => {
       }),
     );
     await repository.uploadPending();
-    expect(repository.cloudSide.uploadErrors.get('r1')).toBe('云端返回的照片或等级校验未通过');
+    expect(repository.uploadError('r1')).toBe('云端返回的照片或等级校验未通过');
     expect(repository.records[0]!.pendingUpload).toBe(true);
   });
 

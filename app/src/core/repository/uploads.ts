@@ -1,4 +1,3 @@
-import { translatedError } from '../app-language';
 import { CatCloudClient, CloudFailure, cloudTexts, isCloudId } from '../cloud-client';
 import {
   CollectionResult,
@@ -53,10 +52,9 @@ export function cloudCount(core: RepositoryCore): number {
   return core.records.filter((record) => record.cloudId !== null).length;
 }
 
-/** The last upload failure of an encounter, in the language chosen now. */
+/** The last upload failure of an encounter as raised; screens translate it when they show it. */
 export function uploadError(side: CloudSide, id: string): string | null {
-  const text = side.uploadErrors.get(id);
-  return text === undefined ? null : translatedError(text);
+  return side.uploadErrors.get(id) ?? null;
 }
 
 export function takeCompletedUploads(side: CloudSide): CollectionResult[] {
