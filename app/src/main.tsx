@@ -1,10 +1,12 @@
 import { createRoot } from 'react-dom/client';
 import { appLanguage } from './core/app-language';
+import { setDefaultHttpTransport } from './core/cloud-client';
 import { MyPosition } from './core/my-position';
 import { channels } from './core/platform/channels';
 import { loadRepository, type CatRepository } from './core/repository';
 import { installWebVisionHost } from './host/vision/web-vision';
 import { DeviceCaptureCamera, installWebHost, WebImagePicker } from './host/web';
+import { FetchHttpTransport } from './host/web/fetch-http-transport';
 import { AppLanguageScope } from './ui/app-language-scope';
 import type { AppServices } from './ui/app-services';
 import { Bootstrap } from './ui/bootstrap';
@@ -15,6 +17,7 @@ import { appSystemBarStyle, setSystemBarStyle } from './ui/system-bars';
 
 async function main(): Promise<void> {
   const host = installWebHost();
+  setDefaultHttpTransport(new FetchHttpTransport());
   installWebVisionHost(channels, host.files);
   appLanguage.setSystemLocales({
     preferred: () => navigator.languages,
