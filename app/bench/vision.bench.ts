@@ -36,10 +36,9 @@ async function median(count: number, action: () => Promise<unknown>): Promise<nu
   return samples[Math.floor(samples.length / 2)]!;
 }
 
-/** Highest resident memory above the starting level while `action` runs, in MiB. */
+/** Highest resident memory of the process while `action` runs, in MiB. */
 async function peakRss(action: () => Promise<unknown>): Promise<number> {
-  const base = process.memoryUsage().rss;
-  let peak = base;
+  let peak = process.memoryUsage().rss;
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
   try {
     await action();
@@ -47,7 +46,7 @@ async function peakRss(action: () => Promise<unknown>): Promise<number> {
     clearInterval(timer);
   }
   peak = Math.max(peak, process.memoryUsage().rss);
-  return (peak - base) / 2 ** 20;
+  return peak / 2 ** 20;
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(8);
@@ -57,9 +56,13 @@ async function node(): Promise<void> {
   const engine = new VisionEngine(nodeVisionPlatform, { reuseDetections: false });
   const loadStart = performance.now();
   await engine.warmUp();
-  console.log(`Node, tfjs wasm backend; model load ${ms(performance.now() - loadStart)}`);
+  const loaded = performance.now() - loadStart;
+  const idle = process.memoryUsage().rss / 2 ** 20;
   console.log(
-    'photo                 decode   detect  ratio   cutout  ratio  peak RSS +MiB (detect / cutout)',
+    `Node, tfjs wasm backend; model load ${ms(loaded)}; RSS with the model loaded ${idle.toFixed(0)} MiB`,
+  );
+  console.log(
+    'photo                 decode   detect  ratio   cutout  ratio  peak RSS MiB (detect / cutout)',
   );
   for (const name of photos) {
     const bytes = new Uint8Array(await readFile(join(fixtures, name)));
@@ -112,7 +115,11 @@ async function browser(): Promise<void> {
   try {
     const page = await chrome.newPage();
     await page.goto(`${address}src/host/vision/image.ts`);
-    for (const backend of ['wasm', 'webgl'] as const) {
+    // The software WebGL renderer takes seconds per photo: fewer rounds there.
+    for (const [backend, count] of [
+      ['wasm', rounds],
+      ['webgl', 2],
+    ] as const) {
       const list = photos.map((name) => ({ name, url: `/src/host/vision/fixtures/${name}` }));
       const result = (await page.evaluate(
         async ([entry, backendName, photoList, count]) => {
@@ -122,7 +129,7 @@ async function browser(): Promise<void> {
           )) as typeof import('../src/host/vision/vision-bench-page');
           return module.benchWorker(backendName, photoList, count);
         },
-        ['/src/host/vision/vision-bench-page.ts', backend, list, rounds] as const,
+        ['/src/host/vision/vision-bench-page.ts', backend, list, count] as const,
       )) as BrowserBench;
       const memory =
         result.memoryBytes === null ? 'n/a' : `${(result.memoryBytes / 2 ** 20).toFixed(0)} MiB`;
