@@ -3,6 +3,7 @@ import { CatSticker, demoEncounters, Encounter, GeoPoint } from '../../core/mode
 import {
   MarkerCache,
   buildMarkerModels,
+  markerAccessibilityLabel,
   visibleRecords,
   type MarkerKeys,
 } from './map-markers-model';
@@ -36,7 +37,7 @@ describe('marker models', () => {
       'e1',
     );
     expect(first).toMatchObject({ kind: 'single', key: 'e1-SR-true', arrival: true, label: 'SR' });
-    expect(first?.accessibilityLabel).toBe('猫咪 #0A1B2C3D SR');
+    expect(markerAccessibilityLabel(first!)).toBe('猫咪 #0A1B2C3D SR');
     expect(second).toMatchObject({ key: 'e2-待同步-false', waiting: true, label: '待同步' });
     expect(third).toMatchObject({ waiting: false, label: 'SR' });
     expect(demo).toMatchObject({ kind: 'single', variant: 3 });
@@ -46,7 +47,7 @@ describe('marker models', () => {
     const near = record(5, { point: new GeoPoint({ lat: 23.15001, lng: 113.30001 }) });
     const [cluster] = buildMarkerModels([record(5), near], 15, null);
     expect(cluster).toMatchObject({ kind: 'cluster', count: 2, lat: record(5).point!.lat });
-    expect(cluster?.accessibilityLabel).toBe('2 次相遇，点击展开');
+    expect(markerAccessibilityLabel(cluster!)).toBe('2 次相遇，点击展开');
   });
 
   it('drops demo records only on the street map with a known position', () => {

@@ -22,7 +22,6 @@ export type MarkerModel =
       waiting: boolean;
       arrival: boolean;
       variant: number;
-      accessibilityLabel: string;
     }
   | {
       kind: 'cluster';
@@ -31,7 +30,6 @@ export type MarkerModel =
       lat: number;
       lng: number;
       count: number;
-      accessibilityLabel: string;
     };
 
 /** "待同步" while the rarity waits for the service, else the rarity label. */
@@ -81,7 +79,6 @@ export function buildMarkerModels(
         waiting: label === waitingText,
         arrival: isArrival,
         variant: paintedVariant(first),
-        accessibilityLabel: `${encounterDisplayTitle(first.title)} ${label}`,
       };
     }
     return {
@@ -91,9 +88,15 @@ export function buildMarkerModels(
       lat: point.lat,
       lng: point.lng,
       count: group.length,
-      accessibilityLabel: tr('{0} 次相遇，点击展开', [group.length]),
     };
   });
+}
+
+/** What a screen reader says for a marker; made only for the markers put on the map. */
+export function markerAccessibilityLabel(model: MarkerModel): string {
+  return model.kind === 'single'
+    ? `${encounterDisplayTitle(model.encounter.title)} ${model.label}`
+    : tr('{0} 次相遇，点击展开', [model.count]);
 }
 
 export interface MarkerKeys {

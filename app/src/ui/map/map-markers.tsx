@@ -4,7 +4,7 @@ import { tr } from '../../core/app-language';
 import type { Encounter } from '../../core/models';
 import { CatOrb, elasticOut } from './cat-orb';
 import { colors, withAlpha } from './map-colors';
-import type { MarkerModel } from './map-markers-model';
+import { markerAccessibilityLabel, type MarkerModel } from './map-markers-model';
 
 const buttonReset = {
   all: 'unset',
@@ -29,7 +29,7 @@ export const SingleMarker = memo(function SingleMarker({
   return (
     <button
       type="button"
-      aria-label={model.accessibilityLabel}
+      aria-label={markerAccessibilityLabel(model)}
       data-testid={`map-marker-${model.encounter.id}`}
       onClick={() => onTap(model.encounter)}
       style={{ ...buttonReset, width: 92, height: 114 }}
@@ -65,7 +65,7 @@ export const ClusterMarker = memo(function ClusterMarker({
   return (
     <button
       type="button"
-      aria-label={model.accessibilityLabel}
+      aria-label={markerAccessibilityLabel(model)}
       data-testid={`map-cluster-${model.records[0]!.id}`}
       onClick={() => onTap(model.records)}
       style={{
