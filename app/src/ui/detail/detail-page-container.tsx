@@ -98,7 +98,9 @@ export function DetailPage({
           <CatStickerPanel
             repository={repository}
             encounter={encounter}
-            onSelectCat={() => dependencies.selectCat?.(encounter)}
+            onSelectCat={
+              dependencies.selectCat ? () => dependencies.selectCat?.(encounter) : undefined
+            }
           />
         )
       }

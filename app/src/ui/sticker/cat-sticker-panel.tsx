@@ -13,7 +13,9 @@ import {
 } from '../gallery/encounter-pictures';
 import { afterFrame, useMounted } from '../mounted';
 import { colors } from '../theme';
+import { useNavigator } from '../navigation/page-stack';
 import { CatCaptureFailure } from './cat-capture-failure';
+import { CatSelectionPage } from './cat-selection-page';
 
 /** The sticker's state line: what the cut-out and its cartoon are doing. */
 export function stickerStatusText(sticker: CatSticker | null, picture: EncounterPicture): string {
@@ -127,7 +129,11 @@ export interface StickerRepository extends PictureSource {
   readonly spaceFolder: string;
   stickerFor(encounter: Encounter): CatSticker | null;
   photoFile(name: string): string;
-  ensureCatSticker(id: string, space: string, request?: { retry?: boolean }): Promise<void>;
+  ensureCatSticker(
+    id: string,
+    space: string,
+    request?: { retry?: boolean; x?: number | null; y?: number | null },
+  ): Promise<void>;
 }
 
 /**
@@ -141,10 +147,11 @@ export function CatStickerPanel({
 }: {
   repository: StickerRepository;
   encounter: Encounter;
-  /** Opens the cat selection page. */
+  /** Opens the cat selection page; the panel pushes its own by default. */
   onSelectCat?: () => void;
 }) {
   const version = useChangeVersion(repository);
+  const navigator = useNavigator();
   const mounted = useMounted();
   const [space] = useState(() => repository.spaceFolder);
   const [showPhoto, setShowPhoto] = useState(false);
@@ -190,7 +197,13 @@ export function CatStickerPanel({
       replay={replay}
       onToggleOriginal={() => setShowPhoto(!showPhoto)}
       onReplay={() => setReplay(replay + 1)}
-      onSelectCat={() => onSelectCat?.()}
+      onSelectCat={() =>
+        onSelectCat
+          ? onSelectCat()
+          : void navigator.push((route) => (
+              <CatSelectionPage repository={repository} encounter={encounter} route={route} />
+            ))
+      }
       onRetry={() =>
         repository.ensureCatSticker(encounter.id, space, { retry: true }).catch(() => {})
       }
