@@ -29,7 +29,11 @@ export interface Detections {
 
 const inputSize = 512;
 const cocoCat = 15;
-/** Lowest cat score counted. Cat photos score 0.25 and up, others stay below 0.06. */
+/**
+ * Lowest cat score counted. Measured: the cat photo and its variants (dark, grey, blurred,
+ * 64 pixels wide, sideways, small in a field) score 0.22 to 0.7; textures and other photos
+ * stay at 0.15 or below.
+ */
 export const catThreshold = 0.2;
 /** Boxes overlapping more than this are the same cat. */
 const sameCatOverlap = 0.5;
