@@ -18,6 +18,8 @@ export class FaultyFiles implements FileOperations {
   #mode: FaultMode = 'fail';
   #killed = false;
   #onKill: () => void = () => {};
+  /** Real operations under way; a stop waits for them, since a crash ends them all at once. */
+  readonly #inFlight = new Set<Promise<unknown>>();
   /** Settles when the world stopped. */
   readonly killed: Promise<void>;
 
@@ -52,7 +54,7 @@ export class FaultyFiles implements FileOperations {
 
   #stop(): Promise<never> {
     this.#killed = true;
-    this.#onKill();
+    void Promise.allSettled([...this.#inFlight]).then(() => this.#onKill());
     return new Promise<never>(() => {});
   }
 
@@ -69,7 +71,13 @@ export class FaultyFiles implements FileOperations {
       if (torn) await torn().catch(() => {});
       return this.#stop();
     }
-    return action();
+    const running = action();
+    this.#inFlight.add(running);
+    void running.then(
+      () => this.#inFlight.delete(running),
+      () => this.#inFlight.delete(running),
+    );
+    return running;
   }
 
   createFolder(path: string): Promise<void> {
