@@ -95,3 +95,29 @@ export async function expectMarkers(page: Page, ids: string[]): Promise<void> {
     )
     .toEqual(ids.map((id) => `map-marker-${id}`));
 }
+
+/** Fills the account page from the profile tab; `register` switches it to registration first. */
+export async function fillAccountForm(
+  page: Page,
+  { username, password, register }: { username: string; password: string; register: boolean },
+): Promise<void> {
+  await page.getByTestId('nav-profile').click();
+  await page.getByTestId('open-account').click();
+  if (register) await page.getByTestId('auth-toggle').click();
+  await page.getByTestId('auth-username').fill(username);
+  await page.getByTestId('auth-password').fill(password);
+  if (register) {
+    await page.getByTestId('auth-confirm').fill(password);
+    await page.getByTestId('auth-privacy-read').check();
+  }
+}
+
+/** Collects chelsea.png from the gallery at the phone's current position. */
+export async function collectGalleryCat(page: Page): Promise<void> {
+  await page.getByTestId('nav-map').click();
+  await pickFromGallery(page, photo('chelsea.png'));
+  await page.getByTestId('retry-location').click();
+  await expect(page.getByTestId('place-title')).toHaveText('已自动记录位置');
+  await page.getByTestId('confirm-collect').click();
+  await expectCaptureEffect(page);
+}
