@@ -93,6 +93,26 @@ describe('GalleryPage', () => {
     expect(card('e-0').querySelector('[data-testid="cat-scene-artwork"]')).not.toBeNull();
   });
 
+  it.each([
+    { width: 390, columns: 2 },
+    { width: 800, columns: 4 },
+  ])(
+    'at $width wide lays $columns tiles of at most 240 in a row, 13 apart',
+    async ({ width, columns }) => {
+      const records = [0, 1, 2, 3, 4, 5].map((index) => sampleEncounter(index));
+      await render(gallery(records).node, { width, height: 844 });
+      await settle(30);
+      const boxes = [...document.querySelectorAll('[data-testid="gallery-card"]')].map((card) =>
+        card.getBoundingClientRect(),
+      );
+      const firstRow = boxes.filter((box) => Math.abs(box.top - boxes[0]!.top) < 1);
+      expect(firstRow).toHaveLength(columns);
+      expect(Math.max(...boxes.map((box) => box.width))).toBeLessThanOrEqual(240);
+      expect(firstRow[1]!.left - firstRow[0]!.right).toBeCloseTo(13, 0);
+      expect(boxes[0]!.width / boxes[0]!.height).toBeCloseTo(0.72, 2);
+    },
+  );
+
   it('in a very low window shows the one-line count instead of the header', async () => {
     await render(gallery([settled, waiting], null, 280).node, { width: 390, height: 280 });
     expect(page.getByText('猫咪图鉴 · 2 次相遇').element()).toBeTruthy();
