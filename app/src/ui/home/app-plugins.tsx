@@ -8,6 +8,13 @@ import { useNavigator } from '../navigation/page-stack';
 import { about } from '../profile/about-dialog';
 import { ProfileTab } from '../profile/profile-tab';
 import { CatStylePreviewPage } from '../sticker/cat-style-preview';
+import { CatSelectionPage, type CatSubjectPoint } from '../validation/cat-selection-page';
+import { CatValidationBanner } from '../validation/cat-validation-panel';
+import { CatValidationPage } from '../validation/cat-validation-page';
+import type {
+  SelectionRepository,
+  ValidationRepository,
+} from '../validation/validation-repository';
 import type { HomePlugins } from './home-plugins';
 import type { HomeRepository } from './home-repository';
 import type { Encounter } from '../../core/models';
@@ -42,6 +49,14 @@ function DetailRoute({
             />
           )),
         showCollectionEffect: (item, options) => showEffect(item, options),
+        selectCat: (item) =>
+          void navigator.push<CatSubjectPoint>((selection) => (
+            <CatSelectionPage
+              repository={repository as unknown as SelectionRepository}
+              encounter={item}
+              route={selection}
+            />
+          )),
       }}
     />
   );
@@ -66,6 +81,21 @@ export const appPlugins: HomePlugins = {
       <DetailRoute repository={repository} encounter={encounter} space={space} route={route} />
     ),
   stylePreviewPage: () => () => <StylePreviewRoute />,
+  validationBanner: ({ repository, onView }) => (
+    <CatValidationBanner
+      repository={repository as unknown as ValidationRepository}
+      onView={onView}
+    />
+  ),
+  validationPage:
+    ({ repository, onCapture }) =>
+    (route) => (
+      <CatValidationPage
+        repository={repository as unknown as ValidationRepository}
+        onCapture={onCapture}
+        route={route}
+      />
+    ),
   about: (navigator) =>
     void about(
       navigator,
