@@ -59,3 +59,30 @@ test('a gallery cat is collected where the phone is, a photo without a cat is re
   await expectMarkers(page, ids);
   expect(await galleryIds(page)).toEqual(ids);
 });
+
+test('a cat check that fails keeps the photo for a retry, which then collects it', async ({
+  page,
+  context,
+}) => {
+  let failModel = true;
+  await context.route(/\/centernet-[^/]*\.bin$/, (route) =>
+    failModel ? route.fulfill({ status: 503 }) : route.fallback(),
+  );
+  await openHome(page);
+  await pickFromGallery(page, photo('chelsea.png'));
+  await page.getByTestId('confirm-collect').click();
+  const banner = page.getByTestId('cat-validation-banner');
+  await expect(banner.getByTestId('cat-validation-banner-text')).toHaveText(
+    '捕捉失败，照片已保留',
+    { timeout: 60_000 },
+  );
+  expect(await galleryIds(page)).toEqual([]);
+
+  failModel = false;
+  await banner.getByTestId('open-cat-checks').click();
+  await page.locator('[data-testid^="retry-cat-check-"]').click();
+  await expect(page.getByTestId('cat-validation-empty')).toBeVisible({ timeout: 60_000 });
+  await page.goBack();
+  await expect(banner).toHaveCount(0);
+  expect(await galleryIds(page)).toHaveLength(1);
+});
