@@ -1,6 +1,7 @@
 // Counts the cats in each photo named on the command line with the app's on-device detector.
 // Prints one JSON line per photo: {"file", "catCount", "score"}; unreadable photos print "error".
 import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 
 import { sha256Hex, VisionEngine } from '../src/host/vision/engine';
 import { nodeVisionPlatform } from '../src/host/vision/node-vision';
@@ -11,11 +12,13 @@ if (files.length === 0) {
   process.exit(2);
 }
 
+// npm runs workspace scripts in app/: names are relative to where npm was started.
+const base = process.env['INIT_CWD'] ?? process.cwd();
 const engine = new VisionEngine(nodeVisionPlatform);
 let failures = 0;
 for (const file of files) {
   try {
-    const bytes = new Uint8Array(await readFile(file));
+    const bytes = new Uint8Array(await readFile(resolve(base, file)));
     const found = await engine.detect(bytes, await sha256Hex(bytes));
     const score = Math.round(found.score * 1000) / 1000;
     console.log(JSON.stringify({ file, catCount: found.catCount, score }));
