@@ -104,6 +104,52 @@ describe('home start and end', () => {
     ]);
     expect(w.repository.listenerCount).toBe(0);
   });
+
+  it.each([
+    { cloud: { enabled: true, userId: 'a'.repeat(36) }, refreshed: true },
+    { cloud: { enabled: true, userId: null }, refreshed: false },
+    { cloud: null, refreshed: false },
+  ])(
+    'asks on resume whether the account went, and refreshes sharing when signed in ($refreshed)',
+    ({ cloud, refreshed }) => {
+      w.repository.cloud = cloud;
+      w.home.lifecycleChanged('paused');
+      w.repository.calls.length = 0;
+      w.home.lifecycleChanged('resumed');
+      expect(w.repository.calls).toEqual([
+        'setForeground(true)',
+        'checkAccountDeletion',
+        ...(refreshed ? ['refreshSharingConsent'] : []),
+      ]);
+    },
+  );
+
+  it('refreshes the sharing consent on the first frame for an account restored at start', async () => {
+    const w = world();
+    w.repository.cloud = { enabled: true, userId: 'b'.repeat(36) };
+    const start = w.home.start();
+    await w.nextFrame();
+    await start;
+    expect(w.repository.calls).toEqual([
+      'setForeground(true)',
+      'uploadPending',
+      'checkAccountDeletion',
+      'processCaptures',
+      'refreshSharingConsent',
+    ]);
+  });
+
+  it('leaves the home usable when the background work at start fails', async () => {
+    const w = world();
+    w.repository.uploadPending = () => Promise.reject(new Error('offline'));
+    w.repository.checkAccountDeletion = () => Promise.reject(new Error('offline'));
+    const start = w.home.start();
+    await w.nextFrame();
+    await start;
+    await tick();
+    expect(w.repository.calls).toContain('processCaptures');
+    expect(w.messages).toEqual([]);
+  });
 });
 
 describe('repository queues', () => {

@@ -147,8 +147,8 @@ export class HomeController {
     if (!this.#mounted) return;
     repository.setForeground(true);
     void position.setForeground(true);
-    quietly(repository.uploadPending?.());
-    quietly(repository.checkAccountDeletion?.());
+    quietly(repository.uploadPending());
+    quietly(repository.checkAccountDeletion());
     quietly(repository.processCaptures());
     this.changed();
     await this.recover();
@@ -169,8 +169,8 @@ export class HomeController {
     if (state === 'resumed') {
       void position.setForeground(true);
       repository.setForeground(true);
-      quietly(repository.checkAccountDeletion?.());
-      if (repository.cloud?.userId) quietly(repository.refreshSharingConsent?.());
+      quietly(repository.checkAccountDeletion());
+      if (repository.cloud?.userId) quietly(repository.refreshSharingConsent());
     } else if (state === 'paused' || state === 'hidden') {
       void position.setForeground(false);
       repository.setForeground(false);
@@ -186,12 +186,12 @@ export class HomeController {
     if (cloud?.userId) {
       if (cloud !== this.#sharingClient) {
         this.#sharingClient = cloud;
-        quietly(repository.refreshSharingConsent?.());
+        quietly(repository.refreshSharingConsent());
       }
     } else {
       this.#sharingClient = null;
     }
-    const uploads = repository.takeCompletedUploads?.() ?? [];
+    const uploads = repository.takeCompletedUploads();
     const confirmed = repository.takeConfirmedCaptures();
     const rejected = repository.takeRejectedCaptures();
 
@@ -429,6 +429,7 @@ export class HomeController {
   }
 }
 
-function quietly(work: Promise<unknown> | undefined | void): void {
-  if (work) work.catch(() => undefined);
+/** Background work reports its own failures through the repository's state. */
+function quietly(work: Promise<unknown>): void {
+  work.catch(() => undefined);
 }

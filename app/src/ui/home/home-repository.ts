@@ -14,10 +14,7 @@ export interface HomeCloudClient {
   readonly userId: string | null;
 }
 
-/**
- * What the home and the capture screens use of the repository. The cloud side (uploads,
- * account checks, sharing) is optional so the screens also run on a repository without it.
- */
+/** What the home and the capture screens use of the repository. */
 export interface HomeRepository {
   subscribe(listener: () => void): () => void;
   readonly spaceFolder: string;
@@ -44,15 +41,16 @@ export interface HomeRepository {
   attachCaptureLocation(id: string, lease: CaptureLocationLease): void;
 
   /** The orb picture of an encounter on the map: its ready sticker, else its photo. */
-  mapPhoto?(encounter: Encounter): string;
+  mapPhoto(encounter: Encounter): string;
   /** Stickers by photo hash, for the map's markers. */
-  readonly stickers?: ReadonlyMap<string, CatSticker>;
+  readonly stickers: ReadonlyMap<string, CatSticker>;
 
-  readonly pendingCount?: number;
-  uploadPending?(retryFailed?: boolean): Promise<void>;
-  checkAccountDeletion?(): Promise<void>;
-  refreshSharingConsent?(): Promise<void>;
-  takeCompletedUploads?(): CollectionResult[];
+  /** Records waiting to upload or to send a moved point. */
+  readonly pendingCount: number;
+  uploadPending(retryFailed?: boolean): Promise<void>;
+  checkAccountDeletion(): Promise<void>;
+  refreshSharingConsent(): Promise<void>;
+  takeCompletedUploads(): CollectionResult[];
 }
 
 /** Re-renders the caller after every change of the repository. */
@@ -69,10 +67,7 @@ export function useRepositoryChanges(repository: HomeRepository): void {
 
 const versions = new WeakMap<HomeRepository, number>();
 
-/** The number of encounters still to upload: the repository's count, else from the records. */
+/** The number of encounters still to upload. */
 export function pendingCountOf(repository: HomeRepository): number {
-  return (
-    repository.pendingCount ??
-    repository.records.filter((record) => record.pendingUpload || record.pendingLocation).length
-  );
+  return repository.pendingCount;
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
+import { act } from 'react';
 import { appLanguage } from '../../core/app-language';
+import { achievements, CollectionResult } from '../../core/models';
 import { MyPosition } from '../../core/my-position';
 import { channels } from '../../core/platform/channels';
 import { AppLanguageScope } from '../app-language-scope';
@@ -8,7 +10,7 @@ import type { AppServices } from '../app-services';
 import { reportLifecycle } from '../lifecycle';
 import { MewdexApp } from '../mewdex-app';
 import { cleanup, historyBack, render, settle } from '../testing/render';
-import { draft, ScriptedRepository } from './testing/scripted-repository';
+import { draft, encounter, ScriptedRepository } from './testing/scripted-repository';
 
 channels.setMethodHandler('mewdex/native', () => null);
 
@@ -121,6 +123,17 @@ describe('Home', () => {
       'setForeground(true)',
       'checkAccountDeletion',
     ]);
+  });
+
+  it('shows a notice when an upload settles a rarity, and hides it on dismiss', async () => {
+    await showHome();
+    const settled = encounter('up', { rarity: 'sr' });
+    repository.records = [settled];
+    repository.completedUploads.push(new CollectionResult(settled, true, [achievements[0]!]));
+    await act(async () => repository.notify());
+    await expect.element(page.getByTestId('collection-notice')).toBeVisible();
+    await page.getByTestId('skip-effect').click();
+    await expect.element(page.getByTestId('collection-notice')).not.toBeInTheDocument();
   });
 
   it('lays the map panel beside a side column in a low window', async () => {

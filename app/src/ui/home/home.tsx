@@ -41,7 +41,7 @@ import {
 } from './home-buttons';
 import { HeaderPill, HomeHeader } from './home-parts';
 import { standInPlugins, type HomePlugins } from './home-plugins';
-import { pendingCountOf, useRepositoryChanges, type HomeRepository } from './home-repository';
+import { useRepositoryChanges, type HomeRepository } from './home-repository';
 import { MapPanel } from './map-panel';
 
 function homeNavigation(
@@ -212,7 +212,7 @@ export function Home({
 
 /** The display photo of an encounter, asked again only when the encounter or its sticker changes. */
 function useDisplayPhoto(repository: HomeRepository, encounter: Encounter | null) {
-  const sticker = encounter ? repository.stickers?.get(encounter.hash) : undefined;
+  const sticker = encounter ? repository.stickers.get(encounter.hash) : undefined;
   return useMemo(() => {
     void sticker;
     return encounter && !encounter.isDemo
@@ -357,7 +357,7 @@ function MapTab({
       </Box>
     );
   }
-  const pending = pendingCountOf(repository);
+  const pending = repository.pendingCount;
   const pill =
     pending >= 1 ? tr('{0} 待同步', [pending]) : cloudOn ? tr('云端已开启') : tr('本机体验版');
   return (

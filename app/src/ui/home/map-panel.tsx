@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { useEffect, useMemo, useState, useSyncExternalStore, type Ref } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type Ref } from 'react';
 import { tr } from '../../core/app-language';
 import { demoEncounters, GeoPoint, type Encounter } from '../../core/models';
 import type { MyPosition } from '../../core/my-position';
@@ -13,12 +13,16 @@ const defaultCenter = new GeoPoint({ lat: 23.1328, lng: 113.326, source: 'manual
 function useMapPhotos(repository: HomeRepository, records: readonly Encounter[]) {
   const files = usePictureFiles();
   const [urls, setUrls] = useState<ReadonlyMap<string, string>>(new Map());
+  const stickers = repository.stickers;
   const paths = useMemo(
-    () =>
-      repository.mapPhoto
-        ? records.filter((record) => !record.isDemo).map((record) => repository.mapPhoto!(record))
-        : [],
-    [repository, records],
+    () => {
+      void stickers;
+      return records
+        .filter((record) => !record.isDemo)
+        .map((record) => repository.mapPhoto(record));
+    },
+    // A sticker that becomes ready changes the orb picture.
+    [repository, records, stickers],
   );
   useEffect(() => {
     let live = true;
@@ -35,8 +39,7 @@ function useMapPhotos(repository: HomeRepository, records: readonly Encounter[])
       live = false;
     };
   }, [paths, files, urls]);
-  return (encounter: Encounter): string | null =>
-    repository.mapPhoto ? (urls.get(repository.mapPhoto(encounter)) ?? null) : null;
+  return (encounter: Encounter): string | null => urls.get(repository.mapPhoto(encounter)) ?? null;
 }
 
 /** The encounter map with its caption; the demo encounters stand in while there are none. */
@@ -67,6 +70,9 @@ export function MapPanel({
     () => position.point,
   );
   const mapPhoto = useMapPhotos(repository, records);
+  const stickers = repository.stickers;
+  // A new function only when the stickers change, so the markers rebuild only then.
+  const stickerFor = useCallback((hash: string) => stickers.get(hash) ?? null, [stickers]);
   const caption =
     records.length > 0
       ? records.some((record) => record.point)
@@ -100,7 +106,7 @@ export function MapPanel({
         routeCurrent={routeCurrent}
         onOpen={onOpen}
         mapPhoto={mapPhoto}
-        stickerFor={(hash) => repository.stickers?.get(hash) ?? null}
+        stickerFor={stickerFor}
       />
       <Typography
         data-testid="home-map-caption"

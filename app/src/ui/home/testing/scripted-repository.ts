@@ -1,6 +1,7 @@
 import { CaptureLocation } from '../../../core/capture-location';
 import { ChannelRegistry } from '../../../core/platform/channels';
 import {
+  type CatSticker,
   CollectionResult,
   Encounter,
   GeoPoint,
@@ -51,6 +52,8 @@ export class ScriptedRepository implements HomeRepository {
   draft: PhotoDraft | null = null;
   queuedDrafts: PhotoDraft[] = [];
   cloud: HomeCloudClient | null = null;
+  stickers: ReadonlyMap<string, CatSticker> = new Map();
+  pendingCount = 0;
   completedUploads: CollectionResult[] = [];
   confirmedCaptures: CollectionResult[] = [];
   rejectedCaptures = 0;
@@ -119,6 +122,9 @@ export class ScriptedRepository implements HomeRepository {
   }
   async hasCartoon(): Promise<boolean> {
     return false;
+  }
+  mapPhoto(item: Encounter): string {
+    return `${this.spaceFolder}/photos/${item.photo}`;
   }
   photoFile(name: string): string {
     return `${this.spaceFolder}/photos/${name}`;
