@@ -1,0 +1,396 @@
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import {
+  Box,
+  Button,
+  IconButton,
+  LinearProgress,
+  Menu,
+  MenuItem,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { tr, translatedError } from '../../core/app-language';
+import { CloudFailure, type ReportSubject } from '../../core/cloud-client';
+import { RarityLabel } from '../../core/models';
+import type { SharedEncounter } from '../../core/sharing-models';
+import { RarityMarkedImage } from '../../design/rarity-mark';
+import { useSize } from '../../design/use-size';
+import { useAppLanguage } from '../app-language-scope';
+import { useLifecycle } from '../lifecycle';
+import { useNavigator, usePageActive, type Navigator } from '../navigation/page-stack';
+import { useSnackBar } from '../navigation/snack-bar';
+import { PageScaffold } from '../page-scaffold';
+import {
+  useAccountChange,
+  useAccountScope,
+  usePageClient,
+  type CloudScopeRepository,
+  type SharingCloudClient,
+} from '../sharing/account-scope';
+import { appendNew, pageSize } from '../sharing/sharing-reviews-page';
+import { colors } from '../theme';
+import { blockSharedContributor } from './block-contributor';
+import { ReportEncounterPage } from './report-page';
+import { SharedAreaPage } from './shared-area-page';
+import { SharedPhoto } from './shared-photo';
+
+export type CommunityAction = 'report-photo' | 'report-publisher' | 'block';
+
+const menuEntries: readonly { action: CommunityAction; text: string }[] = [
+  { action: 'report-photo', text: '举报照片' },
+  { action: 'report-publisher', text: '举报贡献者' },
+  { action: 'block', text: '屏蔽贡献者' },
+];
+
+/** Columns of tiles at most `maxWidth` wide with `gap` between them. */
+export function tileColumns(width: number, maxWidth = 260, gap = 12): number {
+  return Math.max(1, Math.ceil((width + gap) / (maxWidth + gap)));
+}
+
+function ItemTile({
+  item,
+  client,
+  listVersion,
+  onAction,
+  onArea,
+}: {
+  item: SharedEncounter;
+  client: SharingCloudClient | null;
+  listVersion: number;
+  onAction(action: CommunityAction): void;
+  onArea(): void;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <Box
+      data-testid={`shared-${item.id}`}
+      sx={{
+        bgcolor: '#fff',
+        borderRadius: '26px',
+        border: '1px solid rgba(52, 59, 51, 0.04)',
+        p: '10px',
+        display: 'flex',
+        flexDirection: 'column',
+        aspectRatio: '0.74',
+        minWidth: 0,
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box sx={{ flex: 1, minHeight: 0, borderRadius: '14px', overflow: 'hidden' }}>
+        <RarityMarkedImage rarity={item.rarity}>
+          <SharedPhoto key={`${item.id}:${listVersion}`} client={client} id={item.id} />
+        </RarityMarkedImage>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', mt: 0.5 }}>
+        <Typography noWrap sx={{ flex: 1, fontSize: 12, fontWeight: 700, color: colors.ink }}>
+          {`${RarityLabel.grade(item.rarity)} · ${RarityLabel.label(item.rarity)}`}
+        </Typography>
+        <Tooltip title={tr('举报或屏蔽')}>
+          <IconButton
+            size="small"
+            data-testid={`shared-menu-${item.id}`}
+            aria-label={tr('举报或屏蔽')}
+            onClick={(event) => setAnchor(event.currentTarget)}
+          >
+            <MoreVertIcon fontSize="small" />
+          </IconButton>
+        </Tooltip>
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          {menuEntries.map((entry) => (
+            <MenuItem
+              key={entry.action}
+              data-testid={`shared-menu-${item.id}-${entry.action}`}
+              sx={{ minHeight: 48 }}
+              onClick={() => {
+                setAnchor(null);
+                onAction(entry.action);
+              }}
+            >
+              {tr(entry.text)}
+            </MenuItem>
+          ))}
+        </Menu>
+      </Box>
+      <Button
+        size="small"
+        data-testid={`shared-area-${item.id}`}
+        disabled={!item.area}
+        onClick={onArea}
+        sx={{ fontSize: 11, alignSelf: 'flex-start', px: 0.5, py: 0, minWidth: 0 }}
+      >
+        {item.area ? tr('查看大致区域') : tr('未记录相遇区域')}
+      </Button>
+    </Box>
+  );
+}
+
+export interface SharedEncountersViewProps {
+  current: boolean;
+  /** Shown in place of the grid once the account changed. */
+  switchedText: string | null;
+  items: readonly SharedEncounter[];
+  loading: boolean;
+  hasMore: boolean;
+  error: string | null;
+  listVersion: number;
+  client: SharingCloudClient | null;
+  onReload(): void;
+  onMore(): void;
+  onAction(item: SharedEncounter, action: CommunityAction): void;
+  onArea(item: SharedEncounter): void;
+}
+
+export function SharedEncountersView(props: SharedEncountersViewProps) {
+  useAppLanguage();
+  const { loading, items, error } = props;
+  const [gridRef, size] = useSize<HTMLDivElement>();
+  const columns = tileColumns(size?.width ?? 350);
+  return (
+    <PageScaffold
+      title={tr('共享相遇')}
+      actions={
+        <Tooltip title={tr('刷新')}>
+          <span>
+            <IconButton
+              data-testid="refresh-shared-encounters"
+              aria-label={tr('刷新')}
+              disabled={loading}
+              onClick={props.onReload}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      }
+    >
+      {!props.current || props.switchedText !== null ? (
+        <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', px: 3 }}>
+          <Typography
+            data-testid="shared-encounters-message"
+            sx={{ color: colors.grey, textAlign: 'center' }}
+          >
+            {props.switchedText ?? tr('请登录账号后查看共享相遇')}
+          </Typography>
+        </Box>
+      ) : (
+        <Box sx={{ px: 2.5, py: 2.5 }}>
+          <Typography component="h2" sx={{ fontSize: 24, fontWeight: 800, color: colors.ink }}>
+            {tr('大家遇见的猫咪')}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: colors.grey, mt: 0.5, mb: 1.5 }}>
+            {tr('这里只展示自愿共享的相遇。区域已模糊处理，不代表猫咪的精确位置。')}
+          </Typography>
+          {loading ? (
+            <LinearProgress data-testid="shared-encounters-loading" sx={{ mb: 1.5 }} />
+          ) : null}
+          {error !== null ? (
+            <Typography
+              data-testid="shared-encounters-error"
+              sx={{ textAlign: 'center', color: colors.accent, fontSize: 14, mb: 1.5 }}
+            >
+              {translatedError(error)}
+            </Typography>
+          ) : null}
+          {!loading && error === null && items.length === 0 ? (
+            <Typography
+              data-testid="shared-encounters-empty"
+              sx={{ textAlign: 'center', color: colors.grey, py: '80px' }}
+            >
+              {tr('暂时没有共享的相遇')}
+            </Typography>
+          ) : null}
+          <Box
+            ref={gridRef}
+            data-testid="shared-encounters-grid"
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+              gap: '12px',
+            }}
+          >
+            {items.map((item) => (
+              <ItemTile
+                key={item.id}
+                item={item}
+                client={props.client}
+                listVersion={props.listVersion}
+                onAction={(action) => props.onAction(item, action)}
+                onArea={() => props.onArea(item)}
+              />
+            ))}
+          </Box>
+          {props.hasMore && !loading ? (
+            <Box sx={{ textAlign: 'center', mt: 1.5 }}>
+              <Button data-testid="shared-encounters-more" onClick={props.onMore}>
+                {tr('查看更多')}
+              </Button>
+            </Box>
+          ) : null}
+        </Box>
+      )}
+    </PageScaffold>
+  );
+}
+
+export interface SharedEncountersPageProps {
+  repository: CloudScopeRepository;
+  /** The feed's own refresh period. */
+  refreshEveryMs?: number;
+  /** The shared area page, replaceable for hosts and tests. */
+  openArea?(navigator: Navigator, item: SharedEncounter): Promise<unknown>;
+}
+
+const defaultOpenArea = (navigator: Navigator, item: SharedEncounter) =>
+  navigator.push(() => <SharedAreaPage encounter={item} />);
+
+/** The encounters other users shared and the service approved, for a signed-in account. */
+export function SharedEncountersPage({
+  repository,
+  refreshEveryMs = 30_000,
+  openArea = defaultOpenArea,
+}: SharedEncountersPageProps) {
+  const scope = useAccountScope(repository);
+  const { isCurrent } = scope;
+  const navigator = useNavigator();
+  const message = useSnackBar();
+  const pageClient = usePageClient(scope.owner);
+  const active = usePageActive();
+  const [items, setItems] = useState<readonly SharedEncounter[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [hasMore, setHasMore] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [listVersion, setListVersion] = useState(0);
+  const [switchedText, setSwitchedText] = useState<string | null>(null);
+  const state = useRef({
+    generation: 0,
+    loading: false,
+    items: [] as readonly SharedEncounter[],
+    foreground: true,
+    active: true,
+    timer: null as ReturnType<typeof setInterval> | null,
+  });
+  useEffect(() => {
+    state.current.active = active;
+  }, [active]);
+
+  const showItems = (next: readonly SharedEncounter[]) => {
+    state.current.items = next;
+    setItems(next);
+  };
+
+  const reload = async (append = false) => {
+    const s = state.current;
+    const client = pageClient.client;
+    if (!isCurrent() || !client || s.loading) return;
+    const generation = (s.generation += 1);
+    const offset = append ? s.items.length : 0;
+    const mine = () => isCurrent() && s.generation === generation;
+    s.loading = true;
+    setLoading(true);
+    setError(null);
+    if (!append) {
+      showItems([]);
+      setListVersion((version) => version + 1);
+    }
+    try {
+      const page = await client.readSharedEncounters(offset);
+      if (mine()) {
+        showItems(append ? appendNew(s.items, page) : page);
+        setHasMore(page.length === pageSize);
+      }
+    } catch {
+      if (mine()) {
+        showItems([]);
+        setError('共享相遇暂时无法加载，请联网刷新。');
+      }
+    }
+    if (mine()) {
+      s.loading = false;
+      setLoading(false);
+    }
+  };
+
+  const stopTimer = () => {
+    const s = state.current;
+    if (s.timer !== null) clearInterval(s.timer);
+    s.timer = null;
+  };
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const s = state.current;
+    if (!scope.owner?.userId) return;
+    void Promise.resolve().then(() => reload());
+    s.timer = setInterval(() => {
+      if (isCurrent() && s.foreground && !s.loading && s.active) void reload();
+    }, refreshEveryMs);
+  });
+  useEffect(() => stopTimer, []);
+
+  useLifecycle((lifecycle) => {
+    state.current.foreground = lifecycle === 'resumed';
+    if (lifecycle === 'resumed' && isCurrent()) void reload();
+  });
+
+  useAccountChange(repository, scope, () => {
+    const s = state.current;
+    pageClient.close();
+    stopTimer();
+    s.generation += 1;
+    s.loading = false;
+    showItems([]);
+    setLoading(false);
+    setSwitchedText(tr('账号已切换，请返回后重新打开。'));
+  });
+
+  const failed = (failure: unknown) => {
+    if (!isCurrent()) return;
+    message(
+      failure instanceof CloudFailure ? translatedError(failure.error) : tr('操作未完成，请重试'),
+    );
+  };
+
+  const communityAction = async (item: SharedEncounter, action: CommunityAction) => {
+    if (!isCurrent()) return;
+    try {
+      if (action === 'block') {
+        if ((await blockSharedContributor(navigator, repository, item.id)) && isCurrent()) {
+          await reload();
+        }
+        return;
+      }
+      const subject: ReportSubject = action === 'report-photo' ? 'photo' : 'publisher';
+      const sent = await navigator.push<boolean>((route) => (
+        <ReportEncounterPage repository={repository} id={item.id} subject={subject} route={route} />
+      ));
+      if (sent === true && isCurrent()) message(tr('举报已提交，管理员将审核处理'));
+    } catch (failure) {
+      failed(failure);
+    }
+  };
+
+  return (
+    <SharedEncountersView
+      current={scope.current}
+      switchedText={switchedText}
+      items={items}
+      loading={loading}
+      hasMore={hasMore}
+      error={error}
+      listVersion={listVersion}
+      client={pageClient.client}
+      onReload={() => void reload()}
+      onMore={() => void reload(true)}
+      onAction={(item, action) => void communityAction(item, action)}
+      onArea={(item) =>
+        void openArea(navigator, item).then(() => {
+          if (isCurrent()) void reload();
+        })
+      }
+    />
+  );
+}
