@@ -156,6 +156,8 @@ async function run(scenario: Scenario, fault: { at: number; mode: FaultMode } | 
 
 /** A restart over the same folders with sound files. */
 async function restart(world: TestWorld): Promise<CatRepository> {
+  // The old process is gone: its background runs must not touch the disk any more.
+  await (world.files as FaultyFiles).end();
   world.files = new FaultyFiles();
   return world.loaded();
 }

@@ -52,6 +52,12 @@ export class FaultyFiles implements FileOperations {
     return this.#mode;
   }
 
+  /** Ends the process: nothing more reaches the disk, and what was under way has landed. */
+  async end(): Promise<void> {
+    this.#killed = true;
+    await Promise.allSettled([...this.#inFlight]);
+  }
+
   #stop(): Promise<never> {
     this.#killed = true;
     void Promise.allSettled([...this.#inFlight]).then(() => this.#onKill());
