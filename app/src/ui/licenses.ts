@@ -24,7 +24,8 @@ export const licenseRegistry = {
 export function registerVisionNotices(): void {
   licenseRegistry.add(async () => [
     {
-      packages: ['LiteRT', 'EfficientDet-Lite0', 'MagicTouch'],
+      // Named after what the vision host really ships, so the credits match the notice text.
+      packages: ['CenterNet', 'TensorFlow.js', 'OpenCV.js'],
       text: await readTextAsset('assets/vision_notices.txt'),
     },
   ]);
