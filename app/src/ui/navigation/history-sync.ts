@@ -1,3 +1,6 @@
+/** Pages above the root at a history entry; shared by every stack of the document. */
+const depthKey = 'mewdexDepth';
+
 /**
  * Keeps the browser's session history in step with the page stack: one history entry per
  * pushed page, so the back gesture or button pops the top page. History traversals are
@@ -23,14 +26,21 @@ export class HistorySync {
     this.#settleTraversal?.();
   }
 
-  /** Marks the current entry as the stack's root. */
+  /**
+   * Marks the stack's root entry. After a reload the current entry may be one of the pages
+   * open before it: going back to the app's first entry keeps one back press from the root
+   * enough to leave the app.
+   */
   markRoot(): void {
-    this.#enqueue(() => this.#window.history.replaceState(this.#state(0), ''));
+    const state = this.#window.history.state as Record<string, unknown> | null;
+    const depth = state?.[depthKey];
+    if (typeof depth === 'number' && Number.isInteger(depth) && depth > 0) this.removed(depth);
+    this.#enqueue(() => this.#window.history.replaceState(this.#state(0, 0), ''));
   }
 
-  /** Adds an entry for a new top page. */
-  pushed(id: number): void {
-    this.#enqueue(() => this.#window.history.pushState(this.#state(id), ''));
+  /** Adds an entry for a new top page, `depth` pages above the root. */
+  pushed(id: number, depth: number): void {
+    this.#enqueue(() => this.#window.history.pushState(this.#state(id, depth), ''));
   }
 
   /** Goes back over `count` entries that the stack removed itself. */
@@ -53,13 +63,13 @@ export class HistorySync {
   }
 
   /** Puts back the entry of a page that refused to be left. */
-  restore(id: number): void {
-    this.pushed(id);
+  restore(id: number, depth: number): void {
+    this.pushed(id, depth);
   }
 
-  #state(id: number): Record<string, unknown> {
+  #state(id: number, depth: number): Record<string, unknown> {
     const current = this.#window.history.state as Record<string, unknown> | null;
-    return { ...(current ?? {}), [this.#key]: id };
+    return { ...(current ?? {}), [this.#key]: id, [depthKey]: depth };
   }
 
   #enqueue(action: () => void): void {

@@ -112,6 +112,23 @@ describe('PageStack', () => {
     expect(navigator.depth).toBe(0);
   });
 
+  it('starts from the first entry of the app after a reload with pages open', async () => {
+    // The entries a stack of the page before the reload left: its root and two pages.
+    history.replaceState({ before: 'root' }, '');
+    history.pushState({ before: 'first', mewdexDepth: 1 }, '');
+    history.pushState({ before: 'second', mewdexDepth: 2 }, '');
+    await renderStack();
+    await settle(100);
+    expect(history.state).toMatchObject({ before: 'root', mewdexDepth: 0 });
+
+    const result = navigator.push<number>((route) => <NumberPage route={route} />);
+    await settle(100);
+    expect(history.state).toMatchObject({ mewdexDepth: 1 });
+    await historyBack();
+    await expect(result).resolves.toBeUndefined();
+    expect(history.state).toMatchObject({ before: 'root', mewdexDepth: 0 });
+  });
+
   it('answers a confirmation dialog, and counts the back button as no', async () => {
     await renderStack();
     const texts = { title: '放弃这次草稿？', cancel: '继续收集', confirm: '放弃草稿' };

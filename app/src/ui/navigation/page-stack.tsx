@@ -150,8 +150,6 @@ export function PageStack({ root }: { root: ReactNode }) {
   const onHistoryBack = useCallback(
     (currentId: number | null) => {
       const current = entriesRef.current;
-      const top = current[current.length - 1];
-      if (!top) return;
       let index = 0;
       if (currentId !== null && currentId !== 0) {
         const kept = current.findIndex((entry) => entry.id === currentId);
@@ -162,9 +160,12 @@ export function PageStack({ root }: { root: ReactNode }) {
         }
         index = kept + 1;
       }
-      if (index >= current.length) return;
+      const top = current[current.length - 1];
+      if (!top || index >= current.length) return;
       if (top.route.busy) {
-        for (const entry of current.slice(index)) historyRef.current?.restore(entry.id);
+        current.forEach((entry, at) => {
+          if (at >= index) historyRef.current?.restore(entry.id, at + 1);
+        });
         return;
       }
       removeFrom(index, undefined, true);
@@ -192,11 +193,12 @@ export function PageStack({ root }: { root: ReactNode }) {
           const id = nextId.current++;
           const route = new RouteImpl(id, remove, resolve as (value: unknown) => void);
           const element = page(route as unknown as PageRoute<T>);
-          commit([
+          const next = [
             ...entriesRef.current,
             { id, element, overlay: options.overlay ?? false, route },
-          ]);
-          historyRef.current?.pushed(id);
+          ];
+          commit(next);
+          historyRef.current?.pushed(id, next.length);
         });
       },
       back(): boolean {
