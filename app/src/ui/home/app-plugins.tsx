@@ -6,6 +6,7 @@ import { LicensesPage } from '../licenses-page';
 import { LocationPage } from '../map/location-page';
 import { useNavigator } from '../navigation/page-stack';
 import { about } from '../profile/about-dialog';
+import { profilePages } from '../privacy/privacy-route';
 import { ProfileTab } from '../profile/profile-tab';
 import { CatStylePreviewPage } from '../sticker/cat-style-preview';
 import { CatSelectionPage, type CatSubjectPoint } from '../validation/cat-selection-page';
@@ -74,7 +75,7 @@ function StylePreviewRoute() {
 /** The home with the pages of the other screen families plugged in. */
 export const appPlugins: HomePlugins = {
   galleryTab: (props) => <GalleryTab {...props} />,
-  profileTab: (props) => <ProfileTab {...props} />,
+  profileTab: (props) => <ProfileTab {...props} pages={profilePages} />,
   detailPage:
     ({ repository, encounter, space }) =>
     (route) => (
