@@ -1,11 +1,11 @@
-import { memo } from 'react';
+import { memo, type ReactElement } from 'react';
 
 const backgrounds = ['#F8E4C8', '#E2EBDD', '#DDDDF1', '#E3E5E5'] as const;
 const furs = ['#E9AF72', '#F5F0E6', '#8E9694', '#5E6261'] as const;
 const eyeColor = '#45423F';
 
-/** A painted cat face in four colourings, for encounters without a photo. */
-export const CatPainter = memo(function CatPainter({ variant }: { variant: number }) {
+/** The painted cat face of `variant` as plain SVG elements, also made into pictures. */
+export function catPainting(variant: number): ReactElement {
   const palette = variant & 3;
   const fur = furs[palette];
   const smiling = (variant & 1) === 1;
@@ -65,6 +65,11 @@ export const CatPainter = memo(function CatPainter({ variant }: { variant: numbe
       ) : null}
     </svg>
   );
+}
+
+/** A painted cat face in four colourings, for encounters without a photo. */
+export const CatPainter = memo(function CatPainter({ variant }: { variant: number }) {
+  return catPainting(variant);
 });
 
 /** The painted cat over all the space it is given. */

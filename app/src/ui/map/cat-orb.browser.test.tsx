@@ -67,6 +67,10 @@ describe('CatOrb', () => {
     const painted = await orb({ variant: 3 });
     const own = await shown(painted, (image) => image.src.startsWith('data:image/svg'));
     expect(fallback.src).not.toBe(own.src);
+    // The painter's own cat faces: palette 0 on failure, the variant's palette otherwise.
+    expect(decodeURIComponent(fallback.src)).toContain('data-palette="0"');
+    expect(decodeURIComponent(own.src)).toContain('data-palette="3"');
+    expect(decodeURIComponent(own.src)).toContain('data-testid="cat-eyes-closed"');
     expect(painted.textContent).toBe('SR');
   });
 
