@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CaptureLocation } from './capture-location';
 import { ChannelRegistry, type CodecValue } from './platform/channels';
 import { deferred, settle } from './repository/testing/deferred';
-import { ManualTimers } from './repository/testing/manual-timers';
+import { ManualTimers } from './testing/manual-timers';
 
 function setup() {
   const registry = new ChannelRegistry();

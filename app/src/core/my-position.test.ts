@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MyPosition, type PositionTimers } from './my-position';
+import { MyPosition } from './my-position';
 import {
   ChannelRegistry,
   EventChannel,
@@ -8,33 +8,7 @@ import {
   type EventListener,
   type EventSink,
 } from './platform/channels';
-
-/** A clock the test moves by hand. */
-class ManualTimers implements PositionTimers {
-  now = 0;
-  #next = 1;
-  #pending = new Map<number, { at: number; action: () => void }>();
-  setTimeout(action: () => void, ms: number): unknown {
-    const id = this.#next++;
-    this.#pending.set(id, { at: this.now + ms, action });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.#pending.delete(handle as number);
-  }
-  get pending(): number {
-    return this.#pending.size;
-  }
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [id, timer] of [...this.#pending]) {
-      if (timer.at <= this.now) {
-        this.#pending.delete(id);
-        timer.action();
-      }
-    }
-  }
-}
+import { ManualTimers } from './testing/manual-timers';
 
 /** A host streaming "mewdex/position" through a real channel registry. */
 function host() {
@@ -114,7 +88,7 @@ describe('MyPosition', () => {
     await h.position.setForeground(true);
     await h.send(fix({ ageMs: 30_000 }));
     expect(h.position.status).toBe('stale');
-    expect(h.timers.pending).toBe(0);
+    expect(h.timers.pendingCount).toBe(0);
   });
 
   it.each([
@@ -160,7 +134,7 @@ describe('MyPosition', () => {
     expect(h.position.status).toBe(status);
     expect(h.position.label).toBe(label);
     expect(h.position.point?.lng).toBe(113.32);
-    expect(h.timers.pending).toBe(0);
+    expect(h.timers.pendingCount).toBe(0);
   });
 
   it.each([
@@ -190,7 +164,7 @@ describe('MyPosition', () => {
     expect(position.status).toBe('live');
     await position.setForeground(false);
     expect(position.status).toBe('paused');
-    expect(timers.pending).toBe(0);
+    expect(timers.pendingCount).toBe(0);
     late?.onEvent(fix({ lat: 10 }));
     late?.onError?.(new Error('gone') as never);
     expect(position.status).toBe('paused');
@@ -262,7 +236,7 @@ describe('MyPosition', () => {
     await h.send(fix());
     h.position.dispose();
     expect(h.cancels).toBe(1);
-    expect(h.timers.pending).toBe(0);
+    expect(h.timers.pendingCount).toBe(0);
     await h.position.setForeground(true);
     expect(h.sinks).toHaveLength(1);
     expect(h.position.status).toBe('live');

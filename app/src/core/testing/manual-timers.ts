@@ -1,4 +1,4 @@
-import type { CloudTimers } from '../cloud/cloud-transfer';
+import type { Timers } from '../capture-location';
 
 interface Pending {
   due: number;
@@ -6,15 +6,19 @@ interface Pending {
   callback: () => void;
 }
 
-/** A clock that moves only when told to, for limits too long to wait for. */
-export class ManualTimers implements CloudTimers {
-  now = 0;
+/** A clock that moves only when a test tells it to, for limits too long to wait for. */
+export class ManualTimers implements Timers {
+  #now = 0;
   #next = 1;
   readonly #pending = new Map<number, Pending>();
 
+  get now(): number {
+    return this.#now;
+  }
+
   setTimeout(callback: () => void, ms: number): unknown {
     const handle = this.#next++;
-    this.#pending.set(handle, { due: this.now + ms, ms, callback });
+    this.#pending.set(handle, { due: this.#now + ms, ms, callback });
     return handle;
   }
 
@@ -27,14 +31,21 @@ export class ManualTimers implements CloudTimers {
     return [...this.#pending.values()].map((timer) => timer.ms);
   }
 
-  /** Moves the clock on and fires every timer that has come due. */
+  get pendingCount(): number {
+    return this.#pending.size;
+  }
+
+  /** Moves the clock on and fires every timer that has come due, earliest first. */
   advance(ms: number): void {
-    this.now += ms;
-    for (const [handle, timer] of [...this.#pending]) {
-      if (timer.due <= this.now) {
-        this.#pending.delete(handle);
-        timer.callback();
+    this.#now += ms;
+    for (;;) {
+      let next: [number, Pending] | null = null;
+      for (const entry of this.#pending) {
+        if (entry[1].due <= this.#now && (!next || entry[1].due < next[1].due)) next = entry;
       }
+      if (!next) return;
+      this.#pending.delete(next[0]);
+      next[1].callback();
     }
   }
 }

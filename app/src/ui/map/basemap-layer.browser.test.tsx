@@ -6,7 +6,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BasemapBanner } from './basemap-banner';
 import { BasemapLayer } from './basemap-layer';
 import { mapHttpClient, TileFailure } from './tile-client';
-import { ManualLifecycle, ManualTimers, pngOf } from './testing/manual-timers';
+import { ManualTimers } from '../../core/testing/manual-timers';
+import { ManualLifecycle, pngOf } from './testing/fakes';
 import { worldPixel } from '../../core/map-clusters';
 import { reportLifecycle } from '../lifecycle';
 

@@ -10,7 +10,7 @@ import {
   type EventListener,
 } from '../../core/platform/channels';
 import { city, encounter, mountMap, type Harness } from './testing/map-harness';
-import { pngOf } from './testing/manual-timers';
+import { pngOf } from './testing/fakes';
 import { mapHttpClient } from './tile-client';
 
 const harnesses: Harness[] = [];

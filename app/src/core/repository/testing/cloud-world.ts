@@ -14,7 +14,7 @@ import type { CloudEnvironment } from '../../cloud-client';
 import type { CatRepository } from '../cat-repository';
 import type { RepositoryOptions } from '../core';
 import { write } from '../store';
-import { ManualTimers } from './manual-timers';
+import { ManualTimers } from '../../testing/manual-timers';
 import { deferred, settle, type Deferred } from './deferred';
 import { TestWorld } from './world';
 

@@ -9,7 +9,7 @@ import { CatRepository } from '../cat-repository';
 import type { Clock, RepositoryCloudClient, RepositoryOptions } from '../core';
 import { FaultyFiles } from './fault-files';
 import { ScriptedNative, ScriptedVision, TestIntegrityHost } from './hosts';
-import { ManualTimers } from './manual-timers';
+import { ManualTimers } from '../../testing/manual-timers';
 
 /** A clock that starts at a fixed local time and moves a millisecond per reading. */
 export class TestClock implements Clock {

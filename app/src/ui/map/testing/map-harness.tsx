@@ -5,7 +5,7 @@ import { Encounter, GeoPoint, type Rarity } from '../../../core/models';
 import { CatMap, type CatMapHandle, type CatMapProps } from '../cat-map';
 import type { CatMapState } from '../cat-map-state';
 import { mapHttpClient } from '../tile-client';
-import { pngOf } from './manual-timers';
+import { pngOf } from './fakes';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

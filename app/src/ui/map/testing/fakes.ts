@@ -1,35 +1,3 @@
-/** Timers that fire only when a test moves the clock. */
-export class ManualTimers {
-  now = 0;
-  #next = 1;
-  readonly #pending = new Map<number, { at: number; ms: number; action: () => void }>();
-
-  setTimeout(action: () => void, ms: number): unknown {
-    const id = this.#next++;
-    this.#pending.set(id, { at: this.now + ms, ms, action });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.#pending.delete(handle as number);
-  }
-
-  /** The delays of the timers still waiting. */
-  get waiting(): number[] {
-    return [...this.#pending.values()].map((timer) => timer.ms);
-  }
-
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [id, timer] of [...this.#pending]) {
-      if (timer.at <= this.now) {
-        this.#pending.delete(id);
-        timer.action();
-      }
-    }
-  }
-}
-
 /** An app lifecycle the test switches by hand. */
 export class ManualLifecycle {
   #foreground = true;
