@@ -14,7 +14,7 @@ import {
   formatLocalDateTime,
   rarityForPhotoHash,
 } from '../models';
-import { ownerKey, photoPath, type RepositoryCore, type Run } from './core';
+import { ownerKey, photoPath, startRun, type RepositoryCore } from './core';
 import { rememberDraftPointUnlocked } from './capture-points';
 import { discardDraftUnlocked, removeDraftPhoto } from './drafts';
 import { checkedStickerPng, persistCutout, processCutouts } from './stickers';
@@ -73,48 +73,32 @@ export async function setCatCheck(
 
 /** Starts the capture run, or joins the running one. */
 export function processCaptures(core: RepositoryCore): Promise<void> {
-  if (!core.foreground) return Promise.resolve();
-  if (core.captureWork) return core.captureWork.done;
-  const generation = core.workGeneration;
-  const space = core.spaceFolder;
-  const current = () =>
-    core.foreground && core.workGeneration === generation && core.spaceFolder === space;
-  const run: Run = { done: Promise.resolve() };
-  run.done = (async () => {
-    await null;
-    try {
-      for (;;) {
+  return startRun(core, 'captureWork', async ({ current }) => {
+    for (;;) {
+      if (!current()) return;
+      const next = await core.locked(() =>
+        current()
+          ? (validationPhotos(core).find((draft) => draft.catCheck === 'queued') ?? null)
+          : null,
+      );
+      if (!next) return;
+      try {
+        const result = await collect(core, next.id, next.point, collectionTitle(next.id));
         if (!current()) return;
-        const next = await core.locked(() =>
-          current()
-            ? (validationPhotos(core).find((draft) => draft.catCheck === 'queued') ?? null)
-            : null,
-        );
-        if (!next) return;
-        try {
-          const result = await collect(core, next.id, next.point, collectionTitle(next.id));
-          if (!current()) return;
-          if (result.isNew) {
-            core.confirmedCaptures.push(result);
-            core.notify();
-          }
-        } catch {
-          if (!current()) return;
-          await core.locked(async () => {
-            if (current() && core.draftWithId(next.id)?.catCheck === 'queued') {
-              await setCatCheck(core, next.id, 'failed');
-            }
-          });
+        if (result.isNew) {
+          core.confirmedCaptures.push(result);
+          core.notify();
         }
+      } catch {
+        if (!current()) return;
+        await core.locked(async () => {
+          if (current() && core.draftWithId(next.id)?.catCheck === 'queued') {
+            await setCatCheck(core, next.id, 'failed');
+          }
+        });
       }
-    } catch {
-      // A failure of the run's own steps ends it; the next start picks the draft again.
-    } finally {
-      if (core.captureWork === run) core.captureWork = null;
     }
-  })();
-  core.captureWork = run;
-  return run.done;
+  });
 }
 
 /** Queues a draft's cat check; an already collected photo settles at once. */

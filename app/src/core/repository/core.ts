@@ -90,6 +90,45 @@ export interface Run {
   done: Promise<void>;
 }
 
+/** What a background run needs to know of where it started. */
+export interface RunScope {
+  /** Still foreground, same generation, same space: the run's results may be applied. */
+  current(): boolean;
+  readonly space: string;
+}
+
+/**
+ * Starts the background run kept in `slot`, or joins the running one. `steps` runs after the
+ * caller's turn; a failure of its own steps ends the run quietly, as the next start picks up
+ * the same queued work.
+ */
+export function startRun(
+  core: RepositoryCore,
+  slot: 'captureWork' | 'cutoutWork',
+  steps: (scope: RunScope) => Promise<void>,
+): Promise<void> {
+  if (!core.foreground) return Promise.resolve();
+  const running = core[slot];
+  if (running) return running.done;
+  const generation = core.workGeneration;
+  const space = core.spaceFolder;
+  const current = () =>
+    core.foreground && core.workGeneration === generation && core.spaceFolder === space;
+  const run: Run = { done: Promise.resolve() };
+  run.done = (async () => {
+    await null;
+    try {
+      await steps({ current, space });
+    } catch {
+      // Ends the run; what it was doing stays queued.
+    } finally {
+      if (core[slot] === run) core[slot] = null;
+    }
+  })();
+  core[slot] = run;
+  return run.done;
+}
+
 /**
  * The repository's state and its shared machinery: the lock, the change notification and
  * the services. Its concerns (store, drafts, captures, places, stickers) are functions over

@@ -1,7 +1,7 @@
 import { CatValidationFailure, type CutoutReply, visionMessages } from '../cat-vision';
 import { CatSticker, type Encounter, FormatFailure } from '../models';
 import { joinPath } from '../platform/files';
-import { photoPath, stickerPath, type RepositoryCore, type Run } from './core';
+import { photoPath, startRun, stickerPath, type RepositoryCore } from './core';
 import { cutoutTimeoutMs, within } from './captures';
 import { digestHex } from './hashing';
 import { failedSticker, maxStickerBytes, write } from './store';
@@ -72,68 +72,52 @@ export async function persistCutout(
 
 /** Starts the cut-out run, or joins the running one. */
 export function processCutouts(core: RepositoryCore): Promise<void> {
-  if (!core.foreground) return Promise.resolve();
-  if (core.cutoutWork) return core.cutoutWork.done;
-  const generation = core.workGeneration;
-  const space = core.spaceFolder;
-  const current = () =>
-    core.foreground && core.workGeneration === generation && core.spaceFolder === space;
-  const run: Run = { done: Promise.resolve() };
-  run.done = (async () => {
-    await null;
-    try {
-      for (;;) {
-        const picked = await core.locked(() =>
-          current()
-            ? ([...core.stickers.values()].find((sticker) => sticker.status === 'queued') ?? null)
-            : null,
+  return startRun(core, 'cutoutWork', async ({ current, space }) => {
+    for (;;) {
+      const picked = await core.locked(() =>
+        current()
+          ? ([...core.stickers.values()].find((sticker) => sticker.status === 'queued') ?? null)
+          : null,
+      );
+      if (!picked || !current()) return;
+      const encounter = core.records.find((record) => record.hash === picked.hash);
+      if (!encounter) return;
+      const stillPicked = () =>
+        current() && core.stickers.get(picked.hash)?.revision === picked.revision;
+      try {
+        const tap = picked.x !== null && picked.y !== null ? { x: picked.x, y: picked.y } : null;
+        const reply = await within(
+          core.vision.cutout(photoPath(space, encounter.photo), encounter.hash, tap),
+          cutoutTimeoutMs,
+          core.timers,
         );
-        if (!picked || !current()) return;
-        const encounter = core.records.find((record) => record.hash === picked.hash);
-        if (!encounter) return;
-        const stillPicked = () =>
-          current() && core.stickers.get(picked.hash)?.revision === picked.revision;
-        try {
-          const tap = picked.x !== null && picked.y !== null ? { x: picked.x, y: picked.y } : null;
-          const reply = await within(
-            core.vision.cutout(photoPath(space, encounter.photo), encounter.hash, tap),
-            cutoutTimeoutMs,
-            core.timers,
-          );
-          if (!current()) return;
-          if (reply.hash !== encounter.hash || reply.status === 'queued') {
-            throw new FormatFailure(visionMessages.cutoutResultInvalid);
-          }
-          await core.locked(async () => {
-            if (!stillPicked()) return;
-            const sticker = await persistCutout(core, space, picked.hash, reply, {
-              revision: picked.revision,
-              x: picked.x,
-              y: picked.y,
-            });
-            if (sticker.file) core.verifiedStickers.add(sticker.file);
-            try {
-              await writeSticker(core, sticker);
-            } catch (failure) {
-              if (sticker.file) core.verifiedStickers.delete(sticker.file);
-              throw failure;
-            }
-          });
-        } catch {
-          if (!current()) return;
-          await core.locked(async () => {
-            if (stillPicked()) await writeSticker(core, failedSticker(picked));
-          });
+        if (!current()) return;
+        if (reply.hash !== encounter.hash || reply.status === 'queued') {
+          throw new FormatFailure(visionMessages.cutoutResultInvalid);
         }
+        await core.locked(async () => {
+          if (!stillPicked()) return;
+          const sticker = await persistCutout(core, space, picked.hash, reply, {
+            revision: picked.revision,
+            x: picked.x,
+            y: picked.y,
+          });
+          if (sticker.file) core.verifiedStickers.add(sticker.file);
+          try {
+            await writeSticker(core, sticker);
+          } catch (failure) {
+            if (sticker.file) core.verifiedStickers.delete(sticker.file);
+            throw failure;
+          }
+        });
+      } catch {
+        if (!current()) return;
+        await core.locked(async () => {
+          if (stillPicked()) await writeSticker(core, failedSticker(picked));
+        });
       }
-    } catch {
-      // A failure of the run's own steps ends it; the sticker stays queued for the next run.
-    } finally {
-      if (core.cutoutWork === run) core.cutoutWork = null;
     }
-  })();
-  core.cutoutWork = run;
-  return run.done;
+  });
 }
 
 function writeSticker(core: RepositoryCore, sticker: CatSticker): Promise<void> {
