@@ -253,10 +253,10 @@ function FittedPhoto({
           {target ? (
             <Box
               data-testid="cat-subject-marker"
+              // Inline, so a new point does not make a new style class.
+              style={{ left: `${target.x * 100}%`, top: `${target.y * 100}%` }}
               sx={{
                 position: 'absolute',
-                left: `${target.x * 100}%`,
-                top: `${target.y * 100}%`,
                 width: 34,
                 height: 34,
                 transform: 'translate(-50%, -50%)',
