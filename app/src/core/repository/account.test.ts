@@ -1,11 +1,11 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { CatCloudClient } from '../cloud-client';
-import { HttpsTestServer } from '../testing/https-test-server';
 import {
   CloudWorld,
+  cloudWorldPerTest,
   MemoryCloud,
   accountA,
   accountB,
@@ -14,12 +14,8 @@ import {
   until,
 } from './testing/cloud-world';
 
-let server: HttpsTestServer;
 let cloud: CloudWorld;
-beforeAll(async () => (server = await HttpsTestServer.start()));
-afterAll(() => server.close());
-beforeEach(async () => (cloud = await CloudWorld.create(server)));
-afterEach(() => cloud.dispose());
+cloudWorldPerTest((world) => (cloud = world));
 
 const password = 'a long password';
 

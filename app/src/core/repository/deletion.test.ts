@@ -1,18 +1,20 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { HttpsTestServer } from '../testing/https-test-server';
 import type { CatRepository } from './cat-repository';
 import { FaultyFiles } from './testing/fault-files';
-import { CloudWorld, accountA, accountB, json, seed } from './testing/cloud-world';
+import {
+  CloudWorld,
+  accountA,
+  accountB,
+  cloudWorldPerTest,
+  json,
+  seed,
+} from './testing/cloud-world';
 
-let server: HttpsTestServer;
 let cloud: CloudWorld;
-beforeAll(async () => (server = await HttpsTestServer.start()));
-afterAll(() => server.close());
-beforeEach(async () => (cloud = await CloudWorld.create(server)));
-afterEach(() => cloud.dispose());
+cloudWorldPerTest((world) => (cloud = world));
 
 const marker = (userId: string) => `account-deletion-${userId}.pending`;
 
@@ -117,7 +119,7 @@ describe('a deletion killed half-way', () => {
   it('is finished at the next start, whichever step it stopped after', async () => {
     const stops: number[] = [];
     for (let at = 1; at < 60; at++) {
-      const world = await CloudWorld.create(server);
+      const world = await CloudWorld.create(cloud.server);
       try {
         const files = new FaultyFiles();
         world.world.files = files;

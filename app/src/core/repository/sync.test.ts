@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { Encounter, GeoPoint, PhotoDraft, rarityForPhotoHash } from '../models';
-import { HttpsTestServer } from '../testing/https-test-server';
 import { write } from './store';
 import { recordsMatch } from './sync';
 import {
   CloudWorld,
+  cloudWorldPerTest,
   MemoryCloud,
   accountA,
   json,
@@ -17,16 +17,11 @@ import {
   sha256,
 } from './testing/cloud-world';
 
-let server: HttpsTestServer;
 let cloud: CloudWorld;
-beforeAll(async () => (server = await HttpsTestServer.start()));
-afterAll(() => server.close());
-beforeEach(async () => (cloud = await CloudWorld.create(server)));
-afterEach(() => cloud.dispose());
+cloudWorldPerTest((world) => (cloud = world));
 
 async function accountRepository() {
-  const repository = await cloud.repository();
-  repository.core.cloud = cloud.client();
+  const repository = await cloud.repositoryWithClient();
   repository.core.spaceFolder = cloud.accountFolder(accountA);
   await repository.load();
   return repository;

@@ -1,11 +1,11 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { GeoPoint } from '../models';
-import { HttpsTestServer } from '../testing/https-test-server';
 import {
   CloudWorld,
+  cloudWorldPerTest,
   MemoryCloud,
   accountA,
   accountB,
@@ -16,22 +16,12 @@ import {
   until,
 } from './testing/cloud-world';
 
-let server: HttpsTestServer;
 let cloud: CloudWorld;
-beforeAll(async () => (server = await HttpsTestServer.start()));
-afterAll(() => server.close());
-beforeEach(async () => (cloud = await CloudWorld.create(server)));
-afterEach(() => cloud.dispose());
-
-async function signedInRepository() {
-  const repository = await cloud.repository();
-  repository.core.cloud = cloud.client();
-  return repository;
-}
+cloudWorldPerTest((world) => (cloud = world));
 
 describe('starting the upload run', () => {
   it('sends nothing in the background, without a client or with nothing pending', async () => {
-    const repository = await signedInRepository();
+    const repository = await cloud.repositoryWithClient();
     new MemoryCloud(cloud.service);
     await repository.uploadPending();
     await seed(repository, [{ id: 'r1' }]);
@@ -44,7 +34,7 @@ describe('starting the upload run', () => {
   });
 
   it('joins the running run and confirms the record with the service id', async () => {
-    const repository = await signedInRepository();
+    const repository = await cloud.repositoryWithClient();
     const memory = new MemoryCloud(cloud.service);
     const [record] = await seed(repository, [{ id: 'r1' }]);
     const first = repository.uploadPending();
@@ -65,7 +55,7 @@ describe('starting the upload run', () => {
   });
 
   it('uploads only the records of its own owner', async () => {
-    const repository = await signedInRepository();
+    const repository = await cloud.repositoryWithClient();
     new MemoryCloud(cloud.service);
     await seed(repository, [{ id: 'mine' }, { id: 'theirs', uploadOwner: accountB }]);
     await repository.uploadPending();
@@ -79,7 +69,7 @@ describe('starting the upload run', () => {
 
 describe('foreground and background', () => {
   it('cuts the run in the background and starts afresh in the foreground', async () => {
-    const repository = await signedInRepository();
+    const repository = await cloud.repositoryWithClient();
     const memory = new MemoryCloud(cloud.service);
     await seed(repository, [{ id: 'r1', ruleVersion: 1, rarity: 'n' }, { id: 'r2' }]);
     const gate = cloud.service.gate('POST', /^\/api\/collections$/);
@@ -110,7 +100,7 @@ describe('completed uploads', () => {
     { rule: 1, held: true, awards: [] },
     { rule: 2, held: false, awards: null },
   ])('rule $rule with a badge held before: $held', async ({ rule, held, awards }) => {
-    const repository = await signedInRepository();
+    const repository = await cloud.repositoryWithClient();
     new MemoryCloud(cloud.service);
     if (held) await seed(repository, [{ id: 'old', pendingUpload: false, cloudId: null }]);
     await seed(repository, [{ id: 'r1', ruleVersion: rule, rarity: 'n' }]);
@@ -127,7 +117,7 @@ describe('completed uploads', () => {
 
 describe('failures', () => {
   it('waits 5, 15, 60 and then 120 seconds, and starts the table again after a success', async () => {
-    const repository = await signedInRepository();
+    const repository = await cloud.repositoryWithClient();
     await seed(repository, [{ id: 'r1' }, { id: 'r2' }]);
     cloud.service.on('GET', /^\/api\/collections\/request\//, json(503, { error: 'busy' }));
     const delays = cloud.timers.delays;
@@ -173,7 +163,7 @@ describe('failures', () => {
   });
 
   it('parks a refused record, goes on with the next, and retries it only when asked', async () => {
-    const repository = await signedInRepository();
+    const repository = await cloud.repositoryWithClient();
     new MemoryCloud(cloud.service);
     await seed(repository, [{ id: 'bad' }, { id: 'good' }]);
     cloud.service.on('POST', 'api/collections', (request, response) => {
@@ -208,7 +198,7 @@ describe('failures', () => {
   });
 
   it('parks a record whose photo no longer matches, without sending anything', async () => {
-    const repository = await signedInRepository();
+    const repository = await cloud.repositoryWithClient();
     await seed(repository, [{ id: 'r1' }]);
     await writeFile(join(repository.spaceFolder, 'photos', 'r1.jpg'), 'changed');
     await repository.uploadPending();
@@ -219,7 +209,7 @@ describe('failures', () => {
   });
 
   it('keeps the fallback text for a missing photo and retries it later', async () => {
-    const repository = await signedInRepository();
+    const repository = await cloud.repositoryWithClient();
     new MemoryCloud(cloud.service);
     await seed(repository, [{ id: 'r1', photo: 'gone.jpg' }]);
     await repository.core.files.deleteRecursive(join(repository.spaceFolder, 'photos', 'gone.jpg'));
@@ -229,7 +219,7 @@ describe('failures', () => {
   });
 
   it('refuses a confirmation that breaks the rarity rule', async () => {
-    const repository = await signedInRepository();
+    const repository = await cloud.repositoryWithClient();
     new MemoryCloud(cloud.service);
     const [record] = await seed(repository, [{ id: 'r1' }]);
     cloud.service.on(
@@ -253,7 +243,7 @@ describe('failures', () => {
   });
 
   it('removes the account from the phone when the service says it is gone', async () => {
-    const repository = await signedInRepository();
+    const repository = await cloud.repositoryWithClient();
     await cloud.store(repository.core.cloud as ReturnType<CloudWorld['client']>);
     repository.core.spaceFolder = cloud.accountFolder(accountA);
     await repository.load();
@@ -276,7 +266,7 @@ describe('failures', () => {
 
 describe('moved points', () => {
   it('sends the point with PATCH and sends a point moved meanwhile next', async () => {
-    const repository = await signedInRepository();
+    const repository = await cloud.repositoryWithClient();
     const memory = new MemoryCloud(cloud.service);
     await seed(repository, [{ id: 'r1' }]);
     await repository.uploadPending();
@@ -314,7 +304,7 @@ describe('moved points', () => {
   });
 
   it('parks a moved record whose cloud id is not of the service form', async () => {
-    const repository = await signedInRepository();
+    const repository = await cloud.repositoryWithClient();
     await seed(repository, [
       { id: 'r1', pendingUpload: false, pendingLocation: true, cloudId: '../../api/account' },
     ]);

@@ -4,10 +4,11 @@ import { join } from 'node:path';
 
 import { CatCloudClient, utcTimestamp } from '../../cloud-client';
 import { Encounter, rarityForPhotoHash, type EncounterInit, type JsonObject } from '../../models';
-import type {
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import {
   HttpsTestServer,
-  RecordedRequest,
-  TestHandler,
+  type RecordedRequest,
+  type TestHandler,
 } from '../../testing/https-test-server';
 import { testEnvironment, type MemoryNativeHost } from '../../testing/cloud-test-kit';
 import type { CloudEnvironment } from '../../cloud-client';
@@ -197,6 +198,13 @@ export class CloudWorld {
     });
   }
 
+  /** A loaded repository of the guest space holding a client of account A. */
+  async repositoryWithClient(): Promise<CatRepository> {
+    const repository = await this.repository();
+    repository.core.cloud = this.client();
+    return repository;
+  }
+
   client(
     changes: { userId?: string | null; deviceId?: string; token?: string } = {},
   ): CatCloudClient {
@@ -237,6 +245,24 @@ export class CloudWorld {
   dispose(): Promise<void> {
     return this.world.dispose();
   }
+}
+
+/**
+ * One HTTPS test server for the test file and a new cloud world for each test, handed to
+ * `use` before the test runs and disposed after it.
+ */
+export function cloudWorldPerTest(use: (world: CloudWorld) => void): void {
+  let server: HttpsTestServer | null = null;
+  let current: CloudWorld | null = null;
+  beforeAll(async () => {
+    server = await HttpsTestServer.start();
+  });
+  afterAll(() => server?.close());
+  beforeEach(async () => {
+    current = await CloudWorld.create(server!);
+    use(current);
+  });
+  afterEach(() => current?.dispose());
 }
 
 export interface SeedSpec extends Partial<EncounterInit> {
