@@ -24,6 +24,8 @@ export default defineConfig({
       executablePath: chromiumPath(),
       args: [
         ...chromiumArgs,
+        // Lets the service worker install from the backend's self-signed address.
+        '--ignore-certificate-errors',
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
         `--use-file-for-fake-video-capture=${fakeCameraFile}`,
