@@ -6,7 +6,7 @@ import { CatCloudClient, CloudFailure, cloudTexts, setDefaultHttpTransport } fro
 import { channels } from './platform/channels';
 import type { HttpTransport } from './platform/http-transport';
 import { NodeHttpTransport } from './platform/node-http-transport';
-import { answers, jsonOfSize, testEnvironment } from './testing/cloud-test-kit';
+import { answers, jsonOfSize, quickLimits, testEnvironment } from './testing/cloud-test-kit';
 import type { TestHandler } from './testing/https-test-server';
 import { HttpsTestServer, SilentTcpServer } from './testing/https-test-server';
 import { ManualTimers } from './testing/manual-timers';
@@ -27,19 +27,6 @@ afterAll(async () => {
   await silent.close();
 });
 
-/** Short limits, so stalls fail in a fraction of a second. */
-const quick = {
-  timeouts: {
-    connectMs: 400,
-    headMs: 400,
-    chunkMs: 400,
-    photoHeadMs: 400,
-    photoChunkMs: 400,
-    sharedPhotoHeadMs: 400,
-    sharedPhotoChunkMs: 400,
-  },
-};
-
 function makeClient(
   options: { token?: string; environment?: CloudEnvironment; endpoint?: string } = {},
 ): CatCloudClient {
@@ -47,7 +34,7 @@ function makeClient(
     endpoint: options.endpoint ?? server.url('/base/'),
     token: options.token ?? 'device-token',
     deviceId: 'device-1',
-    environment: options.environment ?? testEnvironment(server, quick),
+    environment: options.environment ?? testEnvironment(server, quickLimits),
   });
 }
 
@@ -225,7 +212,10 @@ describe('the generic request', () => {
 
   it('fails with the connection text when the connection cannot be made or trusted', async () => {
     server.answerJson(200, { ok: true });
-    const untrusted = testEnvironment(server, { ...quick, transport: new NodeHttpTransport() });
+    const untrusted = testEnvironment(server, {
+      ...quickLimits,
+      transport: new NodeHttpTransport(),
+    });
     const refusedPort = await SilentTcpServer.start();
     const closedUrl = refusedPort.url('/');
     await refusedPort.close();

@@ -164,15 +164,7 @@ export class CatCloudClient {
 
   /** Has the host keep this identity in protected storage. */
   async persist(): Promise<void> {
-    await this.#native.invokeMethod('saveCloud', {
-      endpoint: this.endpoint,
-      token: this.token,
-      deviceId: this.deviceId,
-      userId: this.userId,
-      username: this.username,
-      sharingConsent: this.#sharingConsent,
-      enabled: this.enabled,
-    });
+    await this.#native.invokeMethod('saveCloud', this.#identity());
   }
 
   /** The stored identity, or null when none is stored. Fails on a malformed record. */
@@ -568,7 +560,8 @@ export class CatCloudClient {
     return { ...defaultTimeouts, ...this.environment.timeouts };
   }
 
-  #init(): CatCloudClientInit {
+  /** The identity as it is stored, and as copies of this client start from. */
+  #identity() {
     return {
       endpoint: this.endpoint,
       token: this.token,
@@ -577,8 +570,11 @@ export class CatCloudClient {
       username: this.username,
       sharingConsent: this.#sharingConsent,
       enabled: this.enabled,
-      environment: this.environment,
     };
+  }
+
+  #init(): CatCloudClientInit {
+    return { ...this.#identity(), environment: this.environment };
   }
 }
 

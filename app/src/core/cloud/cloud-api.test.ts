@@ -12,7 +12,7 @@ import {
 import { GeoPoint, parseDateTime } from '../models';
 import { SharedEncounter } from '../sharing-models';
 import type { MemoryNativeHost } from '../testing/cloud-test-kit';
-import { answers, testEnvironment } from '../testing/cloud-test-kit';
+import { answers, quickLimits, testEnvironment } from '../testing/cloud-test-kit';
 import type { RecordedRequest, TestHandler } from '../testing/https-test-server';
 import { HttpsTestServer } from '../testing/https-test-server';
 
@@ -33,20 +33,9 @@ afterAll(async () => {
   await server.close();
 });
 
-const quick = {
-  timeouts: {
-    headMs: 400,
-    chunkMs: 400,
-    photoHeadMs: 400,
-    photoChunkMs: 400,
-    sharedPhotoHeadMs: 400,
-    sharedPhotoChunkMs: 400,
-  },
-};
-
 let environment: CloudEnvironment & { host: MemoryNativeHost };
 
-function makeClient(token = 'mwx_account', extra: Partial<CloudEnvironment> = quick) {
+function makeClient(token = 'mwx_account', extra: Partial<CloudEnvironment> = quickLimits) {
   environment = testEnvironment(server, extra);
   return new CatCloudClient({
     endpoint: server.url('/svc/'),
@@ -303,7 +292,7 @@ describe('authenticate', () => {
   const signIn = { user: { id: userId, username: 'mia' }, token: 'mwx_new', deviceId: 'dev-7' };
 
   function anonymous() {
-    environment = testEnvironment(server, quick);
+    environment = testEnvironment(server, quickLimits);
     return new CatCloudClient({
       endpoint: server.url('/svc/'),
       token: 'anon-token',
@@ -333,7 +322,7 @@ describe('authenticate', () => {
 
     server.handle(routes({ 'POST /svc/api/auth/register': answers.json(201, signIn) }));
     const fresh = await CatCloudClient.authenticate(null, 'mia', 'pw', true, {
-      ...testEnvironment(server, quick),
+      ...testEnvironment(server, quickLimits),
       serviceBaseUrl: server.url('/svc/'),
     });
     expect(server.requests[0]!.headers.authorization).toBeUndefined();

@@ -35,6 +35,19 @@ export class MemoryNativeHost {
   }
 }
 
+/** Short limits, so stalls fail in a fraction of a second. */
+export const quickLimits = {
+  timeouts: {
+    connectMs: 400,
+    headMs: 400,
+    chunkMs: 400,
+    photoHeadMs: 400,
+    photoChunkMs: 400,
+    sharedPhotoHeadMs: 400,
+    sharedPhotoChunkMs: 400,
+  },
+};
+
 /** An environment that talks to `server`, trusting its authority, with a host in memory. */
 export function testEnvironment(
   server: HttpsTestServer,
