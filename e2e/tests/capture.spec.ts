@@ -86,3 +86,23 @@ test('a cat check that fails keeps the photo for a retry, which then collects it
   await expect(banner).toHaveCount(0);
   expect(await galleryIds(page)).toHaveLength(1);
 });
+
+test.describe('with the location permission refused', () => {
+  test.use({ permissions: ['camera'] });
+
+  test('a camera photo is collected without a place: in the gallery, not on the map', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await page.getByTestId('take-photo').click();
+    await expect(page.getByTestId('capture-location')).toHaveText('相机开启后自动定位');
+    await page.getByTestId('capture-shutter').click();
+    await expectCaptureEffect(page);
+
+    await expect(page.getByTestId('home-map-caption')).toHaveText(
+      '收藏已在图鉴 · 有地点后显示标记',
+    );
+    expect(await galleryIds(page)).toHaveLength(1);
+    await expectMarkers(page, []);
+  });
+});
