@@ -12,6 +12,7 @@ import {
 import { city, encounter, mountMap, type Harness } from './testing/map-harness';
 import { pngOf } from './testing/fakes';
 import { mapHttpClient } from './tile-client';
+import { deferred } from '../../core/testing/deferred';
 
 const harnesses: Harness[] = [];
 afterEach(() => {
@@ -46,16 +47,6 @@ async function livePosition() {
       await act(async () => listener!.onEvent(event));
     },
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 const mapOf = (h: Harness) => h.state.getSnapshot().map!;

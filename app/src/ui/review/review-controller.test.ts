@@ -3,20 +3,11 @@ import { CollectionResult, GeoPoint, collectionTitle } from '../../core/models';
 import { PlatformException } from '../../core/platform/channels';
 import { draft, encounter, ScriptedRepository } from '../home/testing/scripted-repository';
 import { ReviewController } from './review-controller';
+import { deferred } from '../../core/testing/deferred';
 
 const here = new GeoPoint({ lat: 23.1, lng: 113.2, source: 'gps', accuracy: 12.4 });
 const chosen = new GeoPoint({ lat: 22.5, lng: 114.0, source: 'manual' });
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(
   options: { autoCollect?: boolean; withPoint?: boolean; locate?: () => Promise<GeoPoint> } = {},
