@@ -125,6 +125,8 @@ describe('CommunityGuidelinesPage', () => {
     saving.resolve();
     await expect(accepted).resolves.toBe(true);
     expect(cloud.callsOf('acceptCommunityTerms')).toEqual([[version]]);
+    // Lets the stack step back through its history entries before the next test.
+    await settle(300);
   });
 
   it('keeps the user on the page with the message when accepting fails', async () => {

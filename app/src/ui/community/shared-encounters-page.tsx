@@ -35,6 +35,7 @@ import { blockSharedContributor } from './block-contributor';
 import { ReportEncounterPage } from './report-page';
 import { SharedAreaPage } from './shared-area-page';
 import { SharedPhoto } from './shared-photo';
+import { PullToRefresh } from '../sharing/pull-to-refresh';
 
 export type CommunityAction = 'report-photo' | 'report-publisher' | 'block';
 
@@ -175,60 +176,62 @@ export function SharedEncountersView(props: SharedEncountersViewProps) {
           </Typography>
         </Box>
       ) : (
-        <Box sx={{ px: 2.5, py: 2.5 }}>
-          <Typography component="h2" sx={{ fontSize: 24, fontWeight: 800, color: colors.ink }}>
-            {tr('大家遇见的猫咪')}
-          </Typography>
-          <Typography sx={{ fontSize: 12, color: colors.grey, mt: 0.5, mb: 1.5 }}>
-            {tr('这里只展示自愿共享的相遇。区域已模糊处理，不代表猫咪的精确位置。')}
-          </Typography>
-          {loading ? (
-            <LinearProgress data-testid="shared-encounters-loading" sx={{ mb: 1.5 }} />
-          ) : null}
-          {error !== null ? (
-            <Typography
-              data-testid="shared-encounters-error"
-              sx={{ textAlign: 'center', color: colors.accent, fontSize: 14, mb: 1.5 }}
-            >
-              {translatedError(error)}
+        <PullToRefresh onRefresh={props.onReload} testId="shared-encounters-list">
+          <Box sx={{ px: 2.5, py: 2.5 }}>
+            <Typography component="h2" sx={{ fontSize: 24, fontWeight: 800, color: colors.ink }}>
+              {tr('大家遇见的猫咪')}
             </Typography>
-          ) : null}
-          {!loading && error === null && items.length === 0 ? (
-            <Typography
-              data-testid="shared-encounters-empty"
-              sx={{ textAlign: 'center', color: colors.grey, py: '80px' }}
-            >
-              {tr('暂时没有共享的相遇')}
+            <Typography sx={{ fontSize: 12, color: colors.grey, mt: 0.5, mb: 1.5 }}>
+              {tr('这里只展示自愿共享的相遇。区域已模糊处理，不代表猫咪的精确位置。')}
             </Typography>
-          ) : null}
-          <Box
-            ref={gridRef}
-            data-testid="shared-encounters-grid"
-            sx={{
-              display: 'grid',
-              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-              gap: '12px',
-            }}
-          >
-            {items.map((item) => (
-              <ItemTile
-                key={item.id}
-                item={item}
-                client={props.client}
-                listVersion={props.listVersion}
-                onAction={(action) => props.onAction(item, action)}
-                onArea={() => props.onArea(item)}
-              />
-            ))}
-          </Box>
-          {props.hasMore && !loading ? (
-            <Box sx={{ textAlign: 'center', mt: 1.5 }}>
-              <Button data-testid="shared-encounters-more" onClick={props.onMore}>
-                {tr('查看更多')}
-              </Button>
+            {loading ? (
+              <LinearProgress data-testid="shared-encounters-loading" sx={{ mb: 1.5 }} />
+            ) : null}
+            {error !== null ? (
+              <Typography
+                data-testid="shared-encounters-error"
+                sx={{ textAlign: 'center', color: colors.accent, fontSize: 14, mb: 1.5 }}
+              >
+                {translatedError(error)}
+              </Typography>
+            ) : null}
+            {!loading && error === null && items.length === 0 ? (
+              <Typography
+                data-testid="shared-encounters-empty"
+                sx={{ textAlign: 'center', color: colors.grey, py: '80px' }}
+              >
+                {tr('暂时没有共享的相遇')}
+              </Typography>
+            ) : null}
+            <Box
+              ref={gridRef}
+              data-testid="shared-encounters-grid"
+              sx={{
+                display: 'grid',
+                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                gap: '12px',
+              }}
+            >
+              {items.map((item) => (
+                <ItemTile
+                  key={item.id}
+                  item={item}
+                  client={props.client}
+                  listVersion={props.listVersion}
+                  onAction={(action) => props.onAction(item, action)}
+                  onArea={() => props.onArea(item)}
+                />
+              ))}
             </Box>
-          ) : null}
-        </Box>
+            {props.hasMore && !loading ? (
+              <Box sx={{ textAlign: 'center', mt: 1.5 }}>
+                <Button data-testid="shared-encounters-more" onClick={props.onMore}>
+                  {tr('查看更多')}
+                </Button>
+              </Box>
+            ) : null}
+          </Box>
+        </PullToRefresh>
       )}
     </PageScaffold>
   );

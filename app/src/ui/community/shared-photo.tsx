@@ -24,26 +24,29 @@ export function SharedPhoto({
   id: string;
 }) {
   useAppLanguage();
-  const [download] = useState(() =>
-    client ? client.downloadSharedPhoto(id) : Promise.reject(new Error('no client')),
-  );
   const [state, setState] = useState<PhotoState>({ kind: 'loading' });
+  // The view's one download; a view that is never shown starts none.
   useEffect(() => {
     let live = true;
     let url: string | null = null;
+    const download = client
+      ? client.downloadSharedPhoto(id)
+      : Promise.reject(new Error('no client'));
     download.then(
       (bytes) => {
         if (!live) return;
         url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
         setState({ kind: 'ready', url });
       },
-      () => live && setState({ kind: 'failed' }),
+      () => {
+        if (live) setState({ kind: 'failed' });
+      },
     );
     return () => {
       live = false;
       if (url) URL.revokeObjectURL(url);
     };
-  }, [download]);
+  }, [client, id]);
 
   const centre = {
     display: 'grid',

@@ -15,6 +15,7 @@ import {
   usePageClient,
   type CloudScopeRepository,
 } from './account-scope';
+import { PullToRefresh } from './pull-to-refresh';
 
 /** Items per page of the service's lists. */
 export const pageSize = 24;
@@ -124,40 +125,42 @@ export function SharingReviewsView(props: SharingReviewsViewProps) {
           </Typography>
         </Box>
       ) : (
-        <Box sx={{ px: 2.5, py: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800, color: colors.ink }}>
-            {tr('共享审核进度')}
-          </Typography>
-          <Typography sx={{ fontSize: 13, color: colors.grey }}>
-            {tr(
-              '审核只影响对外共享。你的本机收藏、等级、徽章和私人云端备份照常保留。修改相遇地点后，需要重新审核。',
-            )}
-          </Typography>
-          {loading ? <LinearProgress data-testid="sharing-reviews-loading" /> : null}
-          {error !== null ? (
-            <Typography
-              data-testid="sharing-reviews-error"
-              sx={{ ...centred, color: colors.accent }}
-            >
-              {translatedError(error)}
+        <PullToRefresh onRefresh={props.onReload} testId="sharing-reviews-list">
+          <Box sx={{ px: 2.5, py: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800, color: colors.ink }}>
+              {tr('共享审核进度')}
             </Typography>
-          ) : null}
-          {!loading && error === null && reviews.length === 0 ? (
-            <Typography data-testid="sharing-reviews-empty" sx={{ ...centred, py: 5 }}>
+            <Typography sx={{ fontSize: 13, color: colors.grey }}>
               {tr(
-                '还没有共享申请\n开启共享并上传新相遇后，可在这里查看审核进度。\n关闭共享后，相应申请会被撤回。',
+                '审核只影响对外共享。你的本机收藏、等级、徽章和私人云端备份照常保留。修改相遇地点后，需要重新审核。',
               )}
             </Typography>
-          ) : null}
-          {reviews.map((review) => (
-            <ReviewCard key={review.id} review={review} />
-          ))}
-          {props.hasMore && !loading ? (
-            <Button data-testid="sharing-reviews-more" onClick={props.onMore}>
-              {tr('查看更多')}
-            </Button>
-          ) : null}
-        </Box>
+            {loading ? <LinearProgress data-testid="sharing-reviews-loading" /> : null}
+            {error !== null ? (
+              <Typography
+                data-testid="sharing-reviews-error"
+                sx={{ ...centred, color: colors.accent }}
+              >
+                {translatedError(error)}
+              </Typography>
+            ) : null}
+            {!loading && error === null && reviews.length === 0 ? (
+              <Typography data-testid="sharing-reviews-empty" sx={{ ...centred, py: 5 }}>
+                {tr(
+                  '还没有共享申请\n开启共享并上传新相遇后，可在这里查看审核进度。\n关闭共享后，相应申请会被撤回。',
+                )}
+              </Typography>
+            ) : null}
+            {reviews.map((review) => (
+              <ReviewCard key={review.id} review={review} />
+            ))}
+            {props.hasMore && !loading ? (
+              <Button data-testid="sharing-reviews-more" onClick={props.onMore}>
+                {tr('查看更多')}
+              </Button>
+            ) : null}
+          </Box>
+        </PullToRefresh>
       )}
     </PageScaffold>
   );

@@ -207,6 +207,27 @@ describe('SharingReviewsPage', () => {
     expect(cards().length).toBe(0);
   });
 
+  it('reloads when the list is pulled down far enough from its top', async () => {
+    const cloud = new ScriptedCloud().on('readSharingReviews', () => reviews(0, 2));
+    await reviewsPage(cloud);
+    const list = page.getByTestId('sharing-reviews-list').element();
+    const pull = async (distance: number) => {
+      const touch = (y: number) => new Touch({ identifier: 1, target: list, clientY: y });
+      list.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(100)], bubbles: true }));
+      await settle();
+      list.dispatchEvent(
+        new TouchEvent('touchmove', { touches: [touch(100 + distance)], bubbles: true }),
+      );
+      await settle();
+      list.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }));
+      await settle(20);
+    };
+    await pull(30);
+    expect(cloud.callsOf('readSharingReviews').length).toBe(1);
+    await pull(90);
+    expect(cloud.callsOf('readSharingReviews').length).toBe(2);
+  });
+
   it('shows the empty text, and reloads on resume', async () => {
     const cloud = new ScriptedCloud().on('readSharingReviews', () => []);
     await reviewsPage(cloud);
