@@ -151,7 +151,8 @@ export function CatSelectionPage({
         <Typography variant="body2" sx={{ px: 2, pb: 1.5, fontSize: 13 }}>
           {tr('点在想收集的猫咪身上，重新生成它的贴纸。')}
         </Typography>
-        <Box sx={{ flex: 1, minHeight: 0, px: 2, pb: 1, display: 'flex' }}>
+        {/* Room for half a marker around the photo, so a point at its edge shows whole. */}
+        <Box sx={{ flex: 1, minHeight: 0, px: '20px', pt: '6px', pb: '18px', display: 'flex' }}>
           {shownImage ? (
             <FittedPhoto image={shownImage} target={target} onTap={choose} />
           ) : current ? (
