@@ -6,6 +6,7 @@ import { CatValidationFailure } from '../cat-vision';
 import { collectionTitle, GeoPoint, rarityForPhotoHash } from '../models';
 import type { CodecValue } from '../platform/channels';
 import type { CatRepository } from './cat-repository';
+import type { RepositoryCore } from './core';
 import { stopLocations } from './capture-points';
 import { load } from './store';
 import { deferred, settle } from './testing/deferred';
@@ -22,6 +23,30 @@ async function stagedAndSubmitted(repository: CatRepository, seed: string) {
     await repository.submitForCollection(draft.id, null, collectionTitle(draft.id)),
   ).toBeNull();
   return draft;
+}
+
+/** A repository showing an account space, whose detections wait for `gate`. */
+async function accountWithDetectionHeld() {
+  const repository = await world.loaded();
+  const core = repository.core;
+  core.spaceFolder = core.accountDirectory('aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee');
+  await load(core);
+  const gate = deferred();
+  const detect = world.vision.detect;
+  world.vision.detect = async (args) => {
+    await gate.promise;
+    return detect(args);
+  };
+  return { repository, core, account: core.spaceFolder, gate };
+}
+
+/** Signs out as the account side does: locations stopped, the guest space loaded. */
+function backToGuest(core: RepositoryCore): Promise<void> {
+  return core.locked(async () => {
+    stopLocations(core);
+    core.spaceFolder = core.root;
+    await load(core);
+  });
 }
 
 describe('the capture run', () => {
@@ -263,26 +288,12 @@ describe('collecting', () => {
   });
 
   it('writes nothing to either space when the space changes during detection', async () => {
-    const repository = await world.loaded();
-    const core = repository.core;
-    core.spaceFolder = core.accountDirectory('aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee');
-    await load(core);
-    const account = core.spaceFolder;
-    const gate = deferred();
-    const detect = world.vision.detect;
-    world.vision.detect = async (args) => {
-      await gate.promise;
-      return detect(args);
-    };
+    const { repository, core, account, gate } = await accountWithDetectionHeld();
     const draft = await repository.stage(await world.photo('cat'), 'camera');
     const collecting = repository.collect(draft.id);
     await settle();
     const accountFile = await readFile(join(account, 'collection.json'), 'utf8');
-    await core.locked(async () => {
-      stopLocations(core);
-      core.spaceFolder = core.root;
-      await load(core);
-    });
+    await backToGuest(core);
     const guestFile = await readFile(join(world.root, 'collection.json'), 'utf8');
     gate.resolve();
     const failure = await collecting.catch((error: unknown) => error);
@@ -295,24 +306,10 @@ describe('collecting', () => {
   });
 
   it('leaves the draft queued in the account space when signing out during a run', async () => {
-    const repository = await world.loaded();
-    const core = repository.core;
-    core.spaceFolder = core.accountDirectory('aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee');
-    await load(core);
-    const account = core.spaceFolder;
-    const gate = deferred();
-    const detect = world.vision.detect;
-    world.vision.detect = async (args) => {
-      await gate.promise;
-      return detect(args);
-    };
+    const { repository, core, account, gate } = await accountWithDetectionHeld();
     const draft = await stagedAndSubmitted(repository, 'cat');
     await settle();
-    await core.locked(async () => {
-      stopLocations(core);
-      core.spaceFolder = core.root;
-      await load(core);
-    });
+    await backToGuest(core);
     gate.resolve();
     await settle(10);
     expect(repository.records).toEqual([]);

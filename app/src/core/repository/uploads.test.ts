@@ -12,6 +12,7 @@ import {
   held,
   json,
   seed,
+  serviceRecord,
   settle,
   until,
 } from './testing/cloud-world';
@@ -141,17 +142,9 @@ describe('failures', () => {
       if (calls === 1) {
         memory.records.length = 0;
         return json(201, {
-          collection: {
+          collection: serviceRecord(repository.records[0]!, {
             id: 'cccccccc-0000-4000-8000-00000000000c',
-            requestKey: 'r1',
-            title: 't',
-            note: '',
-            observedAt: '2026-05-01T09:00:00.000Z',
-            rarity: repository.records[0]!.rarity,
-            ruleVersion: 2,
-            photoHash: repository.records[0]!.hash,
-            point: null,
-          },
+          }),
         })(request, response);
       }
       json(500, { error: 'down' })(request, response);
@@ -171,17 +164,9 @@ describe('failures', () => {
       if (body.requestKey === 'bad')
         return json(422, { error: 'Photo hash mismatch' })(request, response);
       json(201, {
-        collection: {
+        collection: serviceRecord(repository.records[1]!, {
           id: 'dddddddd-0000-4000-8000-00000000000d',
-          requestKey: 'good',
-          title: 'ok',
-          note: '',
-          observedAt: '2026-05-01T09:01:00.000Z',
-          rarity: repository.records[1]!.rarity,
-          ruleVersion: 2,
-          photoHash: repository.records[1]!.hash,
-          point: null,
-        },
+        }),
       })(request, response);
     });
     await repository.uploadPending();
