@@ -5,6 +5,7 @@ import { appLanguage } from '../../core/app-language';
 import { CloudFailure } from '../../core/cloud-client';
 import { channels } from '../../core/platform/channels';
 import { SharedEncounter } from '../../core/sharing-models';
+import { reportLifecycle } from '../lifecycle';
 import { PageStack, useNavigator, type Navigator } from '../navigation/page-stack';
 import { SnackBarHost } from '../navigation/snack-bar';
 import { ScriptedCloud, ScriptedRepository } from '../sharing/testing/scripted-cloud';
@@ -128,6 +129,16 @@ describe('SharedEncountersPage', () => {
     expect(reads(cloud).length).toBe(covered);
     await historyBack();
     await expect.poll(() => reads(cloud).length, { timeout: 2000 }).toBeGreaterThan(covered);
+
+    // In the background the timer does nothing; coming back reloads at once.
+    reportLifecycle('hidden');
+    await settle(50);
+    const hidden = reads(cloud).length;
+    await settle(400);
+    expect(reads(cloud).length).toBe(hidden);
+    reportLifecycle('resumed');
+    await settle(20);
+    expect(reads(cloud).length).toBeGreaterThan(hidden);
 
     repository.switchTo(null);
     await settle();
