@@ -1,11 +1,9 @@
-import { Box, Button, CircularProgress, CssBaseline, Typography } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../core/app-language';
 import { IntegrityFailure } from '../core/record-integrity';
 import { useAppLanguageState } from './app-language-scope';
-import { appSystemBarStyle, SystemBarRegion } from './system-bars';
-import { catTheme } from './theme';
+import { AppThemeScope } from './app-theme-scope';
 
 interface BootstrapState<R> {
   repository: R | null;
@@ -67,32 +65,24 @@ export function Bootstrap<R>({ load, ready }: BootstrapProps<R>) {
 }
 
 function BootstrapFrame({ children }: { children: ReactNode }) {
-  const { locale } = useAppLanguageState();
-  const theme = useMemo(() => catTheme(locale), [locale]);
-  useEffect(() => {
-    document.documentElement.lang = locale;
-  }, [locale]);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <SystemBarRegion style={appSystemBarStyle}>
-        <Box
-          sx={{
-            minHeight: '100%',
-            height: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            bgcolor: 'background.default',
-            px: 3,
-            textAlign: 'center',
-          }}
-        >
-          {children}
-        </Box>
-      </SystemBarRegion>
-    </ThemeProvider>
+    <AppThemeScope>
+      <Box
+        sx={{
+          minHeight: '100%',
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: 'background.default',
+          px: 3,
+          textAlign: 'center',
+        }}
+      >
+        {children}
+      </Box>
+    </AppThemeScope>
   );
 }
 

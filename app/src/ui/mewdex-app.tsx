@@ -1,9 +1,8 @@
-import { CssBaseline } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo } from 'react';
+import { useEffect } from 'react';
 import { tr } from '../core/app-language';
 import type { PictureFiles } from '../design/cat-scene-artwork';
 import { useAppLanguageState } from './app-language-scope';
+import { AppThemeScope } from './app-theme-scope';
 import { AppServicesScope, type AppServices } from './app-services';
 import { appPlugins } from './home/app-plugins';
 import { Home } from './home/home';
@@ -13,8 +12,6 @@ import { OverlayHost } from './navigation/overlay';
 import { PageStack } from './navigation/page-stack';
 import { SnackBarHost } from './navigation/snack-bar';
 import { PictureFilesScope } from './picture-files';
-import { appSystemBarStyle, SystemBarRegion } from './system-bars';
-import { catTheme } from './theme';
 
 export interface MewdexAppProps {
   repository: HomeRepository;
@@ -26,27 +23,20 @@ export interface MewdexAppProps {
 /** The app root: theme, language, the page stack with the home at its bottom. */
 export function MewdexApp({ repository, services, pictures, plugins }: MewdexAppProps) {
   const { locale } = useAppLanguageState();
-  const theme = useMemo(() => catTheme(locale), [locale]);
   useEffect(() => {
     document.title = tr('喵迹');
-    document.documentElement.lang = locale;
   }, [locale]);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <SystemBarRegion style={appSystemBarStyle}>
-        <AppServicesScope services={services}>
-          <PictureFilesScope files={pictures}>
-            <SnackBarHost bottom={90}>
-              <OverlayHost>
-                <PageStack
-                  root={<Home repository={repository} plugins={plugins ?? appPlugins} />}
-                />
-              </OverlayHost>
-            </SnackBarHost>
-          </PictureFilesScope>
-        </AppServicesScope>
-      </SystemBarRegion>
-    </ThemeProvider>
+    <AppThemeScope>
+      <AppServicesScope services={services}>
+        <PictureFilesScope files={pictures}>
+          <SnackBarHost bottom={90}>
+            <OverlayHost>
+              <PageStack root={<Home repository={repository} plugins={plugins ?? appPlugins} />} />
+            </OverlayHost>
+          </SnackBarHost>
+        </PictureFilesScope>
+      </AppServicesScope>
+    </AppThemeScope>
   );
 }
