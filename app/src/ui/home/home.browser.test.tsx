@@ -74,6 +74,7 @@ describe('Home', () => {
       .element(page.getByTestId('home-map-caption'))
       .toHaveTextContent('Demo marker · Not added to your collection');
     expect(document.title).toBe('Mewdex');
+    expect(document.documentElement.lang).toMatch(/^en/);
   });
 
   it('plays the SSR demo over the tabs and ends it with Skip', async () => {
