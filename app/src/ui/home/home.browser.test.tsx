@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { act } from 'react';
 import { appLanguage } from '../../core/app-language';
-import { achievements, CollectionResult } from '../../core/models';
+import { achievements, CatSticker, CollectionResult } from '../../core/models';
 import { MyPosition } from '../../core/my-position';
 import { channels } from '../../core/platform/channels';
 import { AppLanguageScope } from '../app-language-scope';
@@ -25,7 +25,13 @@ const services: AppServices = {
   createPosition: () =>
     new MyPosition({ watch: () => ({ cancel() {} }), request: async () => null }),
 };
-const pictures = { pictureUrl: async () => 'data:,' };
+const asked: string[] = [];
+const pictures = {
+  pictureUrl: async (path: string) => {
+    asked.push(path);
+    return 'data:,';
+  },
+};
 
 let repository: ScriptedRepository;
 
@@ -135,6 +141,18 @@ describe('Home', () => {
     await expect.element(page.getByTestId('collection-notice')).toBeVisible();
     await page.getByTestId('skip-effect').click();
     await expect.element(page.getByTestId('collection-notice')).not.toBeInTheDocument();
+  });
+
+  it('loads the sticker picture of a marker once its cut-out becomes ready', async () => {
+    const item = encounter('cut');
+    repository.records = [item];
+    await showHome();
+    await expect.poll(() => asked).toContain('/docs/mewdex/photos/cut.jpg');
+    const sticker = new CatSticker({ hash: item.hash, status: 'ready', file: 'cut.png' });
+    repository.mapPhoto = () => '/docs/mewdex/stickers/cut.png';
+    repository.stickers = new Map([[item.hash, sticker]]);
+    await act(async () => repository.notify());
+    await expect.poll(() => asked).toContain('/docs/mewdex/stickers/cut.png');
   });
 
   it('lays the map panel beside a side column in a low window', async () => {
