@@ -56,10 +56,28 @@ export const test = base.extend<Fixtures>({
   },
 });
 
-/** Opens the app and waits for the home's map tab. */
+const pageErrors = new WeakMap<Page, string[]>();
+
+function watchErrors(page: Page): Page {
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on('pageerror', (error) => errors.push(error.message));
+  return page;
+}
+
+/** Opens the app and waits for the home's map tab; a start that fails says why. */
 export async function openHome(page: Page): Promise<void> {
+  if (!pageErrors.has(page)) watchErrors(page);
   await page.goto('/');
-  await expect(page.getByTestId('take-photo')).toBeEnabled();
+  try {
+    await expect(page.getByTestId('take-photo')).toBeEnabled();
+  } catch (failure) {
+    const errors = pageErrors.get(page) ?? [];
+    if (errors.length === 0) throw failure;
+    throw new Error(`the app did not start; the page threw: ${errors.join(' | ')}`, {
+      cause: failure,
+    });
+  }
 }
 
 /** The capture effect plays through its phases and ends on its own. */
