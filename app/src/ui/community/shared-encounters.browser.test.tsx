@@ -190,6 +190,23 @@ describe('SharedEncountersPage', () => {
     expect(cloud.callsOf('reportSharedEncounter')).toEqual([[item(1).id, '', 'not_cat', 'photo']]);
   });
 
+  it('a report page shows only the account-change text once the account changes', async () => {
+    const cloud = new ScriptedCloud()
+      .on('readSharedEncounters', () => [item(1)])
+      .on('reportSharedEncounter', () => undefined);
+    const repository = await feed(cloud);
+    await chooseFromMenu(item(1).id, 'report-photo');
+    await expect.element(page.getByTestId('submit-report')).toBeVisible();
+    const reportClient = cloud.sessions[cloud.sessions.length - 1]!;
+    repository.switchTo(null);
+    await expect
+      .element(page.getByTestId('report-message'))
+      .toHaveTextContent('账号已切换，请返回后重新打开。');
+    expect(present('submit-report')).toBe(false);
+    expect(reportClient.closed).toBe(true);
+    expect(cloud.callsOf('reportSharedEncounter')).toEqual([]);
+  });
+
   it('shows a failed report on its page and lets it be sent again', async () => {
     const cloud = new ScriptedCloud()
       .on('readSharedEncounters', () => [item(1)])
