@@ -1,7 +1,7 @@
 import { cp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { dirname, join, relative, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -97,7 +97,7 @@ function mewdexAssets(): Plugin {
       }
     },
     async writeBundle() {
-      const out = join(appRoot, outDir === '' ? 'dist' : relative(appRoot, join(appRoot, outDir)));
+      const out = resolve(appRoot, outDir || 'dist');
       if (existsSync(assetsFolder))
         await cp(assetsFolder, join(out, 'assets'), { recursive: true });
       for (const name of await documentNames()) {

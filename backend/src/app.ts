@@ -39,6 +39,8 @@ export interface AppOptions {
   appDist?: string;
   https?: { key: Buffer | string; cert: Buffer | string };
   logger?: boolean;
+  /** Pino level of the log when `logger` is on; requests are logged at "info". */
+  logLevel?: string;
   now?: () => Date;
   /**
    * Other origins whose pages may call the JSON API (a packaged app's web view, a dev server).
@@ -84,7 +86,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: options.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
+      ? {
+          level: options.logLevel ?? 'warn',
+          redact: ['req.headers.authorization', 'req.headers.cookie'],
+        }
       : false,
     bodyLimit: 64 * 1024,
     // Slow senders cannot hold connections for ever.

@@ -20,6 +20,7 @@ const app = await buildApp({
   allowedOrigins: config.allowedOrigins,
   https: await localCertificate(join(config.dataFolder, 'tls')),
   logger: true,
+  logLevel: process.env.MEWDEX_LOG_LEVEL || 'warn',
   backgroundCleanup: true,
 });
 await app.listen({ port: config.port, host: config.host });
