@@ -1,13 +1,19 @@
 import { Snackbar } from '@mui/material';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
-type ShowMessage = (text: string) => void;
+export interface SnackBarOptions {
+  /** How long the message stays; 4 s when not given. */
+  durationMs?: number;
+}
+
+type ShowMessage = (text: string, options?: SnackBarOptions) => void;
 
 const SnackBarContext = createContext<ShowMessage | null>(null);
 
 interface Shown {
   key: number;
   text: string;
+  durationMs: number;
 }
 
 let counter = 0;
@@ -16,9 +22,9 @@ let counter = 0;
 export function SnackBarHost({ children, bottom = 16 }: { children: ReactNode; bottom?: number }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
-  const show = useCallback<ShowMessage>((text) => {
+  const show = useCallback<ShowMessage>((text, options) => {
     counter += 1;
-    setShown({ key: counter, text });
+    setShown({ key: counter, text, durationMs: options?.durationMs ?? 4000 });
     setOpen(true);
   }, []);
   const value = useMemo(() => show, [show]);
@@ -29,7 +35,7 @@ export function SnackBarHost({ children, bottom = 16 }: { children: ReactNode; b
         key={shown?.key}
         open={open && shown !== null}
         message={shown?.text}
-        autoHideDuration={4000}
+        autoHideDuration={shown?.durationMs ?? 4000}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setOpen(false);
         }}

@@ -152,7 +152,7 @@ export function DeleteAccountPage({
       const result = await repository.deleteAccount(password);
       if (mounted.current) setPassword('');
       if (mounted.current) {
-        message(deletionNotice(result));
+        message(deletionNotice(result), { durationMs: 7000 });
         busyRef.current = false;
         setBusy(false);
         route.close();
