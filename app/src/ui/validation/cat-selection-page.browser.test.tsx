@@ -6,6 +6,9 @@ import { Encounter } from '../../core/models';
 import { channels } from '../../core/platform/channels';
 import type { PictureFiles } from '../../design/cat-scene-artwork';
 import { click } from '../gallery/testing/act-events';
+import { appPlugins } from '../home/app-plugins';
+import type { HomeRepository } from '../home/home-repository';
+import { OverlayHost } from '../navigation/overlay';
 import { PageStack, useNavigator, type Navigator } from '../navigation/page-stack';
 import { PictureFilesScope } from '../picture-files';
 import { cleanup, deferred, render, settle } from '../testing/render';
@@ -138,6 +141,53 @@ describe('the selection page over a real repository', () => {
     await until(() => world.visionCalls.some((call) => call.method === 'cutout'));
     const cutout = world.visionCalls.find((call) => call.method === 'cutout')!;
     expect([cutout.args.x, cutout.args.y]).toEqual([tapped.x, tapped.y]);
+    await until(() => repository.stickerFor(encounter)?.status === 'ready');
+    expect([repository.stickerFor(encounter)!.x, repository.stickerFor(encounter)!.y]).toEqual([
+      tapped.x,
+      tapped.y,
+    ]);
+  });
+  it('opens from the detail page’s "Choose cat" and goes back to it once the point is saved', async () => {
+    const repository = await world.repository();
+    const id = await world.stagePhoto(repository, 300, 400);
+    await repository.submitForCollection(id);
+    await until(() => repository.records.length === 1);
+    const encounter = repository.records[0]!;
+    let navigator: Navigator | null = null;
+    function Root() {
+      navigator = useNavigator();
+      return <div data-testid="root-page" />;
+    }
+    await render(
+      <PictureFilesScope files={world.pictures}>
+        <OverlayHost>
+          <PageStack root={<Root />} />
+        </OverlayHost>
+      </PictureFilesScope>,
+    );
+    await act(async () => {
+      void navigator!.push(
+        appPlugins.detailPage!({
+          repository: repository as unknown as HomeRepository,
+          encounter,
+          space: repository.spaceFolder,
+        }),
+      );
+    });
+    await until(() => present('select-cat-subject'));
+    // The card above is still settling in; a pointer click could land beside the button.
+    await act(async () =>
+      (page.getByTestId('select-cat-subject').element() as HTMLElement).click(),
+    );
+    await until(() => present('cat-subject-photo'));
+    const tapped = await tapPhoto(40, 60);
+    await click('confirm-cat-subject');
+    await until(() => !present('cat-subject-photo'));
+    expect(present('cat-sticker-panel')).toBe(true);
+    const sticker = repository.stickerFor(encounter)!;
+    expect([sticker.x, sticker.y]).toEqual([tapped.x, tapped.y]);
+    // The cut-out run finishes before the folder goes.
+    await until(() => repository.stickerFor(encounter)?.status === 'ready');
   });
 });
 
