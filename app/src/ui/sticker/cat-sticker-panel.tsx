@@ -15,7 +15,7 @@ import { afterFrame, useMounted } from '../mounted';
 import { colors } from '../theme';
 import { useNavigator } from '../navigation/page-stack';
 import { CatCaptureFailure } from './cat-capture-failure';
-import { CatSelectionPage } from './cat-selection-page';
+import { CatSelectionPage } from '../validation/cat-selection-page';
 
 /** The sticker's state line: what the cut-out and its cartoon are doing. */
 export function stickerStatusText(sticker: CatSticker | null, picture: EncounterPicture): string {
