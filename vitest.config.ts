@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: 'app',
           root: 'app',
-          include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'build/**/*.test.ts'],
           exclude: ['**/*.browser.test.*'],
           environment: 'node',
           testTimeout: 30_000,

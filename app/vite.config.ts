@@ -5,7 +5,9 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { packageLicenses } from './build/license-plugin';
 
+const licenses = packageLicenses();
 const appRoot = dirname(fileURLToPath(import.meta.url));
 const assetsFolder = join(appRoot, 'assets');
 const documentsFolder = join(appRoot, '..', 'backend', 'public');
@@ -126,9 +128,9 @@ function mewdexAssets(): Plugin {
 export default defineConfig({
   root: appRoot,
   base: './',
-  plugins: [react(), mewdexAssets()],
+  plugins: [react(), mewdexAssets(), licenses.plugin()],
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [licenses.worker()] },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4096 },
 });

@@ -10,7 +10,7 @@ import { FetchHttpTransport } from './host/web/fetch-http-transport';
 import { AppLanguageScope } from './ui/app-language-scope';
 import type { AppServices } from './ui/app-services';
 import { Bootstrap } from './ui/bootstrap';
-import { registerVisionNotices } from './ui/licenses';
+import { registerPackageLicenses, registerVisionNotices } from './ui/licenses';
 import { MewdexApp } from './ui/mewdex-app';
 import { PictureUrls } from './ui/picture-urls';
 import { appSystemBarStyle, setSystemBarStyle } from './ui/system-bars';
@@ -28,6 +28,7 @@ async function main(): Promise<void> {
   });
   await appLanguage.load();
   registerVisionNotices();
+  registerPackageLicenses();
   setSystemBarStyle(appSystemBarStyle);
 
   const services: AppServices = {
