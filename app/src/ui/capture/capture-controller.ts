@@ -1,4 +1,5 @@
 import { tr } from '../../core/app-language';
+import { ViewState } from '../../core/view-state';
 import type { CaptureLocationLease } from '../../core/capture-location';
 import {
   collectionTitle,
@@ -61,21 +62,8 @@ function isPermissionRefused(failure: unknown): boolean {
  * The capture page's state: the camera's openings and releases run one after another, and
  * tickets make an opening or a location answer that was overtaken harmless.
  */
-export class CaptureController {
+export class CaptureController extends ViewState<CaptureView> {
   readonly #deps: CaptureDependencies;
-  #view: CaptureView = {
-    camera: null,
-    fix: null,
-    draft: null,
-    cameraError: null,
-    ready: false,
-    opening: true,
-    busy: false,
-    locating: false,
-    picking: false,
-    permissionDenied: false,
-  };
-  readonly #listeners = new Set<() => void>();
   #mounted = false;
   #camera: CaptureCamera | null = null;
   #cameraWork: Promise<void> = Promise.resolve();
@@ -85,28 +73,28 @@ export class CaptureController {
   #locationTicket = 0;
 
   constructor(deps: CaptureDependencies) {
+    super({
+      camera: null,
+      fix: null,
+      draft: null,
+      cameraError: null,
+      ready: false,
+      opening: true,
+      busy: false,
+      locating: false,
+      picking: false,
+      permissionDenied: false,
+    });
     this.#deps = deps;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): CaptureView => this.#view;
-
   get view(): CaptureView {
-    return this.#view;
+    return this.getSnapshot();
   }
 
   /** Settles when the camera work queued so far has run. */
   get cameraWork(): Promise<void> {
     return this.#cameraWork;
-  }
-
-  #update(changes: Partial<CaptureView>, rebuild = true): void {
-    this.#view = { ...this.#view, ...changes };
-    if (rebuild) for (const listener of [...this.#listeners]) listener();
   }
 
   #now(): number {
@@ -125,7 +113,7 @@ export class CaptureController {
   }
 
   lifecycleChanged(state: LifecycleState): void {
-    if (!this.#mounted || this.#view.draft) return;
+    if (!this.#mounted || this.view.draft) return;
     if (state === 'inactive' || state === 'paused' || state === 'hidden') {
       this.releaseCamera();
       if (state !== 'inactive') {
@@ -140,10 +128,10 @@ export class CaptureController {
   // Camera.
 
   openCamera(): void {
-    if (!this.#mounted || this.#view.draft || this.#view.picking) return;
+    if (!this.#mounted || this.view.draft || this.view.picking) return;
     const ticket = ++this.#cameraTicket;
-    this.#update({ opening: true, ready: false, cameraError: null, permissionDenied: false });
-    const current = () => this.#mounted && ticket === this.#cameraTicket && !this.#view.draft;
+    this.update({ opening: true, ready: false, cameraError: null, permissionDenied: false });
+    const current = () => this.#mounted && ticket === this.#cameraTicket && !this.view.draft;
     this.#cameraWork = this.#chain(async () => {
       await this.#disposeCamera();
       if (!current()) return;
@@ -155,13 +143,13 @@ export class CaptureController {
           await this.#disposeCamera();
           return;
         }
-        this.#update({ opening: false, ready: true, camera });
+        this.update({ opening: false, ready: true, camera });
         if (!this.#locationRequest) this.startLocation();
       } catch (failure) {
         await this.#disposeCamera();
         if (this.#mounted && ticket === this.#cameraTicket) {
           const refused = isPermissionRefused(failure);
-          this.#update({
+          this.update({
             opening: false,
             permissionDenied: refused,
             cameraError: refused
@@ -175,7 +163,7 @@ export class CaptureController {
 
   releaseCamera({ detach = true }: { detach?: boolean } = {}): void {
     this.#cameraTicket += 1;
-    this.#update({ ready: false }, detach && this.#mounted);
+    this.update({ ready: false }, detach && this.#mounted);
     const waitForFrame = detach && this.#mounted;
     this.#cameraWork = this.#chain(async () => {
       const state = this.#deps.lifecycleState();
@@ -195,7 +183,7 @@ export class CaptureController {
   async #disposeCamera(): Promise<void> {
     const camera = this.#camera;
     this.#camera = null;
-    if (this.#view.camera === camera) this.#update({ camera: null }, this.#mounted);
+    if (this.view.camera === camera) this.update({ camera: null }, this.#mounted);
     try {
       await camera?.dispose();
     } catch {
@@ -206,12 +194,12 @@ export class CaptureController {
   // Location.
 
   startLocation(): void {
-    if (this.#view.locating || !this.#mounted || this.#view.draft) return;
+    if (this.view.locating || !this.#mounted || this.view.draft) return;
     this.#lease?.release();
     const lease = this.#deps.repository.captureLocation.acquire();
     this.#lease = lease;
     const ticket = ++this.#locationTicket;
-    this.#update({ locating: true, fix: null });
+    this.update({ locating: true, fix: null });
     const request = lease.point.then(
       (point): LocationFix => ({ point, message: null, at: this.#now() }),
       (failure: unknown): LocationFix => ({
@@ -225,13 +213,13 @@ export class CaptureController {
     );
     this.#locationRequest = request;
     void request.then((fix) => {
-      if (this.#mounted && ticket === this.#locationTicket) this.#update({ locating: false, fix });
+      if (this.#mounted && ticket === this.#locationTicket) this.update({ locating: false, fix });
     });
   }
 
   cancelLocation(): void {
     this.#locationTicket += 1;
-    this.#update({ locating: false }, false);
+    this.update({ locating: false }, false);
     this.#lease?.release();
     this.#lease = null;
   }
@@ -240,10 +228,10 @@ export class CaptureController {
 
   async takePhoto(): Promise<void> {
     const camera = this.#camera;
-    if (!this.#view.ready || this.#view.busy || !camera) return;
-    this.#update({ busy: true });
+    if (!this.view.ready || this.view.busy || !camera) return;
+    this.update({ busy: true });
     try {
-      const fix = this.#view.fix;
+      const fix = this.view.fix;
       if (fix?.point && this.#now() - fix.at > staleFixMs) this.startLocation();
       const file = await camera.takePicture();
       const draft = await this.#deps.repository.stage(file, 'camera');
@@ -253,13 +241,13 @@ export class CaptureController {
     } catch {
       if (this.#mounted) this.#deps.message(tr('拍照未完成，请重试。已有收藏和草稿会保留。'));
     } finally {
-      if (this.#mounted) this.#update({ busy: false });
+      if (this.#mounted) this.update({ busy: false });
     }
   }
 
   async album(): Promise<void> {
-    if (this.#view.busy) return;
-    this.#update({ busy: true, picking: true });
+    if (this.view.busy) return;
+    this.update({ busy: true, picking: true });
     this.releaseCamera();
     this.cancelLocation();
     this.#locationRequest = null;
@@ -275,8 +263,8 @@ export class CaptureController {
       if (this.#mounted) this.#deps.message(tr('未能读取照片，请重试。'));
     } finally {
       if (this.#mounted) {
-        this.#update({ busy: false, picking: false });
-        if (!this.#view.draft) this.openCamera();
+        this.update({ busy: false, picking: false });
+        if (!this.view.draft) this.openCamera();
       }
     }
   }
@@ -284,7 +272,7 @@ export class CaptureController {
   /** Submits a staged photo; a failure turns the page into the review page for it. */
   async collect(draft: PhotoDraft, fromCamera: boolean): Promise<void> {
     const copy = fromCamera && this.#lease ? this.#lease.retain() : null;
-    const point = fromCamera ? (this.#view.fix?.point ?? null) : draft.point;
+    const point = fromCamera ? (this.view.fix?.point ?? null) : draft.point;
     try {
       const result = await this.#deps.repository.submitForCollection(
         draft.id,
@@ -305,7 +293,7 @@ export class CaptureController {
       }
     } catch {
       copy?.release();
-      if (this.#mounted) this.#update({ draft });
+      if (this.#mounted) this.update({ draft });
     }
   }
 }

@@ -1,4 +1,5 @@
 import { tr } from '../../core/app-language';
+import { ViewState } from '../../core/view-state';
 import {
   CollectionResult,
   demoEncounters,
@@ -85,18 +86,15 @@ function isPlatformFailure(failure: unknown): boolean {
  * The home's state and operations. Results that arrive after an await are applied only while
  * the home is mounted; the effect key keeps a late end of an old effect from ending a newer one.
  */
-export class HomeController {
+export class HomeController extends ViewState<HomeModel> {
   readonly #deps: HomeDependencies;
-  #model: HomeModel;
   #mounted = false;
   #sharingClient: object | null = null;
-  readonly #listeners = new Set<() => void>();
   #stopListening: (() => void) | null = null;
   #map: MapFocus | null = null;
 
   constructor(deps: HomeDependencies) {
-    this.#deps = deps;
-    this.#model = {
+    super({
       space: deps.repository.spaceFolder,
       tab: 0,
       busy: false,
@@ -107,7 +105,8 @@ export class HomeController {
       effectPreview: false,
       effectKey: 0,
       noticeKey: 0,
-    };
+    });
+    this.#deps = deps;
   }
 
   /** The map's state, handed over by the map tab once the map is built. */
@@ -120,19 +119,7 @@ export class HomeController {
   }
 
   get model(): HomeModel {
-    return this.#model;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): HomeModel => this.#model;
-
-  #update(changes: Partial<HomeModel>): void {
-    this.#model = { ...this.#model, ...changes };
-    for (const listener of [...this.#listeners]) listener();
+    return this.getSnapshot();
   }
 
   // Start and end.
@@ -141,7 +128,7 @@ export class HomeController {
   async start(): Promise<void> {
     const { repository, position } = this.#deps;
     this.#mounted = true;
-    this.#model = { ...this.#model, space: repository.spaceFolder };
+    this.update({ space: repository.spaceFolder }, false);
     this.#stopListening = repository.subscribe(() => this.changed());
     await this.#deps.afterFrame();
     if (!this.#mounted) return;
@@ -195,22 +182,21 @@ export class HomeController {
     const confirmed = repository.takeConfirmedCaptures();
     const rejected = repository.takeRejectedCaptures();
 
-    if (repository.spaceFolder !== this.#model.space) {
+    if (repository.spaceFolder !== this.model.space) {
       // Nothing of the old account stays on screen.
-      this.#update({
+      this.update({
         space: repository.spaceFolder,
         notice: null,
         effect: null,
         previewing: false,
       });
     } else {
-      const effect = this.#model.effect;
-      const stored =
-        effect && !this.#model.effectPreview ? this.#record(effect.encounter.id) : null;
+      const effect = this.model.effect;
+      const stored = effect && !this.model.effectPreview ? this.#record(effect.encounter.id) : null;
       if (effect && stored) {
-        this.#update({ effect: new CollectionResult(stored, true, effect.newAwards) });
+        this.update({ effect: new CollectionResult(stored, true, effect.newAwards) });
       } else {
-        this.#update({});
+        this.update({});
       }
     }
     for (const result of uploads) this.present(result);
@@ -234,17 +220,17 @@ export class HomeController {
   startCapture(result: CollectionResult, { preview = false }: { preview?: boolean } = {}): void {
     let encounter = result.encounter;
     if (!preview) encounter = this.#record(encounter.id) ?? encounter;
-    const notice = this.#model.notice;
+    const notice = this.model.notice;
     const sameAsNotice = notice !== null && notice.encounter.id === encounter.id;
     // A confirmed state is never replaced by an older one.
     if (sameAsNotice && encounter.pendingUpload && !notice.encounter.pendingUpload) {
       encounter = notice.encounter;
     }
     const awards = uniqueAwards([...result.newAwards, ...(sameAsNotice ? notice.newAwards : [])]);
-    this.#update({
+    this.update({
       effect: new CollectionResult(encounter, true, awards),
       effectPreview: preview,
-      effectKey: this.#model.effectKey + 1,
+      effectKey: this.model.effectKey + 1,
       notice: null,
       previewing: preview,
     });
@@ -253,10 +239,10 @@ export class HomeController {
   present(result: CollectionResult): void {
     if (!this.#mounted) return;
     const incoming = result.encounter;
-    const effect = this.#model.effect;
+    const effect = this.model.effect;
     if (effect && effect.encounter.id === incoming.id) {
       if (incoming.pendingUpload && !effect.encounter.pendingUpload) return;
-      this.#update({
+      this.update({
         effect: new CollectionResult(
           incoming,
           true,
@@ -265,7 +251,7 @@ export class HomeController {
       });
       return;
     }
-    const notice = this.#model.notice;
+    const notice = this.model.notice;
     if (
       incoming.pendingUpload &&
       notice &&
@@ -277,21 +263,21 @@ export class HomeController {
     const awards = incoming.pendingUpload
       ? uniqueAwards(result.newAwards)
       : uniqueAwards([...(notice?.newAwards ?? []), ...result.newAwards]);
-    this.#update({
+    this.update({
       notice: new CollectionResult(incoming, result.isNew, awards),
       previewing: false,
-      noticeKey: this.#model.noticeKey + 1,
+      noticeKey: this.model.noticeKey + 1,
     });
   }
 
   finishCapture(key: number): void {
-    if (!this.#mounted || key !== this.#model.effectKey) return;
-    this.#update({ effect: null, previewing: false });
+    if (!this.#mounted || key !== this.model.effectKey) return;
+    this.update({ effect: null, previewing: false });
   }
 
   clearNotice(): void {
     if (!this.#mounted) return;
-    this.#update({ notice: null, previewing: this.#model.effect ? this.#model.previewing : false });
+    this.update({ notice: null, previewing: this.model.effect ? this.model.previewing : false });
   }
 
   /** A demonstration effect; nothing is stored. */
@@ -321,7 +307,7 @@ export class HomeController {
   async collected(result: CollectionResult | null | undefined): Promise<void> {
     if (!result || !this.#mounted) return;
     const point = result.encounter.point;
-    this.#update({ tab: point ? 0 : 1 });
+    this.update({ tab: point ? 0 : 1 });
     void this.#deps.afterFrame().then(() => {
       if (!this.#mounted || !point) return;
       this.#map?.focus(point, {
@@ -334,8 +320,8 @@ export class HomeController {
   }
 
   async pick(source: 'camera' | 'gallery'): Promise<void> {
-    if (this.#model.busy) return;
-    this.#update({ busy: true, effect: null, previewing: false });
+    if (this.model.busy) return;
+    this.update({ busy: true, effect: null, previewing: false });
     try {
       if (source === 'camera') {
         const result = await this.#deps.navigation.capture();
@@ -356,7 +342,7 @@ export class HomeController {
         );
       }
     } finally {
-      if (this.#mounted) this.#update({ busy: false });
+      if (this.#mounted) this.update({ busy: false });
     }
   }
 
@@ -393,7 +379,7 @@ export class HomeController {
     if (back !== true || !this.#mounted) return;
     const found = this.#record(encounter.id) ?? encounter;
     const point = found.point;
-    this.#update({ tab: point ? 0 : 1 });
+    this.update({ tab: point ? 0 : 1 });
     await this.#deps.afterFrame();
     if (this.#mounted && point) this.#map?.focus(point, { online: !encounter.isDemo });
   }
@@ -417,11 +403,11 @@ export class HomeController {
   }
 
   selectTab(tab: HomeTab): void {
-    this.#update({ tab });
+    this.update({ tab });
   }
 
   setRarityFilter(rarity: Rarity | null): void {
-    this.#update({ rarityFilter: rarity });
+    this.update({ rarityFilter: rarity });
   }
 
   message(text: string): void {

@@ -1,4 +1,5 @@
 import { tr } from '../../core/app-language';
+import { ViewState } from '../../core/view-state';
 import { CloudFailure } from '../../core/cloud-client';
 import {
   collectionTitle,
@@ -40,38 +41,24 @@ export interface ReviewDependencies {
  * The review page's state. The location ticket makes a position answer that arrives after a
  * stop, a new request, a map pick or a discard harmless.
  */
-export class ReviewController {
+export class ReviewController extends ViewState<ReviewView> {
   readonly #deps: ReviewDependencies;
-  #view: ReviewView;
-  readonly #listeners = new Set<() => void>();
   #mounted = false;
   #locationTicket = 0;
 
   constructor(deps: ReviewDependencies) {
-    this.#deps = deps;
-    this.#view = {
+    super({
       point: deps.draft.point,
       saving: false,
       locating: false,
       locationMessage: null,
       saveError: null,
-    };
+    });
+    this.#deps = deps;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): ReviewView => this.#view;
 
   get view(): ReviewView {
-    return this.#view;
-  }
-
-  #update(changes: Partial<ReviewView>, rebuild = true): void {
-    this.#view = { ...this.#view, ...changes };
-    if (rebuild) for (const listener of [...this.#listeners]) listener();
+    return this.getSnapshot();
   }
 
   async mount(): Promise<void> {
@@ -79,7 +66,7 @@ export class ReviewController {
     if (!this.#deps.autoCollect) return;
     await this.#deps.afterFrame();
     if (!this.#mounted) return;
-    if (this.#view.point) await this.save();
+    if (this.view.point) await this.save();
     else await this.gps();
   }
 
@@ -90,24 +77,24 @@ export class ReviewController {
 
   stopLocation(): void {
     this.#locationTicket += 1;
-    if (this.#view.locating) {
-      this.#update({ locating: false }, false);
+    if (this.view.locating) {
+      this.update({ locating: false }, false);
       this.#deps.cancelLocation().catch(() => undefined);
     }
   }
 
   async gps(locator: () => Promise<GeoPoint> = this.#deps.locate): Promise<void> {
-    if (this.#view.locating || this.#view.saving) return;
+    if (this.view.locating || this.view.saving) return;
     const ticket = ++this.#locationTicket;
     const current = () => this.#mounted && ticket === this.#locationTicket;
-    this.#update({ locating: true, locationMessage: null });
+    this.update({ locating: true, locationMessage: null });
     let found = false;
     try {
       const point = await locator();
       if (!current()) return;
       found = true;
       await this.#deps.repository.rememberDraftPoint(this.#deps.draft.id, point);
-      if (current()) this.#update({ point });
+      if (current()) this.update({ point });
     } catch (failure) {
       if (current()) {
         const unavailable = tr('暂时没取到位置，可重试或自己选点。');
@@ -117,25 +104,25 @@ export class ReviewController {
             : found
               ? tr('地点暂未保存，照片已保留，请重试。')
               : unavailable;
-        this.#update({ locationMessage });
+        this.update({ locationMessage });
       }
     }
     if (!current()) return;
-    this.#update({ locating: false });
-    if (!this.#view.locationMessage && this.#view.point && this.#deps.autoCollect) {
+    this.update({ locating: false });
+    if (!this.view.locationMessage && this.view.point && this.#deps.autoCollect) {
       await this.save();
     }
   }
 
   async selectPoint(): Promise<void> {
     this.stopLocation();
-    this.#update({ locationMessage: null });
-    const chosen = await this.#deps.pickLocation(this.#view.point);
+    this.update({ locationMessage: null });
+    const chosen = await this.#deps.pickLocation(this.view.point);
     if (!chosen || !this.#mounted) return;
     try {
       await this.#deps.repository.rememberDraftPoint(this.#deps.draft.id, chosen);
       if (!this.#mounted) return;
-      this.#update({ point: chosen });
+      this.update({ point: chosen });
       if (this.#deps.autoCollect) await this.save();
     } catch {
       if (this.#mounted) this.#deps.message(tr('地点暂未保存，照片已保留，请重试。'));
@@ -143,16 +130,16 @@ export class ReviewController {
   }
 
   async save(): Promise<void> {
-    if (this.#view.saving) return;
+    if (this.view.saving) return;
     if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement) {
       document.activeElement.blur();
     }
-    this.#update({ saving: true, saveError: null });
+    this.update({ saving: true, saveError: null });
     const { draft, repository } = this.#deps;
     try {
       const result = await repository.submitForCollection(
         draft.id,
-        this.#view.point,
+        this.view.point,
         collectionTitle(draft.id),
       );
       if (this.#mounted) {
@@ -165,15 +152,15 @@ export class ReviewController {
         failure instanceof CloudFailure
           ? failure.message
           : tr('保存未完成，照片草稿已保留，请重试。');
-      this.#update({ saving: false, saveError: text });
+      this.update({ saving: false, saveError: text });
       if (!this.#deps.captureProgress) this.#deps.message(text);
     }
   }
 
   async discard(): Promise<void> {
-    const wasLocating = this.#view.locating;
+    const wasLocating = this.view.locating;
     this.stopLocation();
-    this.#update({});
+    this.update({});
     const yes = await this.#deps.confirmDiscard();
     if (!this.#mounted) return;
     if (yes) {
