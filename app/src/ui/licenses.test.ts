@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { licenseRegistry, packageLicenseEntries } from './licenses';
+import { licenseParagraphs, licenseRegistry, packageLicenseEntries } from './licenses';
 
 describe('packageLicenseEntries', () => {
   it('makes one entry per package with its licence name above its text', () => {
@@ -47,6 +47,54 @@ describe('licenseRegistry', () => {
     expect(await licenseRegistry.entries()).toEqual([
       { packages: ['a'], text: 'A' },
       { packages: ['b'], text: 'B' },
+    ]);
+  });
+});
+
+describe('licenseParagraphs', () => {
+  it('joins wrapped lines of a paragraph and keeps blank-line breaks', () => {
+    const mit =
+      'MIT License\r\n\r\nCopyright (c) 2014 Ada\nCopyright (c) 2020 Bo\n\n' +
+      'Permission is hereby granted, free of charge, to any person obtaining a copy\n' +
+      'of this software and associated documentation files (the "Software"), to deal\n';
+    expect(licenseParagraphs(mit)).toEqual([
+      { text: 'MIT License', indent: 0 },
+      { text: 'Copyright (c) 2014 Ada', indent: 0 },
+      { text: 'Copyright (c) 2020 Bo', indent: 0 },
+      {
+        text: 'Permission is hereby granted, free of charge, to any person obtaining a copy of this software and associated documentation files (the "Software"), to deal',
+        indent: 0,
+      },
+    ]);
+  });
+
+  it('follows indentation: hanging list items join, centred headings and rules stay apart', () => {
+    const apache = [
+      '                                 Apache License',
+      '                           Version 2.0, January 2004',
+      '',
+      '   1. Definitions. Subject to the terms',
+      '      and conditions of this License,',
+      '      each Contributor grants',
+      '   2. Grant of Patent License.',
+      '\t(a) You must give any other',
+      '\t    recipients a copy; and',
+      '-----------------------------',
+      'MIT License (the model files)',
+      '-----------------------------',
+    ].join('\n');
+    expect(licenseParagraphs(apache)).toEqual([
+      { text: 'Apache License', indent: 33 },
+      { text: 'Version 2.0, January 2004', indent: 27 },
+      {
+        text: '1. Definitions. Subject to the terms and conditions of this License, each Contributor grants',
+        indent: 3,
+      },
+      { text: '2. Grant of Patent License.', indent: 3 },
+      { text: '(a) You must give any other recipients a copy; and', indent: 4 },
+      { text: '-----------------------------', indent: 0 },
+      { text: 'MIT License (the model files)', indent: 0 },
+      { text: '-----------------------------', indent: 0 },
     ]);
   });
 });

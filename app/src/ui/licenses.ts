@@ -69,3 +69,49 @@ export function registerPackageLicenses(): void {
     }
   });
 }
+
+export interface LicenseParagraph {
+  text: string;
+  /** Leading blanks of the paragraph's first line. */
+  indent: number;
+}
+
+/**
+ * Reflows a licence text wrapped for a wide terminal into paragraphs for a narrow screen.
+ * Lines join while they keep their indentation (or indent once, for a hanging list item);
+ * blank lines, indentation changes, list items, copyright lines and rules start a new one.
+ */
+export function licenseParagraphs(text: string): LicenseParagraph[] {
+  interface Block {
+    parts: string[];
+    indent: number;
+    last: number;
+    rule: boolean;
+  }
+  const blocks: Block[] = [];
+  let open: Block | null = null;
+  for (const raw of text.replace(/\r\n?/g, '\n').replaceAll('\t', '    ').split('\n')) {
+    const body = raw.trim();
+    if (!body) {
+      open = null;
+      continue;
+    }
+    const indent = raw.length - raw.trimStart().length;
+    const rule = /^([-=_*~#])\1{3,}$/.test(body);
+    const starts = /^(\d+[.)]\s|\([a-z0-9]{1,4}\)\s|[-*•]\s|copyright\b|\(c\)|©)/i.test(body);
+    if (
+      open &&
+      !rule &&
+      !open.rule &&
+      !starts &&
+      (indent === open.last || (open.parts.length === 1 && indent > open.last))
+    ) {
+      open.parts.push(body);
+      open.last = indent;
+    } else {
+      open = { parts: [body], indent, last: indent, rule };
+      blocks.push(open);
+    }
+  }
+  return blocks.map((block) => ({ text: block.parts.join(' '), indent: block.indent }));
+}
