@@ -5,14 +5,15 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh || exit 1
 
 results=$(mktemp -d)
-pgdir="$results/pg"
+# Outside the private results folder: the server runs as the postgres user.
+pgdir="/tmp/mewdex-test-pg-$$"
 pgport=${MEWDEX_TEST_PG_PORT:-55432}
-if url=$(bash scripts/postgres.sh start "$pgdir" "$pgport"); then
-  export MEWDEX_TEST_DATABASE_URL="$url"
-else
-  echo "test: PostgreSQL could not be started" >&2
+trap 'bash scripts/postgres.sh stop "$pgdir"; rm -rf "$pgdir"' EXIT
+if ! url=$(bash scripts/postgres.sh start "$pgdir" "$pgport"); then
+  echo "test: PostgreSQL could not be started; the service's suites need it" >&2
+  exit 1
 fi
-trap 'bash scripts/postgres.sh stop "$pgdir"' EXIT
+export MEWDEX_TEST_DATABASE_URL="$url"
 
 npx vitest run --reporter=default --reporter=json --outputFile.json="$results/vitest.json"
 vitest_status=$?
