@@ -40,13 +40,7 @@ async function main(): Promise<void> {
 
   const load = async (): Promise<CatRepository> => {
     await host.ready;
-    return loadRepository(host.folders, host.files, {
-      // Reopens a signed-in account once the cloud side of the repository offers it.
-      restoreCloud: async (repository) => {
-        const withCloud = repository as CatRepository & { restoreCloud?: () => Promise<void> };
-        await withCloud.restoreCloud?.();
-      },
-    });
+    return loadRepository(host.folders, host.files);
   };
 
   const element = document.getElementById('root');

@@ -28,6 +28,16 @@ describe('loadRepository', () => {
     expect(await world.list()).toContain('collection.json');
   });
 
+  it('asks the host for the stored identity when no restore is given', async () => {
+    const repository = await loadRepository(
+      new NodeFolderService(world.documents, world.temporary),
+      new NodeFileOperations(),
+      { registry: world.registry },
+    );
+    expect(world.native.count('loadCloud')).toBe(1);
+    expect(repository.cloud).toBeNull();
+  });
+
   it('passes a failure of the restore on', async () => {
     const loading = loadRepository(
       new NodeFolderService(world.documents, world.temporary),

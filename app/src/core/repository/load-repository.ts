@@ -4,7 +4,7 @@ import { CatRepository } from './cat-repository';
 import type { RepositoryOptions } from './core';
 
 export interface LoadRepositoryOptions extends Omit<RepositoryOptions, 'files'> {
-  /** Reopens a signed-in account after the guest space is loaded. */
+  /** Reopens a signed-in account after the guest space is loaded; tests may replace it. */
   restoreCloud?: (repository: CatRepository) => Promise<void>;
 }
 
@@ -17,11 +17,11 @@ export async function loadRepository(
   files: FileOperations,
   options: LoadRepositoryOptions = {},
 ): Promise<CatRepository> {
-  const { restoreCloud, ...rest } = options;
+  const { restoreCloud = (loaded: CatRepository) => loaded.restoreCloud(), ...rest } = options;
   const root = joinPath(await folders.documentsFolder(), 'mewdex');
   const temporary = await folders.temporaryFolder();
   const repository = new CatRepository(root, temporary, { ...rest, files });
   await repository.load();
-  if (restoreCloud) await restoreCloud(repository);
+  await restoreCloud(repository);
   return repository;
 }
