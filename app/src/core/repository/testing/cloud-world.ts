@@ -273,7 +273,7 @@ export interface SeedSpec extends Partial<EncounterInit> {
 
 /**
  * Writes records with real photo files into the repository's current space, as if they had been
- * collected there. Records are rule 2 and pending upload unless the spec says otherwise.
+ * collected there. Records are rule 2 and pending upload unless a seed description says otherwise.
  */
 export async function seed(repository: CatRepository, specs: SeedSpec[]): Promise<Encounter[]> {
   const core = repository.core;
