@@ -5,7 +5,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { packageLicenses } from './build/license-plugin';
+import { packageLicenses } from './build/license-plugin.ts';
 
 const licenses = packageLicenses();
 const appRoot = dirname(fileURLToPath(import.meta.url));
