@@ -1,9 +1,9 @@
-import RefreshIcon from '@mui/icons-material/Refresh';
-import { Box, Button, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
+import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { tr, translatedError } from '../../core/app-language';
 import { CloudFailure } from '../../core/cloud-client';
 import { useAppLanguage } from '../app-language-scope';
+import { RefreshAction } from '../sharing/refresh-action';
 import { PageScaffold } from '../page-scaffold';
 import {
   useAccountChange,
@@ -48,18 +48,12 @@ export function BlockedContributorsView(props: BlockedContributorsViewProps) {
     <PageScaffold
       title={tr('已屏蔽的贡献者')}
       actions={
-        <Tooltip title={tr('刷新')}>
-          <span>
-            <IconButton
-              data-testid="refresh-blocked-contributors"
-              aria-label={tr('刷新')}
-              disabled={loading}
-              onClick={props.onReload}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <RefreshAction
+          label={tr('刷新')}
+          testId="refresh-blocked-contributors"
+          disabled={loading}
+          onClick={props.onReload}
+        />
       }
     >
       {!props.current ? (

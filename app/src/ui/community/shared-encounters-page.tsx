@@ -1,5 +1,4 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import {
   Box,
   Button,
@@ -21,6 +20,7 @@ import { useAppLanguage } from '../app-language-scope';
 import { useLifecycle } from '../lifecycle';
 import { useNavigator, usePageActive, type Navigator } from '../navigation/page-stack';
 import { useSnackBar } from '../navigation/snack-bar';
+import { RefreshAction } from '../sharing/refresh-action';
 import { PageScaffold } from '../page-scaffold';
 import {
   useAccountChange,
@@ -152,18 +152,12 @@ export function SharedEncountersView(props: SharedEncountersViewProps) {
     <PageScaffold
       title={tr('共享相遇')}
       actions={
-        <Tooltip title={tr('刷新')}>
-          <span>
-            <IconButton
-              data-testid="refresh-shared-encounters"
-              aria-label={tr('刷新')}
-              disabled={loading}
-              onClick={props.onReload}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <RefreshAction
+          label={tr('刷新')}
+          testId="refresh-shared-encounters"
+          disabled={loading}
+          onClick={props.onReload}
+        />
       }
     >
       {!props.current || props.switchedText !== null ? (

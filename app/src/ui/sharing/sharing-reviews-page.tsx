@@ -1,5 +1,4 @@
-import RefreshIcon from '@mui/icons-material/Refresh';
-import { Box, Button, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
+import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { encounterDisplayTitle, tr, translatedError } from '../../core/app-language';
 import type { SharingReview } from '../../core/sharing-models';
@@ -7,6 +6,7 @@ import { RarityMark } from '../../design/rarity-mark';
 import { Surface } from '../../design/surface';
 import { useAppLanguage } from '../app-language-scope';
 import { useLifecycle } from '../lifecycle';
+import { RefreshAction } from './refresh-action';
 import { PageScaffold } from '../page-scaffold';
 import { colors } from '../theme';
 import {
@@ -104,18 +104,12 @@ export function SharingReviewsView(props: SharingReviewsViewProps) {
     <PageScaffold
       title={tr('我的共享审核')}
       actions={
-        <Tooltip title={tr('刷新审核状态')}>
-          <span>
-            <IconButton
-              data-testid="refresh-my-sharing-reviews"
-              aria-label={tr('刷新审核状态')}
-              disabled={loading}
-              onClick={props.onReload}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <RefreshAction
+          label={tr('刷新审核状态')}
+          testId="refresh-my-sharing-reviews"
+          disabled={loading}
+          onClick={props.onReload}
+        />
       }
     >
       {props.switched || !props.current ? (
