@@ -4,45 +4,25 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { click } from '../gallery/testing/act-events';
 import { demoEncounters } from '../../core/models';
-import { ChannelRegistry } from '../../core/platform/channels';
-import { RecordIntegrity } from '../../core/record-integrity';
-import { loadRepository, type CatRepository } from '../../core/repository';
-import { installWebHost, type WebHost } from '../../host/web/install-web-host';
-import { OpfsFileOperations } from '../../host/web/opfs-files';
+import type { CatRepository } from '../../core/repository';
+import { BrowserWorld } from '../testing/browser-world';
 import { sampleEncounter } from '../gallery/testing/sample-encounters';
 import { PageStack, useNavigator } from '../navigation/page-stack';
 import { cleanup, render, settle } from '../testing/render';
 import { CatStickerPanel } from '../sticker/cat-sticker-panel';
 import { DetailPage } from './detail-page-container';
 
-let host: WebHost;
-let databaseName: string;
-let folderName: string;
-let registry: ChannelRegistry;
-
-beforeEach(() => {
-  registry = new ChannelRegistry();
-  databaseName = `mewdex-detail-${crypto.randomUUID()}`;
-  folderName = `detail-test-${crypto.randomUUID()}`;
-  const files = new OpfsFileOperations(async () =>
-    (await navigator.storage.getDirectory()).getDirectoryHandle(folderName, { create: true }),
-  );
-  host = installWebHost(registry, { databaseName, files });
+let world: BrowserWorld;
+beforeEach(async () => {
+  world = await BrowserWorld.create();
 });
 
 afterEach(async () => {
   await cleanup();
-  host.uninstall();
-  indexedDB.deleteDatabase(databaseName);
-  await (await navigator.storage.getDirectory()).removeEntry(folderName, { recursive: true });
+  await world.dispose();
 });
 
-async function repository(): Promise<CatRepository> {
-  await host.ready;
-  return loadRepository(host.folders, host.files, {
-    integrity: RecordIntegrity.forPlatform(registry),
-  });
-}
+const repository = (): Promise<CatRepository> => world.repository();
 
 describe('the detail page on a real repository', () => {
   it('shows a demo encounter and closes with true for "Keep exploring"', async () => {

@@ -2,11 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { click } from '../gallery/testing/act-events';
-import { ChannelRegistry } from '../../core/platform/channels';
-import { RecordIntegrity } from '../../core/record-integrity';
-import { loadRepository, type CatRepository } from '../../core/repository';
-import { installWebHost, type WebHost } from '../../host/web/install-web-host';
-import { OpfsFileOperations } from '../../host/web/opfs-files';
+import type { CatRepository } from '../../core/repository';
+import { BrowserWorld } from '../testing/browser-world';
 import { GalleryTab } from '../gallery/gallery-tab';
 import type { HomeController, HomeModel } from '../home/home-controller';
 import type { HomeRepository } from '../home/home-repository';
@@ -14,34 +11,17 @@ import { PageStack } from '../navigation/page-stack';
 import { cleanup, render, settle } from '../testing/render';
 import { ProfileTab } from './profile-tab';
 
-let host: WebHost;
-let databaseName: string;
-let folderName: string;
-let registry: ChannelRegistry;
-
-beforeEach(() => {
-  registry = new ChannelRegistry();
-  databaseName = `mewdex-profile-${crypto.randomUUID()}`;
-  folderName = `profile-test-${crypto.randomUUID()}`;
-  const files = new OpfsFileOperations(async () =>
-    (await navigator.storage.getDirectory()).getDirectoryHandle(folderName, { create: true }),
-  );
-  host = installWebHost(registry, { databaseName, files });
+let world: BrowserWorld;
+beforeEach(async () => {
+  world = await BrowserWorld.create();
 });
 
 afterEach(async () => {
   await cleanup();
-  host.uninstall();
-  indexedDB.deleteDatabase(databaseName);
-  await (await navigator.storage.getDirectory()).removeEntry(folderName, { recursive: true });
+  await world.dispose();
 });
 
-async function repository(): Promise<CatRepository> {
-  await host.ready;
-  return loadRepository(host.folders, host.files, {
-    integrity: RecordIntegrity.forPlatform(registry),
-  });
-}
+const repository = (): Promise<CatRepository> => world.repository();
 
 /** The home's side as the tabs use it: its model and the operations they call. */
 function home() {
@@ -105,7 +85,10 @@ describe('the collection tabs on a real repository', () => {
 
   it('a staged photo shows the drafts tile, which reviews the draft', async () => {
     const repo = await repository();
-    await host.files.writeFile('/tmp/gallery-1.jpg', new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]));
+    await world.host.files.writeFile(
+      '/tmp/gallery-1.jpg',
+      new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]),
+    );
     const draft = await repo.stage('/tmp/gallery-1.jpg', 'gallery');
     const { stub, controller, model } = home();
     await render(

@@ -13,7 +13,7 @@ import { PageStack, useNavigator, type Navigator } from '../navigation/page-stac
 import { PictureFilesScope } from '../picture-files';
 import { cleanup, deferred, render, settle } from '../testing/render';
 import { CatSelectionPage, subjectPoint, type CatSubjectPoint } from './cat-selection-page';
-import { BrowserWorld, pngPhoto } from './testing/browser-world';
+import { BrowserWorld, pngPhoto } from '../testing/browser-world';
 import type { SelectionRepository } from './validation-repository';
 
 channels.setMethodHandler('mewdex/native', () => null);

@@ -14,7 +14,7 @@ import { PageStack, useNavigator, type Navigator, type PageRoute } from '../navi
 import { cleanup, deferred, render, settle } from '../testing/render';
 import { CatValidationBanner } from './cat-validation-panel';
 import { CatValidationPage } from './cat-validation-page';
-import { BrowserWorld } from './testing/browser-world';
+import { BrowserWorld } from '../testing/browser-world';
 import type { ValidationRepository } from './validation-repository';
 
 channels.setMethodHandler('mewdex/native', () => null);

@@ -1,8 +1,8 @@
-import { ChannelRegistry, type CodecMap, type CodecValue } from '../../../core/platform/channels';
-import type { FolderService } from '../../../core/platform/files';
-import { loadRepository, type CatRepository } from '../../../core/repository';
-import { installWebHost, OpfsFileOperations, type WebHost } from '../../../host/web';
-import { PictureUrls } from '../../picture-urls';
+import { ChannelRegistry, type CodecMap, type CodecValue } from '../../core/platform/channels';
+import type { FolderService } from '../../core/platform/files';
+import { loadRepository, type CatRepository } from '../../core/repository';
+import { installWebHost, OpfsFileOperations, type WebHost } from '../../host/web';
+import { PictureUrls } from '../picture-urls';
 
 type Handler = (args: CodecMap) => Promise<CodecValue> | CodecValue;
 
@@ -64,7 +64,7 @@ export class BrowserWorld {
 
   static async create(): Promise<BrowserWorld> {
     const opfs = await navigator.storage.getDirectory();
-    const name = `validation-${crypto.randomUUID()}`;
+    const name = `browser-world-${crypto.randomUUID()}`;
     const root = await opfs.getDirectoryHandle(name, { create: true });
     const registry = new ChannelRegistry();
     const host = installWebHost(registry, {
