@@ -12,6 +12,7 @@ export class HistorySync {
   #queue: Promise<void> = Promise.resolve();
   #expected = 0;
   #settleTraversal: (() => void) | null = null;
+  #disposed = false;
   readonly #key: string;
 
   constructor(window: Window, key: string, onBack: (currentId: number | null) => void) {
@@ -21,7 +22,9 @@ export class HistorySync {
     window.addEventListener('popstate', this.#popped);
   }
 
+  /** Steps still queued are dropped: a stack that is gone must not move the page's history. */
   dispose(): void {
+    this.#disposed = true;
     this.#window.removeEventListener('popstate', this.#popped);
     this.#settleTraversal?.();
   }
@@ -49,6 +52,7 @@ export class HistorySync {
     this.#queue = this.#queue.then(
       () =>
         new Promise<void>((resolve) => {
+          if (this.#disposed) return resolve();
           this.#expected += 1;
           const finish = () => {
             this.#window.clearTimeout(timer);
@@ -73,7 +77,9 @@ export class HistorySync {
   }
 
   #enqueue(action: () => void): void {
-    this.#queue = this.#queue.then(action);
+    this.#queue = this.#queue.then(() => {
+      if (!this.#disposed) action();
+    });
   }
 
   readonly #popped = (event: PopStateEvent): void => {
