@@ -12,9 +12,12 @@ if (vitestReport && existsSync(vitestReport)) {
   failed += report.numFailedTests;
   skipped += report.numPendingTests + report.numTodoTests;
   // A file that fails to load counts as a failure even though it reports no test.
-  failed += report.testResults.filter(
+  const brokenFiles = report.testResults.filter(
     (file) => file.status === 'failed' && file.assertionResults.length === 0,
   ).length;
+  failed += brokenFiles;
+  // Errors outside any test (a lost browser connection, an unhandled rejection) fail the run too.
+  if (report.success === false && report.numFailedTests + brokenFiles === 0) failed += 1;
 } else {
   failed += 1;
 }
