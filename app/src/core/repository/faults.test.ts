@@ -163,6 +163,10 @@ async function restart(world: TestWorld): Promise<CatRepository> {
 }
 
 async function checkFiles(world: TestWorld, repository: CatRepository): Promise<void> {
+  // The reloaded repository resumes queued work; a cut-out half way through its write is
+  // not a leftover, so look once that work has ended.
+  await repository.processCutouts();
+  await repository.processCaptures();
   const core = repository.core;
   const photos = new Set(
     [...core.records, ...(core.draft ? [core.draft] : []), ...core.queuedDrafts].map(
