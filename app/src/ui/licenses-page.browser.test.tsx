@@ -46,7 +46,8 @@ describe('the licences page', () => {
     const { element } = await render(
       <PageStack root={<LicensesPage applicationName="喵迹" version="0.4.27" />} />,
     );
-    await settle(300);
+    // The entries come from packaged assets, which take as long to read as the machine is busy.
+    await expect.poll(() => entries().length, { timeout: 5000 }).toBe(3);
     expect(entries().map((entry) => entry.querySelector('p')?.textContent)).toEqual([
       'CenterNet, TensorFlow.js, OpenCV.js',
       '@tensorflow/tfjs-core@4.22.0',
