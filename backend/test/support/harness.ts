@@ -34,22 +34,34 @@ export async function openTestDb(
     return { db, folder, drop: async () => rmSync(folder, { recursive: true, force: true }) };
   }
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: postgresUrl });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  const db = await openDatabase({ kind: 'postgres', url: postgresUrl!, schema });
+  const db = await underSchemaLock(async (admin) => {
+    await admin.query(`create schema ${schema}`);
+    return openDatabase({ kind: 'postgres', url: postgresUrl!, schema });
+  });
   return {
     db,
     folder,
     drop: async () => {
-      const client = new pg.Client({ connectionString: postgresUrl });
-      await client.connect();
-      await client.query(`drop schema ${schema} cascade`);
-      await client.end();
+      await underSchemaLock((admin) => admin.query(`drop schema ${schema} cascade`));
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Runs schema changes of the test files one at a time: a migration reads the catalogue of every
+ * schema, and fails when another file drops its schema half way through that read.
+ */
+export async function underSchemaLock<T>(action: (admin: pg.Client) => Promise<T>): Promise<T> {
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  try {
+    await admin.query('select pg_advisory_lock(727001)');
+    return await action(admin);
+  } finally {
+    // Ending the session releases its lock.
+    await admin.end();
+  }
 }
 
 export async function harness(
