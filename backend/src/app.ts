@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
 import { ServiceError, texts } from './errors';
@@ -13,10 +14,14 @@ import { adminRoutes } from './routes/admin';
 import { webPageRoutes } from './routes/web-pages';
 import { EnquiryService } from './services/enquiry-service';
 import { bearer, sendError, type RouteErrors } from './routes/http';
-import { tokenHash } from './security/secrets';
+import { createServer, defaultTimeouts, type ServerTimeouts } from './http-server';
+import { refuseUnstorableText } from './routes/text-guard';
+import { compile as compileTrust } from '@fastify/proxy-addr';
+import type { Socket } from 'node:net';
 import {
   defaultLimits,
   makeLimiters,
+  type Identity,
   type Limits,
   type ServiceContext,
   type ServiceSettings,
@@ -49,12 +54,53 @@ export interface AppOptions {
   allowedOrigins?: readonly string[];
   /** Run the clean-up retries on a timer (off in tests, which call them directly). */
   backgroundCleanup?: boolean;
+  timeouts?: Partial<ServerTimeouts>;
+  /** Open connections one client address may hold at once. */
+  connectionsPerAddress?: number;
+  /**
+   * Addresses or CIDR ranges of proxies in front of the service. Their X-Forwarded-For names the
+   * client, whose address the limits then count; without it every client would share one address.
+   */
+  trustedProxies?: readonly string[];
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
   }
+  interface FastifyRequest {
+    /** The bearer token's owner, resolved before the body is read. */
+    identity: Identity | undefined;
+  }
+  interface FastifyContextConfig {
+    /** API routes that work without a bearer token (sign-in, health, the cookie-based admin). */
+    anonymous?: boolean;
+  }
+}
+
+/** Whether a body follows the request's head. */
+const carriesBody = (request: FastifyRequest): boolean =>
+  request.headers['transfer-encoding'] !== undefined ||
+  Number(request.headers['content-length'] ?? 0) > 0;
+
+/** Answers what the HTTP parser refuses (bad requests, oversized headers, time-outs) as `{error}`. */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : 400;
+  const body = JSON.stringify({
+    error: status === 408 ? texts.operationFailed : texts.invalidBody,
+  });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 export function guidelinesVersion(): string {
@@ -75,14 +121,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ownerQuotaBytes: options.ownerQuotaBytes ?? 2 * 1024 * 1024 * 1024,
     limits,
   };
+  const now = options.now ?? (() => new Date());
   const context: ServiceContext = {
     store: createStore(options.db),
     blobs: options.blobs,
     settings,
-    limiters: makeLimiters(limits),
-    now: options.now ?? (() => new Date()),
+    limiters: makeLimiters(limits, () => now().getTime()),
+    now,
   };
   const services = createServices(context);
+  const trustedProxies = [...(options.trustedProxies ?? [])];
+  const trusted = trustedProxies.length > 0 ? compileTrust(trustedProxies) : () => false;
 
   const app = Fastify({
     logger: options.logger
@@ -92,21 +141,48 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: 64 * 1024,
-    // Slow senders cannot hold connections for ever.
-    requestTimeout: 120_000,
-    trustProxy: false,
+    // A request key of 128 characters, each percent-encoded as up to nine.
+    maxParamLength: 1200,
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    ...(options.https ? { https: { key: options.https.key, cert: options.https.cert } } : {}),
+    serverFactory: (handler) =>
+      createServer(handler, {
+        https: options.https,
+        timeouts: { ...defaultTimeouts, ...options.timeouts },
+        connectionsPerAddress: options.connectionsPerAddress ?? 64,
+        uncapped: (address) => trusted(address, 0),
+      }),
+    frameworkErrors: (error, _request, reply) =>
+      sendError(reply, error.statusCode === 414 ? 414 : 400, texts.invalidBody),
+    clientErrorHandler: answerClientError,
   }) as unknown as FastifyInstance;
   app.decorate('services', services);
+  app.decorateRequest('identity', undefined);
+
+  // The caller is known before any body is read: a made-up token costs one lookup, not a photo.
+  app.addHook('onRequest', async (request, reply) => {
+    const route = request.routeOptions;
+    if (!route.url?.startsWith('/api/') || route.config?.anonymous) return;
+    try {
+      request.identity = await services.accounts.identify(bearer(request));
+    } catch (error) {
+      // Closing beats reading a refused body to its end.
+      if (carriesBody(request)) reply.header('connection', 'close');
+      throw error;
+    }
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     const method = request.method;
     if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return;
     if (!request.url.startsWith('/api/') || request.url.startsWith('/api/auth/')) return;
-    const token = bearer(request);
-    const key = token ? `token:${tokenHash(token)}` : `address:${request.ip}`;
-    if (!context.limiters.writes.take(key)) return sendError(reply, 429, texts.tooManyRequests);
+    const key = request.identity
+      ? `credential:${request.identity.credentialId}`
+      : `address:${request.ip}`;
+    if (!context.limiters.writes.take(key)) {
+      if (carriesBody(request)) reply.header('connection', 'close');
+      return sendError(reply, 429, texts.tooManyRequests);
+    }
   });
 
   app.removeContentTypeParser('text/plain');
@@ -202,7 +278,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendError(reply, 404, texts.pageNotFound);
   });
 
-  app.get('/api/health', async () => ({ ok: true }));
+  refuseUnstorableText(app);
+
+  app.get('/api/health', { config: { anonymous: true } }, async () => ({ ok: true }));
   accountRoutes(app, services);
   collectionRoutes(app, services);
   sharingRoutes(app, services);

@@ -34,7 +34,7 @@ const collectionBody = {
   ],
   properties: {
     photoId: { type: 'string', maxLength: 64 },
-    requestKey: { type: 'string', maxLength: 256 },
+    requestKey: { type: 'string', maxLength: 128 },
     title: { type: 'string', maxLength: 1000 },
     note: { type: 'string', maxLength: 5000 },
     source: { type: 'string', maxLength: 32 },
@@ -154,7 +154,7 @@ export function collectionRoutes(app: FastifyInstance, services: Services): void
         params: {
           type: 'object',
           required: ['key'],
-          properties: { key: { type: 'string', minLength: 1, maxLength: 256 } },
+          properties: { key: { type: 'string', minLength: 1, maxLength: 128 } },
         },
         response: { 200: oneCollection },
       },

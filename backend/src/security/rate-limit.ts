@@ -31,3 +31,70 @@ export class RateLimiter {
     }
   }
 }
+
+/**
+ * A token bucket per key: `burst` attempts at once, then one more every `refillMs`. It slows a
+ * key down instead of shutting it out for a whole window.
+ */
+export class Pace {
+  readonly #buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly burst: number,
+    private readonly refillMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Uses one attempt; false when the key must wait. */
+  take(key: string): boolean {
+    const bucket = this.#level(key);
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  }
+
+  /** Gives back an attempt that turned out to be legitimate. */
+  refund(key: string): void {
+    const bucket = this.#level(key);
+    bucket.tokens = Math.min(this.burst, bucket.tokens + 1);
+  }
+
+  #level(key: string): { tokens: number; at: number } {
+    const now = this.now();
+    let bucket = this.#buckets.get(key);
+    if (!bucket) {
+      if (this.#buckets.size > 50_000) this.#sweep(now);
+      bucket = { tokens: this.burst, at: now };
+      this.#buckets.set(key, bucket);
+    }
+    bucket.tokens = Math.min(this.burst, bucket.tokens + (now - bucket.at) / this.refillMs);
+    bucket.at = now;
+    return bucket;
+  }
+
+  #sweep(now: number): void {
+    for (const [key, bucket] of this.#buckets) {
+      if (bucket.tokens + (now - bucket.at) / this.refillMs >= this.burst)
+        this.#buckets.delete(key);
+    }
+  }
+}
+
+/** Counts work in progress and refuses more than `max` at once. */
+export class InFlight {
+  #count = 0;
+
+  constructor(private readonly max: number) {}
+
+  /** A release function, or undefined when the limit is reached. */
+  enter(): (() => void) | undefined {
+    if (this.#count >= this.max) return undefined;
+    this.#count += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.#count -= 1;
+    };
+  }
+}

@@ -70,16 +70,39 @@ function checkText(title: string, note: string): void {
   if (results.includes('long')) fail(400, texts.nameOrNoteTooLong);
 }
 
-const isoInstant = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+const isoInstant =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(Z|([+-])(\d{2}):(\d{2}))$/;
 
-function validDate(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+function realDay(year: number, month: number, day: number): boolean {
   const date = new Date(Date.UTC(year, month - 1, day));
   return (
     date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
   );
+}
+
+/** The instant an ISO-8601 text names, or NaN unless every field is within its range. */
+function parseInstant(text: string): number {
+  const match = isoInstant.exec(text);
+  if (!match) return Number.NaN;
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as number[];
+  const offsetHours = match[10] === undefined ? 0 : Number(match[10]);
+  const offsetMinutes = match[11] === undefined ? 0 : Number(match[11]);
+  if (
+    !realDay(year!, month!, day!) ||
+    hour! > 23 ||
+    minute! > 59 ||
+    second! > 59 ||
+    offsetHours > 14 ||
+    offsetMinutes > 59
+  ) {
+    return Number.NaN;
+  }
+  return Date.parse(text);
+}
+
+function validDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  return match !== null && realDay(Number(match[1]), Number(match[2]), Number(match[3]));
 }
 
 export class CollectionService {
@@ -165,9 +188,8 @@ export class CollectionService {
     if (!idPattern.test(body.photoId)) fail(404, texts.photoNotFound);
     checkText(body.title, body.note);
     if (!sources.includes(body.source)) fail(400, texts.invalidSource);
-    const observed = Date.parse(body.observedAt);
+    const observed = parseInstant(body.observedAt);
     if (
-      !isoInstant.test(body.observedAt) ||
       Number.isNaN(observed) ||
       observed < Date.UTC(2000, 0, 1) ||
       observed > this.context.now().getTime() + 36 * 3600_000
