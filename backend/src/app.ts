@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { STATUS_CODES } from 'node:http';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
 import { ServiceError, texts } from './errors';
@@ -78,11 +78,6 @@ declare module 'fastify' {
   }
 }
 
-/** Whether a body follows the request's head. */
-const carriesBody = (request: FastifyRequest): boolean =>
-  request.headers['transfer-encoding'] !== undefined ||
-  Number(request.headers['content-length'] ?? 0) > 0;
-
 /** Answers what the HTTP parser refuses (bad requests, oversized headers, time-outs) as `{error}`. */
 function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
@@ -142,7 +137,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : false,
     bodyLimit: 64 * 1024,
     // A request key of 128 characters, each percent-encoded as up to nine.
-    maxParamLength: 1200,
+    routerOptions: { maxParamLength: 1200 },
     trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     serverFactory: (handler) =>
@@ -159,17 +154,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('services', services);
   app.decorateRequest('identity', undefined);
 
-  // The caller is known before any body is read: a made-up token costs one lookup, not a photo.
-  app.addHook('onRequest', async (request, reply) => {
+  // The caller is known before any body is read: a made-up token costs one lookup, and the body
+  // that follows a refusal is read past without being kept.
+  app.addHook('onRequest', async (request) => {
     const route = request.routeOptions;
     if (!route.url?.startsWith('/api/') || route.config?.anonymous) return;
-    try {
-      request.identity = await services.accounts.identify(bearer(request));
-    } catch (error) {
-      // Closing beats reading a refused body to its end.
-      if (carriesBody(request)) reply.header('connection', 'close');
-      throw error;
-    }
+    request.identity = await services.accounts.identify(bearer(request));
   });
 
   app.addHook('onRequest', async (request, reply) => {
@@ -179,10 +169,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const key = request.identity
       ? `credential:${request.identity.credentialId}`
       : `address:${request.ip}`;
-    if (!context.limiters.writes.take(key)) {
-      if (carriesBody(request)) reply.header('connection', 'close');
-      return sendError(reply, 429, texts.tooManyRequests);
-    }
+    if (!context.limiters.writes.take(key)) return sendError(reply, 429, texts.tooManyRequests);
   });
 
   app.removeContentTypeParser('text/plain');

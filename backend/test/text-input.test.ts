@@ -1,3 +1,4 @@
+import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { guidelinesVersion } from '../src/app';
 import { auth, collect, databases, harness, json, register, type Harness } from './support/harness';
@@ -52,11 +53,11 @@ describe.each(databases)('texts that cannot be stored, on %s', (kind) => {
   });
   afterAll(() => h.close());
 
-  let formPost: (message: string) => ReturnType<Harness['app']['inject']>;
+  let formPost: (message: string) => Promise<LightMyRequestResponse>;
   const asAdmin = (url: string, payload: object) =>
     h.app.inject({ method: 'POST', url, headers: { cookie: adminCookie, origin }, payload });
 
-  const cases: [string, () => ReturnType<Harness['app']['inject']>, string][] = [
+  const cases: [string, () => Promise<LightMyRequestResponse>, string][] = [
     [
       'NUL in a request-key lookup',
       () =>

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { CollectionBody } from '../services/collection-service';
 import { maxPhotoBytes } from '../services/collection-service';
 import type { Services } from '../services/services';
-import { idParam, pageQuery, readPage, texts } from './http';
+import { idParam, pageQuery, readPage, sendError, texts } from './http';
 
 const point = {
   anyOf: [
@@ -115,6 +115,12 @@ export function collectionRoutes(app: FastifyInstance, services: Services): void
   app.post(
     '/api/photos',
     {
+      // Photos are held whole while they are checked, so only so many are received at once.
+      onRequest: async (_request, reply) => {
+        const release = services.context.limiters.photoBodies.enter();
+        if (!release) return sendError(reply, 429, texts.tooManyRequests);
+        reply.raw.once('close', release);
+      },
       bodyLimit: maxPhotoBytes,
       config: { errors: { tooLarge: texts.photoTooLarge, mediaType: texts.unsupportedImage } },
     },
