@@ -26,6 +26,7 @@ import {
   type ServiceContext,
   type ServiceSettings,
 } from './services/context';
+import { BackgroundRuns } from './services/background';
 import { createServices, type Services } from './services/services';
 import type { BlobStore } from './storage/blob-store';
 
@@ -52,7 +53,10 @@ export interface AppOptions {
    * The API authenticates by bearer token, never by cookie, so no credentials are allowed.
    */
   allowedOrigins?: readonly string[];
-  /** Run the clean-up retries on a timer (off in tests, which call them directly). */
+  /**
+   * At start and then on a timer: offer waiting shared encounters, retry file clean-up and remove
+   * files that no row points at (off in tests, which call these directly).
+   */
   backgroundCleanup?: boolean;
   timeouts?: Partial<ServerTimeouts>;
   /** Open connections one client address may hold at once. */
@@ -283,9 +287,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  if (options.backgroundCleanup) services.cleanup.start();
+  // Files older than this process or than an hour belong to no write in progress.
+  const startedAt = Date.now();
+  const settledBefore = () => new Date(Math.max(startedAt, Date.now() - 3600_000));
+  const background = new BackgroundRuns([
+    () => services.sharing.drainOutbox(),
+    () => services.cleanup.sweep(),
+    () => services.cleanup.sweepFiles(settledBefore()),
+  ]);
+  if (options.backgroundCleanup) background.start();
   app.addHook('onClose', async () => {
-    await services.cleanup.stop();
+    await background.stop();
     await options.db.destroy();
   });
   return app;

@@ -209,7 +209,7 @@ export class CollectionService {
     const owner = ownerOf(identity);
     const digest = contentDigest(body, point ?? null);
     const existing = await store.collections.findByRequestKey(owner, body.requestKey);
-    if (existing) return { created: false, collection: this.#sameOrRefuse(existing, digest) };
+    if (existing) return this.#again(existing, digest);
     const photo = await store.collections.findPhoto(body.photoId);
     if (!photo || photo.owner_id !== owner) return fail(404, texts.photoNotFound);
     const rarity = rarityForPhotoHash(photo.sha256);
@@ -238,23 +238,41 @@ export class CollectionService {
       created_at: now,
       updated_at: now,
     };
+    // The offer for review is stored with the record, so no crash can keep one without the other.
+    const consent =
+      identity.kind === 'account' && body.sharingConsent && idPattern.test(body.sharingConsent)
+        ? body.sharingConsent
+        : undefined;
     try {
-      await store.collections.insertCollection(row);
+      await store.transaction(async (repos) => {
+        await repos.collections.insertCollection(row);
+        if (consent) {
+          await repos.sharing.insertOutbox({
+            collection_id: row.id,
+            owner_id: owner,
+            consent_id: consent,
+            attempts: 0,
+            next_attempt_at: now,
+            last_error: null,
+            created_at: now,
+          });
+        }
+      });
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
       const raced = await store.collections.findByRequestKey(owner, body.requestKey);
       if (!raced) throw error;
-      return { created: false, collection: this.#sameOrRefuse(raced, digest) };
+      return this.#again(raced, digest);
     }
-    if (identity.kind === 'account' && body.sharingConsent) {
-      await this.sharing.submit(identity.userId, row, body.sharingConsent, photo.blob_key);
-    }
+    if (consent) await this.sharing.offerPending(row.id);
     return { created: true, collection: collectionJson(row) };
   }
 
-  #sameOrRefuse(row: CollectionRow, digest: string) {
+  /** A retry of a stored record: the same answer, and another try at an offer still waiting. */
+  async #again(row: CollectionRow, digest: string) {
     if (row.content_digest !== digest) fail(409, texts.requestKeyReused);
-    return collectionJson(row);
+    await this.sharing.offerPending(row.id);
+    return { created: false, collection: collectionJson(row) };
   }
 
   async update(identity: Identity, id: string, body: Record<string, unknown>) {
