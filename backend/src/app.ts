@@ -158,6 +158,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('services', services);
   app.decorateRequest('identity', undefined);
 
+  // First, so that refusals below reach an allowed origin's page readable.
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const corsApplies = (url: string) => url.startsWith('/api/') && !url.startsWith('/api/admin');
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !allowedOrigins.has(origin) || !corsApplies(request.url)) return;
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PATCH, DELETE')
+        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+
   // The caller is known before any body is read: a made-up token costs one lookup, and the body
   // that follows a refusal is read past without being kept.
   app.addHook('onRequest', async (request) => {
@@ -183,22 +200,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (Buffer.isBuffer(request.body)) return;
     const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     if (type !== 'application/json') return sendError(reply, 415, texts.jsonRequired);
-  });
-
-  const allowedOrigins = new Set(options.allowedOrigins ?? []);
-  const corsApplies = (url: string) => url.startsWith('/api/') && !url.startsWith('/api/admin');
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (!origin || !allowedOrigins.has(origin) || !corsApplies(request.url)) return;
-    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-      return reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST, PATCH, DELETE')
-        .header('access-control-allow-headers', 'authorization, content-type')
-        .header('access-control-max-age', '600')
-        .send();
-    }
   });
 
   app.addHook('onSend', async (_request, reply) => {
