@@ -1,7 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { STATUS_CODES } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
@@ -14,10 +13,14 @@ import { adminRoutes } from './routes/admin';
 import { webPageRoutes } from './routes/web-pages';
 import { EnquiryService } from './services/enquiry-service';
 import { bearer, sendError, type RouteErrors } from './routes/http';
-import { createServer, defaultTimeouts, type ServerTimeouts } from './http-server';
+import {
+  answerClientError,
+  createServer,
+  defaultTimeouts,
+  type ServerTimeouts,
+} from './http-server';
 import { refuseUnstorableText } from './routes/text-guard';
 import { compile as compileTrust } from '@fastify/proxy-addr';
-import type { Socket } from 'node:net';
 import {
   defaultLimits,
   makeLimiters,
@@ -80,26 +83,6 @@ declare module 'fastify' {
     /** API routes that work without a bearer token (sign-in, health, the cookie-based admin). */
     anonymous?: boolean;
   }
-}
-
-/** Answers what the HTTP parser refuses (bad requests, oversized headers, time-outs) as `{error}`. */
-function answerClientError(error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const status =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? 408
-      : error.code === 'HPE_HEADER_OVERFLOW'
-        ? 431
-        : 400;
-  const body = JSON.stringify({
-    error: status === 408 ? texts.operationFailed : texts.invalidBody,
-  });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
 }
 
 export function guidelinesVersion(): string {

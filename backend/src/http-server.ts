@@ -1,6 +1,12 @@
-import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
+import {
+  STATUS_CODES,
+  createServer as createHttpServer,
+  type RequestListener,
+  type Server,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
+import { texts } from './errors';
 
 /** How long a connection may take over each step before it is dropped. */
 export interface ServerTimeouts {
@@ -74,4 +80,24 @@ function capConnections(server: Server, max: number, uncapped: (address: string)
       else open.set(address, left);
     });
   });
+}
+
+/** Answers what the HTTP parser refuses (bad requests, oversized headers, time-outs) as `{error}`. */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : 400;
+  const body = JSON.stringify({
+    error: status === 408 ? texts.operationFailed : texts.invalidBody,
+  });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
