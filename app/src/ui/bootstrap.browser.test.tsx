@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import { appLanguage } from '../core/app-language';
 import { channels } from '../core/platform/channels';
 import { IntegrityFailure, integrityMessages } from '../core/record-integrity';
-import { AppLanguageScope } from './app-language-scope';
+import { AppLanguageScope } from '../common/app-language-scope';
 import { Bootstrap } from './bootstrap';
 import { cleanup, deferred, render, settle } from './testing/render';
 
