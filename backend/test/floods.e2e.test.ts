@@ -40,7 +40,7 @@ describe.each(databases)('the service under floods on %s', (kind) => {
     ca = tls.cert;
     h = await harness(kind, {
       https: tls,
-      timeouts: { idleMs: 1_000, headersMs: 1_000, handshakeMs: 1_000, checkEveryMs: 200 },
+      timeouts: { idleMs: 3_000, headersMs: 1_000, handshakeMs: 1_000, checkEveryMs: 200 },
       connectionsPerAddress: 20,
       limits: { photoBodiesInFlight: 2 },
     });
@@ -89,9 +89,9 @@ describe.each(databases)('the service under floods on %s', (kind) => {
         `Content-Type: image/jpeg\r\nContent-Length: ${photo.length}\r\nConnection: close\r\n\r\n`,
     );
     // Longer in all than the idle and header limits, but never silent for long.
-    const step = Math.ceil(photo.length / 8);
+    const step = Math.ceil(photo.length / 10);
     for (let offset = 0; offset < photo.length; offset += step) {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await new Promise((resolve) => setTimeout(resolve, 400));
       socket.write(photo.subarray(offset, offset + step));
     }
     expect((await reply).status).toBe(201);
