@@ -42,7 +42,7 @@ describe.each(databases)('the service under floods on %s', (kind) => {
       https: tls,
       timeouts: { idleMs: 3_000, headersMs: 1_000, handshakeMs: 1_000, checkEveryMs: 200 },
       connectionsPerAddress: 20,
-      limits: { photoBodiesInFlight: 2 },
+      limits: { photoBodiesInFlight: 2, photoBodyWaitMs: 1_000 },
     });
     await h.app.listen({ port: 0, host: '127.0.0.1' });
     port = (h.app.server.address() as { port: number }).port;
@@ -120,41 +120,40 @@ describe.each(databases)('the service under floods on %s', (kind) => {
       sockets.map((socket, i) => streamUpload(socket, `mwx_fake_${i}`, 8 * MiB)),
     );
     clearInterval(sampler);
+    for (const socket of [head, ...sockets]) socket.destroy();
     expect(answers.map((reply) => reply.status)).toEqual(Array(60).fill(401));
     expect(await health('127.0.0.9')).toBe(200);
     expect(peak - before).toBeLessThan(150 * MiB);
   }, 30_000);
 
-  it('receives only a bounded number of photo bodies at once', async () => {
+  it('receives a bounded number of photo bodies at once; the next wait for a place', async () => {
     const user = await register(h.app);
+    const head = (length: number) =>
+      `POST /api/photos HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${user.token}\r\n` +
+      `Content-Type: image/jpeg\r\nContent-Length: ${length}\r\n\r\n`;
+    // Two uploads whose bodies do not come hold both places.
     const holders = await Promise.all([1, 2].map(() => openTls(port, ca, '127.0.0.10')));
-    const held = holders.map((socket) => {
-      const reply = answer(socket);
-      socket.write(
-        `POST /api/photos HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${user.token}\r\n` +
-          `Content-Type: image/jpeg\r\nContent-Length: 1000\r\n\r\n`,
-      );
-      return reply.catch(() => undefined);
-    });
+    for (const socket of holders) {
+      void answer(socket).catch(() => undefined);
+      socket.write(head(1000));
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const third = await openTls(port, ca, '127.0.0.10');
-    const refused = await streamUpload(third, user.token, 1000);
+
+    const refused = await streamUpload(await openTls(port, ca, '127.0.0.10'), user.token, 1000);
     expect(refused).toEqual({
       status: 429,
       body: JSON.stringify({ error: 'Too many requests. Please try again shortly.' }),
     });
-    // The held bodies never arrive; their senders are dropped when they fall silent.
-    await Promise.all(holders.map((socket) => closed(socket)));
-    await Promise.all(held);
+
     const photo = await image(82);
-    const socket = await openTls(port, ca, '127.0.0.10');
-    const reply = answer(socket);
-    socket.write(
-      `POST /api/photos HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${user.token}\r\n` +
-        `Content-Type: image/jpeg\r\nContent-Length: ${photo.length}\r\n\r\n`,
-    );
-    socket.write(photo);
+    const waiting = await openTls(port, ca, '127.0.0.10');
+    const reply = answer(waiting);
+    waiting.write(head(photo.length));
+    waiting.write(photo);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    holders[0]!.destroy();
     expect((await reply).status).toBe(201);
+    holders[1]!.destroy();
   });
 
   it.each([

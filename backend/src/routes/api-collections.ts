@@ -115,9 +115,11 @@ export function collectionRoutes(app: FastifyInstance, services: Services): void
   app.post(
     '/api/photos',
     {
-      // Photos are held whole while they are checked, so only so many are received at once.
+      // Photos are held whole while they are checked, so only so many are received at once; the
+      // others wait, their bodies still unread, for a place.
       onRequest: async (_request, reply) => {
-        const release = services.context.limiters.photoBodies.enter();
+        const { limiters, settings } = services.context;
+        const release = await limiters.photoBodies.enter(settings.limits.photoBodyWaitMs);
         if (!release) return sendError(reply, 429, texts.tooManyRequests);
         reply.raw.once('close', release);
       },

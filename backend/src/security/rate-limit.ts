@@ -80,21 +80,43 @@ export class Pace {
   }
 }
 
-/** Counts work in progress and refuses more than `max` at once. */
+/** Lets at most `max` pieces of work run at once; the others wait their turn for a while. */
 export class InFlight {
   #count = 0;
+  readonly #waiting: (() => void)[] = [];
 
   constructor(private readonly max: number) {}
 
-  /** A release function, or undefined when the limit is reached. */
-  enter(): (() => void) | undefined {
-    if (this.#count >= this.max) return undefined;
-    this.#count += 1;
+  /** A release function once there is room, or undefined after `waitMs` without room. */
+  async enter(waitMs: number): Promise<(() => void) | undefined> {
+    if (this.#count >= this.max) {
+      let turn!: () => void;
+      const admitted = new Promise<boolean>((resolve) => {
+        turn = () => resolve(true);
+        setTimeout(() => resolve(false), waitMs).unref();
+      });
+      this.#waiting.push(turn);
+      if (!(await admitted)) {
+        const index = this.#waiting.indexOf(turn);
+        if (index >= 0) this.#waiting.splice(index, 1);
+        else this.#leave();
+        return undefined;
+      }
+    } else {
+      this.#count += 1;
+    }
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      this.#count -= 1;
+      this.#leave();
     };
+  }
+
+  /** Hands the place on to the next in line, or frees it. */
+  #leave(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#count -= 1;
   }
 }

@@ -29,8 +29,9 @@ export interface Limits {
   writeWindowMs: number;
   enquiriesPerAddress: number;
   enquiryWindowMs: number;
-  /** Photo bodies received at once, across all callers. */
+  /** Photo bodies received at once, across all callers; the next ones wait up to `photoBodyWaitMs`. */
   photoBodiesInFlight: number;
+  photoBodyWaitMs: number;
 }
 
 export const defaultLimits: Limits = {
@@ -47,6 +48,7 @@ export const defaultLimits: Limits = {
   enquiriesPerAddress: 5,
   enquiryWindowMs: 60 * 60_000,
   photoBodiesInFlight: 16,
+  photoBodyWaitMs: 20_000,
 };
 
 export interface ServiceSettings {
