@@ -124,20 +124,19 @@ export function page(lang: Lang, title: string, body: string, path: string): str
 <h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
 }
 
+// The same-origin referrer policy lets the forms' posts name this origin; under no-referrer
+// Chromium sends "null".
 export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return (
-    reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      // The forms' posts then carry this origin; with no referrer at all Chromium sends "null".
-      .header('referrer-policy', 'same-origin')
-      .header(
-        'content-security-policy',
-        "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-      )
-      .send(html)
-  );
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'same-origin')
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    )
+    .send(html);
 }
 
 export const wantsHtml = (request: FastifyRequest): boolean =>
