@@ -112,6 +112,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
   };
   const services = createServices(context);
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const trustedProxies = [...(options.trustedProxies ?? [])];
   const trusted = trustedProxies.length > 0 ? compileTrust(trustedProxies) : () => false;
 
@@ -130,7 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     serverFactory: (handler) =>
       createServer(handler, {
         https: options.https,
-        timeouts: { ...defaultTimeouts, ...options.timeouts },
+        timeouts,
         connectionsPerAddress: options.connectionsPerAddress ?? 64,
         uncapped: (address) => trusted(address, 0),
       }),
@@ -174,6 +175,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? `credential:${request.identity.credentialId}`
       : `address:${request.ip}`;
     if (!context.limiters.writes.take(key)) return sendError(reply, 429, texts.tooManyRequests);
+  });
+
+  // A refused upload's sender would otherwise go on sending, to be read past, for as long as the
+  // request limit allows; by now it has had time to read the refusal.
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.raw.complete || reply.statusCode < 400) return;
+    const socket = request.raw.socket;
+    const timer = setTimeout(() => socket.destroy(), timeouts.refusedBodyMs).unref();
+    request.raw.once('end', () => clearTimeout(timer));
+    socket.once('close', () => clearTimeout(timer));
   });
 
   app.removeContentTypeParser('text/plain');

@@ -22,6 +22,8 @@ export interface ServerTimeouts {
   keepAliveMs: number;
   /** How often the header and request limits are checked. */
   checkEveryMs: number;
+  /** The rest of a refused request's body is read past for this long at most. */
+  refusedBodyMs: number;
 }
 
 export const defaultTimeouts: ServerTimeouts = {
@@ -31,6 +33,7 @@ export const defaultTimeouts: ServerTimeouts = {
   requestMs: 10 * 60_000,
   keepAliveMs: 10_000,
   checkEveryMs: 5_000,
+  refusedBodyMs: 5_000,
 };
 
 export interface ServerOptions {

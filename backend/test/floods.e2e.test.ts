@@ -40,7 +40,13 @@ describe.each(databases)('the service under floods on %s', (kind) => {
     ca = tls.cert;
     h = await harness(kind, {
       https: tls,
-      timeouts: { idleMs: 3_000, headersMs: 1_000, handshakeMs: 1_000, checkEveryMs: 200 },
+      timeouts: {
+        idleMs: 3_000,
+        headersMs: 1_000,
+        handshakeMs: 1_000,
+        checkEveryMs: 200,
+        refusedBodyMs: 300,
+      },
       connectionsPerAddress: 20,
       limits: { photoBodiesInFlight: 2, photoBodyWaitMs: 1_000 },
     });
@@ -108,6 +114,8 @@ describe.each(databases)('the service under floods on %s', (kind) => {
       status: 401,
       body: JSON.stringify({ error: 'Session expired. Sign in again.' }),
     });
+    // A sender that stops after the refusal is not waited for until it falls silent.
+    expect(await closed(head)).toBeLessThan(2_000);
 
     const before = process.memoryUsage().rss;
     let peak = before;
@@ -120,7 +128,7 @@ describe.each(databases)('the service under floods on %s', (kind) => {
       sockets.map((socket, i) => streamUpload(socket, `mwx_fake_${i}`, 8 * MiB)),
     );
     clearInterval(sampler);
-    for (const socket of [head, ...sockets]) socket.destroy();
+    for (const socket of sockets) socket.destroy();
     expect(answers.map((reply) => reply.status)).toEqual(Array(60).fill(401));
     expect(await health('127.0.0.9')).toBe(200);
     expect(peak - before).toBeLessThan(150 * MiB);
