@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -180,8 +181,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // A refused upload's sender would otherwise go on sending, to be read past, for as long as the
   // request limit allows; by now it has had time to read the refusal.
   app.addHook('onResponse', async (request, reply) => {
-    if (request.raw.complete || reply.statusCode < 400) return;
     const socket = request.raw.socket;
+    if (request.raw.complete || reply.statusCode < 400 || !(socket instanceof Socket)) return;
     const timer = setTimeout(() => socket.destroy(), timeouts.refusedBodyMs).unref();
     request.raw.once('end', () => clearTimeout(timer));
     socket.once('close', () => clearTimeout(timer));
