@@ -816,4 +816,10 @@ export const translations: Readonly<Record<string, string>> = {
   '还有 {0} 张照片等待上传，会保留在此账号的本机缓存中，重新登录后继续同步。退出后返回访客空间。':
     "Photos waiting to upload: {0}. They remain in this account's local cache and sync when you sign in again. Signing out returns you to guest space.",
   '贡献者 {0}': 'Contributor {0}',
+
+  // One writer per collection, guest cats, refused uploads, local storage
+  喵迹已在另一个窗口中打开: 'Mewdex is open in another window',
+  '同一时间只有一个窗口可以修改收藏，这样不会丢失相遇。':
+    'Only one window can change your collection at a time, so no encounter is lost.',
+  在这里使用: 'Use it here',
 };

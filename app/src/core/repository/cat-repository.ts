@@ -326,6 +326,25 @@ export class CatRepository {
     }
   }
 
+  /**
+   * Gives the collection over to another window of the app: lets the change under way end,
+   * stops every run and refuses every later change. What was read stays readable.
+   */
+  close(): Promise<void> {
+    const core = this.core;
+    if (core.closed) return Promise.resolve();
+    return core.locked(() => {
+      core.closed = true;
+      core.cloudHooks.stopUploads(false);
+      stopLocations(core);
+      core.foreground = false;
+    });
+  }
+
+  get closed(): boolean {
+    return this.core.closed;
+  }
+
   /** Stops location, capture and cut-out work before the space changes. */
   stopLocations(): void {
     stopLocations(this.core);
