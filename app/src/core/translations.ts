@@ -822,4 +822,6 @@ export const translations: Readonly<Record<string, string>> = {
   '同一时间只有一个窗口可以修改收藏，这样不会丢失相遇。':
     'Only one window can change your collection at a time, so no encounter is lost.',
   在这里使用: 'Use it here',
+  '草稿清理记录无法读取，已另存一份并重新开始记录':
+    'The list of discarded drafts could not be read. A copy was kept and a new list was started.',
 };

@@ -17,7 +17,7 @@ import {
   takeRejectedCaptures,
   validationPhotos,
 } from './captures';
-import { discardDraft, stage } from './drafts';
+import { discardDraft, stage, takeJournalRecovered } from './drafts';
 import {
   captureFailed,
   displayPhoto,
@@ -185,6 +185,11 @@ export class CatRepository {
 
   takeRejectedCaptures(): number {
     return takeRejectedCaptures(this.core);
+  }
+
+  /** Whether a load set a damaged draft journal aside; true once per recovery. */
+  takeJournalRecovered(): boolean {
+    return takeJournalRecovered(this.core);
   }
 
   // Places.

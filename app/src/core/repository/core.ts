@@ -162,6 +162,8 @@ export class RepositoryCore {
   restoredFromBackup = false;
   confirmedCaptures: CollectionResult[] = [];
   rejectedCaptures = 0;
+  /** A damaged draft journal was set aside by a load, waiting to be told. */
+  journalRecovered = false;
   workGeneration = 0;
   captureWork: Run | null = null;
   cutoutWork: Run | null = null;

@@ -181,6 +181,9 @@ export class HomeController extends ViewState<HomeModel> {
     const uploads = repository.takeCompletedUploads();
     const confirmed = repository.takeConfirmedCaptures();
     const rejected = repository.takeRejectedCaptures();
+    if (repository.takeJournalRecovered()) {
+      this.message(tr('草稿清理记录无法读取，已另存一份并重新开始记录'));
+    }
 
     if (repository.spaceFolder !== this.model.space) {
       // Nothing of the old account stays on screen.
