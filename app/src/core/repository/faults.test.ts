@@ -112,6 +112,16 @@ const scenarios: Scenario[] = [
     action: (_world, repository) => repository.load(),
   },
   {
+    name: 'recovering a damaged draft journal',
+    isLoad: true,
+    setup: async (world) => {
+      await withDrafts(world, ['a', 'b']);
+      await writeFile(join(world.root, 'discarded-drafts.json'), '{"version":1,"drafts":[{"id');
+      return world.repository();
+    },
+    action: (_world, repository) => repository.load(),
+  },
+  {
     name: 'legacy unsealed migration',
     isLoad: true,
     setup: async (world) => {
