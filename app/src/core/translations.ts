@@ -111,8 +111,6 @@ export const translations: Readonly<Record<string, string>> = {
   共享相遇编号无效: 'Invalid shared encounter ID',
   屏蔽记录无效: 'Invalid block record',
   服务器没有返回有效的登录信息: 'The server did not return valid sign-in details',
-  '云端照片需小于 8 MB，请重新选择照片。':
-    'Cloud photos must be smaller than 8 MB. Choose another photo.',
   '云端照片下载未完成，请重试': 'Photo download did not finish. Please try again.',
   这次相遇已停止共享或暂时无法读取:
     'This encounter is no longer shared or is temporarily unavailable',
@@ -721,7 +719,6 @@ export const translations: Readonly<Record<string, string>> = {
   '查询编号或口令不正确，或咨询已删除／过期 / Not found or expired.':
     'Enquiry not found, deleted or expired',
   '正在定位，请稍候': 'Finding your location. Please wait.',
-  '每张照片需小于 8 MB': 'Each photo must be smaller than 8 MB',
   照片不存在或不属于该设备: 'Photo not found or does not belong to this device',
   照片与等级不匹配: 'Photo does not match its rarity',
   照片来源无效: 'Invalid photo source',
@@ -822,6 +819,10 @@ export const translations: Readonly<Record<string, string>> = {
   '同一时间只有一个窗口可以修改收藏，这样不会丢失相遇。':
     'Only one window can change your collection at a time, so no encounter is lost.',
   在这里使用: 'Use it here',
+  '不会上传：{0}': "Won't upload: {0}",
+  '云端照片需小于 20 MB，请重新选择照片。':
+    'Cloud photos must be smaller than 20 MB. Choose another photo.',
+  '每张照片需小于 20 MB': 'Each photo must be smaller than 20 MB',
   '草稿清理记录无法读取，已另存一份并重新开始记录':
     'The list of discarded drafts could not be read. A copy was kept and a new list was started.',
 };

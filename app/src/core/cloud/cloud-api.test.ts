@@ -194,7 +194,7 @@ describe('collect', () => {
     });
   });
 
-  it('uploads a photo of exactly 8 MiB and refuses one byte more before sending it', async () => {
+  it('uploads a photo of exactly 20 MiB and refuses one byte more before sending it', async () => {
     server.handle(
       routes({
         [lookupPath]: answers.json(404, {}),
@@ -202,7 +202,7 @@ describe('collect', () => {
         'POST /svc/api/collections': answers.json(201, { collection: collection() }),
       }),
     );
-    const limit = 8 * 1024 * 1024;
+    const limit = 20 * 1024 * 1024;
     await makeClient().collect(encounter, async () => new Uint8Array(limit), null, 'T', '', 'n', 1);
     expect(server.requests[1]!.body.byteLength).toBe(limit);
 
@@ -386,15 +386,15 @@ describe('photo downloads', () => {
       bytes: 3,
     },
     {
-      name: 'exactly 8 MiB',
+      name: 'exactly 20 MiB',
       shared: false,
-      handler: answers.raw(200, new Uint8Array(8 * MiB), { 'content-type': 'image/png' }),
-      bytes: 8 * MiB,
+      handler: answers.raw(200, new Uint8Array(20 * MiB), { 'content-type': 'image/png' }),
+      bytes: 20 * MiB,
     },
     {
-      name: 'one byte over 8 MiB',
+      name: 'one byte over 20 MiB',
       shared: false,
-      handler: answers.raw(200, new Uint8Array(8 * MiB + 1), jpeg),
+      handler: answers.raw(200, new Uint8Array(20 * MiB + 1), jpeg),
       error: cloudTexts.photoTooLarge,
     },
     {
