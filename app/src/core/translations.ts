@@ -820,6 +820,8 @@ export const translations: Readonly<Record<string, string>> = {
     'Only one window can change your collection at a time, so no encounter is lost.',
   在这里使用: 'Use it here',
   '不会上传：{0}': "Won't upload: {0}",
+  '无法读取这种图片格式，请选择 JPG、PNG 或 WebP 图片':
+    'This image format cannot be read. Choose a JPG, PNG or WebP image.',
   '云端照片需小于 20 MB，请重新选择照片。':
     'Cloud photos must be smaller than 20 MB. Choose another photo.',
   '每张照片需小于 20 MB': 'Each photo must be smaller than 20 MB',
