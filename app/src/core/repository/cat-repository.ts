@@ -40,6 +40,7 @@ import {
   deleteAnonymousCloud,
   type AccountDeletionResult,
 } from './deletion';
+import { bringGuestRecords, guestRecordCount } from './guest-records';
 import { syncAccount } from './sync';
 import {
   cloudCount,
@@ -296,6 +297,16 @@ export class CatRepository {
 
   syncAccount(): Promise<void> {
     return syncAccount(this.cloudSide);
+  }
+
+  /** How many guest encounters could be added to the signed-in account. */
+  guestRecordCount(): Promise<number> {
+    return guestRecordCount(this.core);
+  }
+
+  /** Copies the guest encounters the account lacks into it, to upload; returns how many. */
+  bringGuestRecords(): Promise<number> {
+    return bringGuestRecords(this.cloudSide);
   }
 
   deleteAccount(password: string): Promise<AccountDeletionResult> {
