@@ -820,6 +820,15 @@ export const translations: Readonly<Record<string, string>> = {
     'Only one window can change your collection at a time, so no encounter is lost.',
   在这里使用: 'Use it here',
   '不会上传：{0}': "Won't upload: {0}",
+  '把 {0} 次访客相遇加入这个账号': 'Add guest encounters to this account: {0}',
+  '把访客相遇加入账号？': 'Add guest encounters to your account?',
+  '这台手机的访客空间里有 {0} 次相遇不在这个账号中。加入后会上传到账号；访客空间里的原件保持不变。':
+    'Guest encounters on this phone that this account does not have: {0}. Added ones upload to the account; the originals stay in the guest space.',
+  以后再说: 'Not now',
+  加入账号: 'Add to account',
+  '已把 {0} 次相遇加入账号': 'Encounters added to your account: {0}',
+  '未能加入账号，访客相遇仍保留在本机':
+    'Could not add them to your account. Your guest encounters are still on this phone.',
   '无法读取这种图片格式，请选择 JPG、PNG 或 WebP 图片':
     'This image format cannot be read. Choose a JPG, PNG or WebP image.',
   '云端照片需小于 20 MB，请重新选择照片。':
