@@ -7,6 +7,7 @@ import { loadRepository, type CatRepository } from './core/repository';
 import { installWebVisionHost } from './host/vision/web-vision';
 import { DeviceCaptureCamera, installWebHost, WebImagePicker } from './host/web';
 import { FetchHttpTransport } from './host/web/fetch-http-transport';
+import { persistAtFirstCollection } from './host/web/device-storage';
 import { WriterLock } from './host/web/writer-lock';
 import { AppLanguageScope } from './ui/app-language-scope';
 import type { AppServices } from './ui/app-services';
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
     picker: new WebImagePicker({ files: host.files, folders: host.folders }),
     createCamera: () => new DeviceCaptureCamera({ files: host.files, folders: host.folders }),
     createPosition: () => new MyPosition(),
+    storage: host.storage,
   };
   const pictures = new PictureUrls(host.files);
 
@@ -48,7 +50,11 @@ async function main(): Promise<void> {
     await repository?.close();
   });
   const load = (): Promise<CatRepository> => {
-    loading = host.ready.then(() => loadRepository(host.folders, host.files));
+    loading = host.ready.then(async () => {
+      const repository = await loadRepository(host.folders, host.files);
+      persistAtFirstCollection(repository, host.storage);
+      return repository;
+    });
     return loading;
   };
   void writer.start();

@@ -825,6 +825,13 @@ export const translations: Readonly<Record<string, string>> = {
   '这台手机的访客空间里有 {0} 次相遇不在这个账号中。加入后会上传到账号；访客空间里的原件保持不变。':
     'Guest encounters on this phone that this account does not have: {0}. Added ones upload to the account; the originals stay in the guest space.',
   以后再说: 'Not now',
+  浏览器会保留本机收藏: 'The browser keeps your collection',
+  浏览器可能清除本机收藏: 'The browser may clear your collection',
+  '即使设备空间不足，浏览器也不会自动删除这台设备上的照片和收藏。':
+    'Even when the device runs low on space, the browser will not delete the photos and collection on this device.',
+  '浏览器没有答应长期保留喵迹的数据：设备空间不足时，这台设备上的照片、草稿和未上传的相遇可能被清除。把喵迹安装到主屏幕后浏览器通常会保留它们；登录账号也能让相遇上传到云端。':
+    'The browser has not agreed to keep Mewdex data: when the device runs low on space, the photos, drafts and encounters not yet uploaded on this device may be cleared. Browsers usually keep them once Mewdex is installed to the home screen; signing in also uploads your encounters to the cloud.',
+  再次请求保留: 'Ask again to keep it',
   加入账号: 'Add to account',
   '已把 {0} 次相遇加入账号': 'Encounters added to your account: {0}',
   '未能加入账号，访客相遇仍保留在本机':
