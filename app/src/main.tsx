@@ -9,7 +9,7 @@ import { DeviceCaptureCamera, installWebHost, WebImagePicker } from './host/web'
 import { FetchHttpTransport } from './host/web/fetch-http-transport';
 import { persistAtFirstCollection } from './host/web/device-storage';
 import { WriterLock } from './host/web/writer-lock';
-import { AppLanguageScope } from './ui/app-language-scope';
+import { AppLanguageScope } from './common/app-language-scope';
 import type { AppServices } from './ui/app-services';
 import { Bootstrap } from './ui/bootstrap';
 import { registerPackageLicenses, registerVisionNotices } from './ui/licenses';

@@ -1,7 +1,7 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../core/app-language';
-import { useAppLanguageState } from './app-language-scope';
+import { useAppLanguageState } from '../common/app-language-scope';
 import { BootstrapFrame } from './bootstrap';
 
 /** Whether this window writes the collection; the browser host's writer lock provides it. */

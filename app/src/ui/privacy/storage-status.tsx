@@ -3,10 +3,10 @@ import { Box, Button, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { tr } from '../../core/app-language';
 import { Surface } from '../../design/surface';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import type { DeviceStorage } from '../app-services';
 import { useMounted } from '../mounted';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 
 /** Whether the browser keeps the collection when space runs low, and what to do if not. */
 export function StorageStatus({ storage }: { storage: DeviceStorage }) {
