@@ -66,8 +66,8 @@ export function DetailPageView(props: DetailPageViewProps) {
       ? encounter.uploadRefusal !== null
         ? tr('不会上传：{0}', [translatedError(encounter.uploadRefusal)])
         : props.uploadError
-        ? translatedError(props.uploadError)
-        : tr('已在本机完成收集，后台同步中')
+          ? translatedError(props.uploadError)
+          : tr('已在本机完成收集，后台同步中')
       : RarityLabel.caption(encounter.rarity);
   const state = demo
     ? { text: tr('不计入收藏'), color: colors.grey, icon: undefined }
