@@ -25,7 +25,7 @@ type Message = { type: 'handover'; taker: string } | { type: 'released'; taker: 
 
 export class WriterLock {
   readonly #name: string;
-  readonly #locks: LockManager;
+  readonly #locks: LockManager | null;
   readonly #channel: BroadcastChannel;
   readonly #handoverMs: number;
   readonly #keepForTakerMs: number;
@@ -41,7 +41,7 @@ export class WriterLock {
 
   constructor(options: WriterLockOptions = {}) {
     this.#name = options.name ?? 'mewdex-writer';
-    this.#locks = options.locks ?? navigator.locks;
+    this.#locks = options.locks ?? navigator.locks ?? null;
     this.#channel = (options.openChannel ?? ((name) => new BroadcastChannel(name)))(this.#name);
     this.#handoverMs = options.handoverMs ?? 3000;
     this.#keepForTakerMs = options.keepForTakerMs ?? 10_000;
@@ -68,6 +68,11 @@ export class WriterLock {
 
   /** Takes the lock when it is free, else waits in line for it. */
   async start(): Promise<void> {
+    // Without Web Locks (an insecure page) nothing can be coordinated; this window writes.
+    if (!this.#locks) {
+      this.#setStatus('writing');
+      return;
+    }
     if (await this.#request({ ifAvailable: true })) return;
     this.#setStatus('elsewhere');
     this.#waitInLine();
@@ -105,9 +110,11 @@ export class WriterLock {
 
   /** Resolves true once granted, false when not available or given up while waiting. */
   #request(options: LockOptions): Promise<boolean> {
+    const locks = this.#locks;
+    if (!locks) return Promise.resolve(false);
     return new Promise<boolean>((answer) => {
       let granted = false;
-      this.#locks
+      locks
         .request(this.#name, options, (lock) => {
           if (!lock || this.#closed) {
             answer(false);
