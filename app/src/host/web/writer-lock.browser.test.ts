@@ -15,7 +15,7 @@ function windowLock(name: string, handoverMs = 2000): WriterLock {
 }
 
 const until = (lock: WriterLock, status: WriterStatus) =>
-  vi.waitFor(() => expect(lock.status).toBe(status), { timeout: 5000 });
+  vi.waitFor(() => expect(lock.getStatus()).toBe(status), { timeout: 5000 });
 
 describe('the writer lock', () => {
   it('lets one window write, moves the writing on request and back when the writer goes', async () => {
@@ -30,11 +30,11 @@ describe('the writer lock', () => {
     });
     await first.start();
     await second.start();
-    expect([first.status, second.status]).toEqual(['writing', 'elsewhere']);
+    expect([first.getStatus(), second.getStatus()]).toEqual(['writing', 'elsewhere']);
 
     await second.takeOver();
     order.push('second writes');
-    expect([first.status, second.status]).toEqual(['elsewhere', 'writing']);
+    expect([first.getStatus(), second.getStatus()]).toEqual(['elsewhere', 'writing']);
     expect(order).toEqual(['first stops', 'first stopped', 'second writes']);
 
     // The writer goes away: the window waiting in line writes again.
@@ -56,7 +56,7 @@ describe('the writer lock', () => {
     await stuck.start();
     await taker.start();
     await taker.takeOver();
-    expect(taker.status).toBe('writing');
+    expect(taker.getStatus()).toBe('writing');
     await vi.waitFor(() => expect(stopped).toBeGreaterThanOrEqual(1));
     answer();
     await until(stuck, 'elsewhere');

@@ -35,7 +35,7 @@ export class WriterLock {
   /** Ends the held lock's request; set while this window holds the lock. */
   #release: (() => void) | null = null;
   #waiting: AbortController | null = null;
-  #released = new Map<string, () => void>();
+  readonly #released = new Map<string, () => void>();
   #giveUp: () => Promise<void> = async () => {};
   #closed = false;
 
@@ -43,13 +43,10 @@ export class WriterLock {
     this.#name = options.name ?? 'mewdex-writer';
     this.#locks = options.locks ?? navigator.locks ?? null;
     this.#channel = (options.openChannel ?? ((name) => new BroadcastChannel(name)))(this.#name);
-    this.#handoverMs = options.handoverMs ?? 3000;
+    // Long enough for the change under way (a photo staged, a snapshot written) to end.
+    this.#handoverMs = options.handoverMs ?? 8000;
     this.#keepForTakerMs = options.keepForTakerMs ?? 10_000;
     this.#channel.onmessage = (event: MessageEvent<Message>) => void this.#received(event.data);
-  }
-
-  get status(): WriterStatus {
-    return this.#status;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
