@@ -27,7 +27,7 @@ export const uploadMessages = {
 
 /** Seconds before the next try after consecutive transient failures; the last one repeats. */
 export const uploadBackoffSeconds: readonly number[] = [5, 15, 60, 120];
-const refusedStatuses = new Set([400, 404, 409, 422]);
+const refusedStatuses = new Set([400, 404, 409, 413, 415, 422]);
 /** Answers after which sending the same photo again cannot succeed: too large, type, full. */
 const refusedForGoodStatuses = new Set([413, 415, 507]);
 
