@@ -137,11 +137,11 @@ describe.each(databases)('photos and collections on %s', (kind) => {
       expect(json(response)).toEqual({ error });
     });
 
-    it('refuses more than 8 MiB with the photo text', async () => {
-      const big = Buffer.concat([await image(3), Buffer.alloc(8 * 1024 * 1024)]);
+    it('refuses more than 20 MiB with the photo text', async () => {
+      const big = Buffer.concat([await image(3), Buffer.alloc(20 * 1024 * 1024)]);
       const response = await uploadPhoto(h.app, token, big);
       expect(response.statusCode).toBe(413);
-      expect(json(response)).toEqual({ error: 'Each photo must be smaller than 8 MB' });
+      expect(json(response)).toEqual({ error: 'Each photo must be smaller than 20 MB' });
     });
   });
 

@@ -17,7 +17,8 @@ import { iso, ownerOf, type Identity, type ServiceContext } from './context';
 import { decodesAs, imageTypes, sniffImage, type ImageType } from './images';
 import type { SharingService } from './sharing-service';
 
-export const maxPhotoBytes = 8 * 1024 * 1024;
+/** The app stages photos up to this size and the bytes decide the rarity, so none is re-encoded. */
+export const maxPhotoBytes = 20 * 1024 * 1024;
 export const maxTitle = 80;
 export const maxNote = 500;
 const sources = ['camera', 'gallery', 'recovered'];
