@@ -44,6 +44,8 @@ export interface AppOptions {
   accountTokenPrefix?: string;
   adminPassword?: string;
   ownerQuotaBytes?: number;
+  /** Idle time after which an account session expires (default 90 days). */
+  sessionIdleMs?: number;
   limits?: Partial<Limits>;
   /** The built app to serve on the same origin, when it exists. */
   appDist?: string;
@@ -102,14 +104,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     adminPassword: options.adminPassword || undefined,
     guidelinesVersion: guidelinesVersion(),
     ownerQuotaBytes: options.ownerQuotaBytes ?? 2 * 1024 * 1024 * 1024,
+    sessionIdleMs: options.sessionIdleMs ?? 90 * 24 * 3600_000,
     limits,
   };
   const now = options.now ?? (() => new Date());
+  const store = createStore(options.db);
   const context: ServiceContext = {
-    store: createStore(options.db),
+    store,
     blobs: options.blobs,
     settings,
-    limiters: makeLimiters(limits, () => now().getTime()),
+    limiters: makeLimiters(limits, store.limits, () => now().getTime()),
     now,
   };
   const services = createServices(context);
@@ -175,7 +179,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const key = request.identity
       ? `credential:${request.identity.credentialId}`
       : `address:${request.ip}`;
-    if (!context.limiters.writes.take(key)) return sendError(reply, 429, texts.tooManyRequests);
+    if (!(await context.limiters.writes.take(key)))
+      return sendError(reply, 429, texts.tooManyRequests);
   });
 
   // A refused upload's sender would otherwise go on sending, to be read past, for as long as the

@@ -4,6 +4,7 @@ import { CollectionsRepository } from './collections';
 import { SharingRepository } from './sharing';
 import { CommunityRepository } from './community';
 import { OperationsRepository } from './operations';
+import { LimitsRepository } from './limits';
 
 export interface Repositories {
   accounts: AccountsRepository;
@@ -11,6 +12,7 @@ export interface Repositories {
   sharing: SharingRepository;
   community: CommunityRepository;
   operations: OperationsRepository;
+  limits: LimitsRepository;
 }
 
 /** The repositories over one database, with transactions that give repositories of their own. */
@@ -25,6 +27,7 @@ function repositories(db: Db): Repositories {
     sharing: new SharingRepository(db),
     community: new CommunityRepository(db),
     operations: new OperationsRepository(db),
+    limits: new LimitsRepository(db),
   };
 }
 

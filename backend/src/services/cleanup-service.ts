@@ -53,9 +53,12 @@ export class CleanupService {
     for (const key of keys) if (!referenced.has(key)) await blobs.delete(key);
   }
 
-  /** Retries due files and drops expired enquiries and administrator sessions. */
+  /** Retries due files and drops expired enquiries, administrator sessions and old counters. */
   async sweep(): Promise<void> {
     await this.run();
-    await this.context.store.operations.deleteExpired(iso(this.context.now()));
+    const now = this.context.now();
+    await this.context.store.operations.deleteExpired(iso(now));
+    // Longer than every limit's window and every pace's refill.
+    await this.context.store.limits.sweep(now.getTime() - 24 * 3600_000);
   }
 }
