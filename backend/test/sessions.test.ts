@@ -60,7 +60,7 @@ describe.each(databases)('sessions and passwords, on %s', (kind) => {
     const phone = json(await login(user.username, user.password)).token as string;
 
     const wrong = await changePassword(user.token, 'not the password', 'a brand new password');
-    expect(wrong.statusCode).toBe(401);
+    expect(wrong.statusCode).toBe(403);
     expect(json(wrong)).toEqual({
       error: 'Incorrect current password. Your password was not changed.',
     });

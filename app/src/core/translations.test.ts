@@ -20,8 +20,8 @@ async function inLanguage(choice: 'en' | 'zh'): Promise<AppLanguage> {
 }
 
 describe('the translation table', () => {
-  it('has 648 rows, 31 of them with placeholders that the English row keeps', () => {
-    expect(rows).toHaveLength(648);
+  it('has 662 rows, 31 of them with placeholders that the English row keeps', () => {
+    expect(rows).toHaveLength(662);
     const withPlaceholders = rows.filter(([key]) => placeholders(key).length > 0);
     expect(withPlaceholders).toHaveLength(31);
     for (const [key, english] of rows) {

@@ -234,7 +234,8 @@ export class AccountService {
       currentPassword.length <= 128 &&
       user !== undefined &&
       (await verifyPassword(currentPassword, user.password_hash));
-    if (!matches) return fail(401, texts.wrongCurrentPassword);
+    // Not 401: that tells the app its session ended.
+    if (!matches) return fail(403, texts.wrongCurrentPassword);
     await limiters.deletion.reset(attempt);
     const passwordHash = await hashPassword(newPassword);
     const now = iso(this.context.now());

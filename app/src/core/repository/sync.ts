@@ -18,6 +18,7 @@ import {
 import { photoPath } from './core';
 import type { CloudSide } from './cloud-side';
 import { removeDeletedAccount } from './deletion';
+import { endExpiredSession, sessionEnded } from './session';
 import { digestHex, fileDigestHex } from './hashing';
 import { removeUnnamedPhotos, write } from './store';
 import { uploadPending } from './uploads';
@@ -147,6 +148,7 @@ export async function syncAccount(side: CloudSide): Promise<void> {
       return merge(side, downloaded, badges, edits);
     });
   } catch (failure) {
+    if (sessionEnded(client, failure)) await endExpiredSession(side, client);
     if (failure instanceof CloudFailure && failure.statusCode === 410) {
       await core
         .locked(async () => {
