@@ -119,13 +119,21 @@ export class SharingRepository {
       .executeTakeFirst();
   }
 
-  dueOutbox(now: string, limit: number): Promise<OutboxRow[]> {
+  /** With `lock`, inside a transaction on PostgreSQL: rows another instance holds are skipped. */
+  dueOutbox(
+    now: string,
+    limit: number,
+    lock = false,
+    except: readonly string[] = [],
+  ): Promise<OutboxRow[]> {
     return this.db
       .selectFrom('share_outbox')
       .selectAll()
       .where('next_attempt_at', '<=', now)
+      .$if(except.length > 0, (query) => query.where('collection_id', 'not in', except))
       .orderBy('next_attempt_at')
       .limit(limit)
+      .$if(lock, (query) => query.forUpdate().skipLocked())
       .execute();
   }
 
