@@ -4,6 +4,7 @@ import { readConfig } from './config';
 import { openDatabase } from './db/connect';
 import { localCertificate } from './security/tls';
 import { FolderBlobStore } from './storage/blob-store';
+import { S3BlobStore } from './storage/s3-blob-store';
 
 const config = readConfig();
 const db = await openDatabase(
@@ -13,7 +14,10 @@ const db = await openDatabase(
 );
 const app = await buildApp({
   db,
-  blobs: new FolderBlobStore(join(config.dataFolder, 'blobs')),
+  blobs: config.s3
+    ? new S3BlobStore(config.s3)
+    : new FolderBlobStore(join(config.dataFolder, 'blobs')),
+  sessionIdleMs: config.sessionIdleMs,
   accountTokenPrefix: config.accountTokenPrefix,
   adminPassword: config.adminPassword,
   appDist: config.appDist,

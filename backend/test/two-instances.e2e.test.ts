@@ -1,11 +1,18 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { guidelinesVersion } from '../src/app';
-import { collectionBody, image, postgresUrl, underSchemaLock } from './support/harness';
+import {
+  collectionBody,
+  image,
+  postgresUrl,
+  s3Bucket,
+  s3Endpoint,
+  underSchemaLock,
+} from './support/harness';
 import { httpsClient } from './support/https-client';
 import { exited, startService } from './support/service-process';
 
@@ -177,11 +184,19 @@ describe.skipIf(!postgresUrl)('two service processes on one database and one pho
   beforeAll(async () => {
     const url = new URL(postgresUrl!);
     url.searchParams.set('options', `-c search_path=${schema}`);
-    const env = {
+    const env: Record<string, string> = {
       MEWDEX_DATA: folder,
       DATABASE_URL: url.toString(),
       MEWDEX_ADMIN_PASSWORD: adminPassword,
     };
+    // The photos then live in the one object store, as in a real deployment.
+    if (s3Endpoint) {
+      Object.assign(env, {
+        MEWDEX_S3_BUCKET: s3Bucket,
+        MEWDEX_S3_ENDPOINT: s3Endpoint,
+        MEWDEX_S3_PREFIX: `${schema}/`,
+      });
+    }
     // The first start creates the schema and the certificate the second one reuses.
     for (let i = 0; i < 2; i += 1) {
       const started = await underSchemaLock(async (admin) => {
@@ -212,5 +227,7 @@ describe.skipIf(!postgresUrl)('two service processes on one database and one pho
     expect(one).toContainEqual(['reviews', ['pending', 'pending']]);
     expect(one).toContainEqual(['guesses', [...Array(10).fill(401), 429]]);
     expect(one).toContainEqual(['after deletion', [410, 410, 0]]);
+    // With the object store, nothing was written to the shared data folder's photo folder.
+    if (s3Endpoint) expect(existsSync(join(folder, 'blobs'))).toBe(false);
   }, 120_000);
 });
