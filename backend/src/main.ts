@@ -25,7 +25,8 @@ const app = await buildApp({
   trustedProxies: config.trustedProxies,
   https: await localCertificate(join(config.dataFolder, 'tls')),
   logger: true,
-  logLevel: process.env.MEWDEX_LOG_LEVEL || 'warn',
+  logLevel: process.env.MEWDEX_LOG_LEVEL || 'info',
+  metricsToken: process.env.MEWDEX_METRICS_TOKEN,
   backgroundCleanup: true,
 });
 await app.listen({ port: config.port, host: config.host });
@@ -37,8 +38,13 @@ console.log(`Mewdex serves https://${shownHost}:${port}/`);
 if (!config.adminPassword)
   console.log('Admin page disabled: set MEWDEX_ADMIN_PASSWORD to enable it.');
 
+// Stops listening, answers 503 to requests that arrive on open connections, lets running requests
+// finish, then ends; a request that outlasts the grace time is cut.
+const graceMs = Number(process.env.MEWDEX_SHUTDOWN_GRACE_MS ?? 25_000);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    app.log.info({ signal }, 'shutting down');
+    setTimeout(() => process.exit(1), graceMs).unref();
     void app.close().then(() => process.exit(0));
   });
 }

@@ -1,6 +1,7 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/connect';
 import type { SharedItemsTable, ShareOutboxTable, SharingTable } from '../db/schema';
+import { count } from './store';
 
 export type SharingRow = Selectable<SharingTable>;
 export type SharedItemRow = Selectable<SharedItemsTable>;
@@ -264,5 +265,22 @@ export class SharingRepository {
       .orderBy('s.submitted_at')
       .limit(limit)
       .execute();
+  }
+
+  async outboxLength(): Promise<number> {
+    const row = await this.db
+      .selectFrom('share_outbox')
+      .select(sql<string>`count(*)`.as('n'))
+      .executeTakeFirst();
+    return count(row?.n);
+  }
+
+  async pendingReviewCount(): Promise<number> {
+    const row = await this.db
+      .selectFrom('shared_items')
+      .select(sql<string>`count(*)`.as('n'))
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    return count(row?.n);
   }
 }
