@@ -143,7 +143,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ? given
         : randomUUID();
     },
-    requestIdLogLabel: 'requestId',
     bodyLimit: 64 * 1024,
     // A request key of 128 characters, each percent-encoded as up to nine.
     routerOptions: { maxParamLength: 1200 },

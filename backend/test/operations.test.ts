@@ -41,7 +41,7 @@ describe.each(databases)('liveness, readiness, request ids and metrics, on %s', 
     expect(replaced.headers['x-request-id']).toMatch(/^[a-f0-9-]{36}$/);
 
     const entries = lines.filter((line) => line.trim() !== '').map((line) => JSON.parse(line));
-    const ours = entries.filter((entry) => entry.requestId === 'balancer-id-0042');
+    const ours = entries.filter((entry) => entry.reqId === 'balancer-id-0042');
     expect(ours.map((entry) => entry.msg)).toEqual(['incoming request', 'request completed']);
     expect(lines.join('\n')).not.toContain(user.token);
   });
