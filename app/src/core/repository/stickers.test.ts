@@ -72,12 +72,12 @@ describe('sticker requests', () => {
   });
 
   it.each([
-    ['answers the old style again', (args: CodecMap, plain: Handler) => plain(args), 2],
-    ['fails', (args: CodecMap) => ({ hash: args.hash ?? null, status: 'failed' }), 1],
-    ['times out', () => new Promise<CodecValue>(() => {}), 1],
+    ['answers the old style again', (args: CodecMap, plain: Handler) => plain(args), 2, 0],
+    ['fails', (args: CodecMap) => ({ hash: args.hash ?? null, status: 'failed' }), 1, 0],
+    ['times out', () => new Promise<CodecValue>(() => {}), 1, 1],
   ])(
     'redoes an older style only once when the host %s, also after a reload',
-    async (_name, answer, revision) => {
+    async (_name, answer, revision, cancelled) => {
       world.vision.styleVersion = 2;
       const plain = world.vision.cutout;
       world.vision.cutout = (args) =>
@@ -85,8 +85,11 @@ describe('sticker requests', () => {
       const repository = await world.loaded();
       const encounter = await collected(repository);
       await settle(10);
+      const cancels = world.vision.cancels;
       world.timers.advance(cutoutTimeoutMs);
       await repository.processCutouts();
+      // Only a cut-out that ran out of time is cancelled on the host.
+      expect(world.vision.cancels - cancels).toBe(cancelled);
       expect(repository.stickerFor(encounter)).toMatchObject({
         status: 'ready',
         styleVersion: 2,

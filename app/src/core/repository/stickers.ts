@@ -2,7 +2,7 @@ import { CatValidationFailure, type CutoutReply, visionMessages } from '../cat-v
 import { CatSticker, type Encounter, FormatFailure } from '../models';
 import { joinPath } from '../platform/files';
 import { photoPath, startRun, stickerPath, type RepositoryCore } from './core';
-import { cutoutTimeoutMs, within } from './captures';
+import { cancelVision, cutoutTimeoutMs, within } from './captures';
 import { digestHex } from './hashing';
 import { failedSticker, maxStickerBytes, write } from './store';
 
@@ -153,6 +153,7 @@ export function processCutouts(core: RepositoryCore): Promise<void> {
           core.vision.cutout(photoPath(space, encounter.photo), encounter.hash, tap),
           cutoutTimeoutMs,
           core.timers,
+          () => cancelVision(core),
         );
         if (!current()) return;
         if (reply.hash !== encounter.hash || reply.status === 'queued') {
@@ -284,9 +285,5 @@ export function stopCutouts(core: RepositoryCore): void {
   core.captureWork = null;
   core.confirmedCaptures = [];
   core.rejectedCaptures = 0;
-  try {
-    core.vision.cancel().catch(() => {});
-  } catch {
-    // Ignored like a failed reply.
-  }
+  cancelVision(core);
 }

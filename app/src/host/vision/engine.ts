@@ -116,9 +116,9 @@ export class VisionEngine {
     });
   }
 
-  /** Loads the detector ahead of the first photo. */
+  /** Loads the detector and the cut-out ahead of the first photo. */
   async warmUp(): Promise<void> {
-    await this.#loadDetector();
+    await Promise.all([this.#loadDetector(), this.#loadOpenCv()]);
   }
 
   async #detections(bytes: Uint8Array, hash: string, wanted: StillWanted) {
