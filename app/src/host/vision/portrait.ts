@@ -4,7 +4,7 @@ import type { Mat, OpenCv } from './opencv';
 export const portraitStyleVersion = 5;
 
 /** Flat tones a portrait is drawn in; enough for a tabby's stripes, few enough to read as paint. */
-const toneCount = 6;
+const toneCount = 5;
 const samplesForTones = 4000;
 /** Dark ink of the lines, a warm near-black that sits well on the painted scenes. */
 export const inkColour = [43, 38, 36] as const;
@@ -99,16 +99,24 @@ export function autoLevels(rgb: Uint8Array, inside: Uint8Array): Uint8Array {
   return out;
 }
 
-/** Edge-preserving smoothing: fur texture goes, the edges of eyes, nose and ears stay. */
+/**
+ * Edge-preserving smoothing at half size: fur texture and small blotches of light go, the
+ * edges of eyes, nose and ears stay, and the flat areas come out large and calm.
+ */
 function smoothTones(cv: OpenCv, keep: <T extends Mat>(mat: T) => T, source: Mat): Mat {
-  let current = source;
+  const small = keep(new cv.Mat());
+  const half = new cv.Size(Math.max(1, source.cols >> 1), Math.max(1, source.rows >> 1));
+  cv.resize(source, small, half, 0, 0, cv.INTER_AREA);
+  let current = small;
   for (let pass = 0; pass < 3; pass++) {
     const next = keep(new cv.Mat());
-    cv.bilateralFilter(current, next, 7, 26, 7, cv.BORDER_DEFAULT);
+    cv.bilateralFilter(current, next, 7, 24, 5, cv.BORDER_DEFAULT);
     current = next;
   }
+  const calm = keep(new cv.Mat());
+  cv.medianBlur(current, calm, 5);
   const out = keep(new cv.Mat());
-  cv.medianBlur(current, out, 7);
+  cv.resize(calm, out, new cv.Size(source.cols, source.rows), 0, 0, cv.INTER_LINEAR);
   return out;
 }
 
@@ -128,7 +136,7 @@ function flatTones(
   const labels = keep(new cv.Mat(smooth.rows, smooth.cols, cv.CV_8UC1, [0, 0, 0, 0]));
   for (let i = 0; i < total; i++) labels.data[i] = nearestTone(tones, pixels, i * 3);
   const settled = keep(new cv.Mat());
-  cv.medianBlur(labels, settled, 9);
+  cv.medianBlur(labels, settled, 11);
   const out = new Uint8Array(total * 3);
   for (let i = 0; i < total; i++) {
     const tone = tones[settled.data[i]!] ?? tones[0]!;
@@ -167,11 +175,13 @@ function coatTones(pixels: Uint8Array, inside: Uint8Array): number[][] {
   return tones.map(brighterTone);
 }
 
-/** A touch more saturation and light, as paint is brighter than a photo. */
+/** A touch more colour in the mid and dark tones, as paint is richer than a photo; light
+ * tones stay as they are so that a pale coat does not turn pink. */
 function brighterTone(tone: number[]): number[] {
   const grey = (tone[0]! + tone[1]! + tone[2]!) / 3;
+  const boost = 1 + 0.25 * (1 - grey / 255);
   return tone.map((value) =>
-    Math.round(Math.min(255, Math.max(0, grey + (value - grey) * 1.1 + 4))),
+    Math.round(Math.min(255, Math.max(0, grey + (value - grey) * boost + 4))),
   );
 }
 
@@ -254,6 +264,13 @@ function outlineBand(
   const kernel = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(side, side)));
   const eroded = keep(new cv.Mat());
   cv.erode(mask, eroded, kernel);
+  // The picture's own edge is an edge of the cat too (a framed close-up ends there).
+  const r = (side - 1) / 2;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (x < r || y < r || x >= width - r || y >= height - r) eroded.data[y * width + x] = 0;
+    }
+  }
   const rim = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(3, 3)));
   const grown = keep(new cv.Mat());
   cv.dilate(mask, grown, rim);
