@@ -1,10 +1,11 @@
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { CodecMap, CodecValue } from '../platform/channels';
 import { canonicalJson } from '../record-integrity';
 import { cutoutTimeoutMs } from './captures';
+import { cloudPhotoName } from './sync';
 import type { CatRepository } from './cat-repository';
 import { deferred, settle } from './testing/deferred';
 import type { Handler } from './testing/hosts';
@@ -106,16 +107,21 @@ describe('sticker requests', () => {
     },
   );
 
-  it('makes stickers in the background for records of the cloud that arrive without one', async () => {
+  it('makes stickers in the background for records that a sync brought without one', async () => {
     const repository = await world.loaded();
     const encounter = await collected(repository);
+    // As a sync stores them: the cloud's id, the photo under its download name, no sticker.
+    const cloudId = 'c'.repeat(36);
+    const photos = join(repository.spaceFolder, 'photos');
+    await rename(join(photos, encounter.photo), join(photos, cloudPhotoName(cloudId)));
     for (const name of ['collection.json', 'collection.backup.json']) {
       const path = join(repository.spaceFolder, name);
       const map = JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
       delete map.integrity;
       map.stickers = {};
       for (const record of map.records as Array<Record<string, unknown>>) {
-        record.cloudId = 'c'.repeat(36);
+        record.cloudId = cloudId;
+        record.photo = cloudPhotoName(cloudId);
       }
       const mac = world.integrity.tag(repository.spaceFolder, canonicalJson(map));
       map.integrity = { version: 1, mac };

@@ -5,6 +5,7 @@ import { photoPath, startRun, stickerPath, type RepositoryCore } from './core';
 import { cancelVision, cutoutTimeoutMs, within } from './captures';
 import { digestHex } from './hashing';
 import { failedSticker, maxStickerBytes, write } from './store';
+import { cloudPhotoName } from './sync';
 
 export const stickerMessages = {
   tapCat: '请在照片里的猫咪身上点选',
@@ -104,12 +105,11 @@ function nextJob(core: RepositoryCore): CutoutJob | null {
     const encounter = isOutdated(sticker) ? byHash.get(sticker.hash) : undefined;
     if (encounter) return { kind: 'redo', encounter, before: sticker };
   }
-  // Captures get their sticker while collecting; records from the account's cloud do not.
+  // Captures get their sticker while collecting; records downloaded by a sync do not.
   const bare = core.records.find(
     (record) =>
       record.cloudId !== null &&
-      !record.isDemo &&
-      record.photo !== '' &&
+      record.photo === cloudPhotoName(record.cloudId) &&
       !core.stickers.has(record.hash),
   );
   return bare ? { kind: 'missing', encounter: bare, before: null } : null;
