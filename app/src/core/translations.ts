@@ -816,4 +816,13 @@ export const translations: Readonly<Record<string, string>> = {
   '还有 {0} 张照片等待上传，会保留在此账号的本机缓存中，重新登录后继续同步。退出后返回访客空间。':
     "Photos waiting to upload: {0}. They remain in this account's local cache and sync when you sign in again. Signing out returns you to guest space.",
   '贡献者 {0}': 'Contributor {0}',
+  '这个相机正被占用或无法使用，已换用另一个相机。':
+    'That camera is busy or unavailable. Switched to another camera.',
+  手电筒: 'Torch',
+  手电筒暂时无法使用: 'The torch is unavailable right now.',
+  切换相机: 'Switch camera',
+  '切换后置镜头，当前镜头 {0}': 'Switch back lens. Current lens: {0}',
+  '镜头 {0}': 'Lens {0}',
+  缩放: 'Zoom',
+  '相机取景，点按对焦，双指缩放': 'Camera view. Tap to focus, pinch to zoom.',
 };

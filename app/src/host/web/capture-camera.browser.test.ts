@@ -9,6 +9,7 @@ import {
   type CameraDescription,
   type CameraOptions,
 } from './capture-camera';
+import { devicesWithZoomAndTorch } from './fixtures/phone-track';
 import { OpfsFileOperations } from './opfs-files';
 
 const files = new OpfsFileOperations(async () =>
@@ -180,16 +181,7 @@ describe('zoom, torch and focus', () => {
 
   it('zooms and lights with the track where it reports zoom and torch', async () => {
     const applied: MediaTrackConstraintSet[] = [];
-    const real = navigator.mediaDevices;
-    const devices = {
-      enumerateDevices: () => real.enumerateDevices(),
-      getSupportedConstraints: () => real.getSupportedConstraints(),
-      getUserMedia: async (constraints: MediaStreamConstraints) => {
-        const stream = await real.getUserMedia(constraints);
-        withZoomAndTorch(stream.getVideoTracks()[0]!, applied);
-        return stream;
-      },
-    } as unknown as MediaDevices;
+    const devices = devicesWithZoomAndTorch(applied);
     const camera = await open({ mediaDevices: devices, choices: memoryChoices() });
     expect(camera.zoomRange).toEqual({ min: 1, max: 5, step: 0.5, digital: false });
     expect(camera.hasTorch).toBe(true);
@@ -208,25 +200,3 @@ describe('zoom, torch and focus', () => {
     expect(applied.at(-1)).toEqual({ torch: true });
   });
 });
-
-/** Gives a real track the zoom and torch of a phone's back camera. */
-function withZoomAndTorch(track: MediaStreamTrack, applied: MediaTrackConstraintSet[]): void {
-  const capabilities = track.getCapabilities();
-  const settings = track.getSettings.bind(track);
-  const apply = track.applyConstraints.bind(track);
-  let zoom = 1;
-  track.getCapabilities = () =>
-    ({
-      ...capabilities,
-      zoom: { min: 1, max: 5, step: 0.5 },
-      torch: true,
-    }) as MediaTrackCapabilities;
-  track.getSettings = () => ({ ...settings(), zoom }) as MediaTrackSettings;
-  track.applyConstraints = async (constraints?: MediaTrackConstraints) => {
-    if (!constraints?.advanced) return apply(constraints);
-    for (const set of constraints.advanced) {
-      applied.push(set);
-      if ('zoom' in set) zoom = set.zoom as number;
-    }
-  };
-}

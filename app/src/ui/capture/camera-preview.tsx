@@ -58,7 +58,11 @@ export function CameraPreview({ stream, scale, zoom, onZoom, onFocus }: CameraPr
 
   const down = (event: PointerEvent<HTMLDivElement>) => {
     const state = gesture.current;
-    event.currentTarget.setPointerCapture?.(event.pointerId);
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer that has already ended cannot be captured; its moves still arrive here.
+    }
     state.pointers.set(event.pointerId, local(event));
     if (state.pointers.size === 1) {
       state.start = { at: event.timeStamp, point: local(event) };
