@@ -174,28 +174,28 @@ async function capturePage(size?: { width: number; height: number }) {
   await expect.element(page.getByTestId('capture-shutter')).toBeEnabled();
 }
 
-const previewLabel = () =>
-  (page.getByTestId('capture-preview').element() as HTMLVideoElement).srcObject instanceof
-  MediaStream
-    ? (
-        (page.getByTestId('capture-preview').element() as HTMLVideoElement).srcObject as MediaStream
-      ).getVideoTracks()[0]?.label
-    : null;
+const previewLabel = () => {
+  const stream = (page.getByTestId('capture-preview').element() as HTMLVideoElement).srcObject;
+  return stream instanceof MediaStream ? stream.getVideoTracks()[0]?.label : null;
+};
 
 const rect = (testId: string) => page.getByTestId(testId).element().getBoundingClientRect();
 
+/** A pointer event where the page's own hit testing sends it, over the viewfinder and shade. */
 function pointer(type: string, pointerId: number, x: number, y: number) {
-  const area = page.getByTestId('capture-preview-area').element();
-  const box = area.getBoundingClientRect();
-  area.dispatchEvent(
-    new PointerEvent(type, {
-      pointerId,
-      clientX: box.left + x,
-      clientY: box.top + y,
-      bubbles: true,
-      isPrimary: pointerId === 1,
-    }),
-  );
+  const box = page.getByTestId('capture-preview-area').element().getBoundingClientRect();
+  const [clientX, clientY] = [box.left + x, box.top + y];
+  document
+    .elementFromPoint(clientX, clientY)
+    ?.dispatchEvent(
+      new PointerEvent(type, {
+        pointerId,
+        clientX,
+        clientY,
+        bubbles: true,
+        isPrimary: pointerId === 1,
+      }),
+    );
 }
 
 describe('CapturePage camera', () => {
