@@ -9,7 +9,7 @@ import {
   MethodChannel,
   PlatformException,
 } from '../../core/platform/channels';
-import { AppLanguageScope } from '../app-language-scope';
+import { AppLanguageScope } from '../../common/app-language-scope';
 import { DeviceCaptureCamera } from '../../host/web/capture-camera';
 import { devicesWithZoomAndTorch } from '../../host/web/fixtures/phone-track';
 import { OpfsFileOperations } from '../../host/web/opfs-files';
@@ -185,17 +185,15 @@ const rect = (testId: string) => page.getByTestId(testId).element().getBoundingC
 function pointer(type: string, pointerId: number, x: number, y: number) {
   const box = page.getByTestId('capture-preview-area').element().getBoundingClientRect();
   const [clientX, clientY] = [box.left + x, box.top + y];
-  document
-    .elementFromPoint(clientX, clientY)
-    ?.dispatchEvent(
-      new PointerEvent(type, {
-        pointerId,
-        clientX,
-        clientY,
-        bubbles: true,
-        isPrimary: pointerId === 1,
-      }),
-    );
+  document.elementFromPoint(clientX, clientY)?.dispatchEvent(
+    new PointerEvent(type, {
+      pointerId,
+      clientX,
+      clientY,
+      bubbles: true,
+      isPrimary: pointerId === 1,
+    }),
+  );
 }
 
 describe('CapturePage camera', () => {
