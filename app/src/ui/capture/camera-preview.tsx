@@ -7,6 +7,8 @@ export interface CameraPreviewProps {
   stream: MediaStream;
   /** How much the video is enlarged about its centre (a digital zoom). */
   scale: number;
+  /** Where the frame's centre is shown: the viewfinder's centre; the box's centre until known. */
+  centre: Point | null;
   zoom: number;
   onZoom(zoom: number): void;
   /** A tap, as a point of the frame from 0 to 1 across and down. */
@@ -25,7 +27,14 @@ interface Gesture {
 }
 
 /** The live preview covering the page: pinch or wheel to zoom, tap to focus there. */
-export function CameraPreview({ stream, scale, zoom, onZoom, onFocus }: CameraPreviewProps) {
+export function CameraPreview({
+  stream,
+  scale,
+  centre,
+  zoom,
+  onZoom,
+  onFocus,
+}: CameraPreviewProps) {
   const video = useRef<HTMLVideoElement | null>(null);
   const gesture = useRef<Gesture>({
     pointers: new Map(),
@@ -96,10 +105,12 @@ export function CameraPreview({ stream, scale, zoom, onZoom, onFocus }: CameraPr
     if (distance(point, start.point) > tapSlop || event.timeStamp - start.at > tapMs) return;
     setRing({ point, key: event.timeStamp });
     const element = video.current;
-    const box = event.currentTarget.getBoundingClientRect();
     if (element?.videoWidth && element.videoHeight) {
+      // The video's box as shown, its enlargement included.
+      const shown = element.getBoundingClientRect();
       const frame = { width: element.videoWidth, height: element.videoHeight };
-      onFocus(framePoint(point, box, frame, scale));
+      const at = { x: event.clientX - shown.left, y: event.clientY - shown.top };
+      onFocus(framePoint(at, shown, frame, 1));
     }
   };
 
@@ -127,9 +138,7 @@ export function CameraPreview({ stream, scale, zoom, onZoom, onFocus }: CameraPr
         autoPlay
         style={{
           position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
+          ...coverAround(centre),
           objectFit: 'cover',
           transform: scale === 1 ? undefined : `scale(${scale})`,
           transformOrigin: 'center',
@@ -163,4 +172,19 @@ export function CameraPreview({ stream, scale, zoom, onZoom, onFocus }: CameraPr
       ) : null}
     </Box>
   );
+}
+
+/**
+ * A box centred on `centre` that still covers the whole preview: the video covers it, so the
+ * frame's centre, about which a digital zoom crops the still, is where the viewfinder is.
+ */
+function coverAround(centre: Point | null) {
+  if (!centre) return { left: 0, top: 0, width: '100%', height: '100%' };
+  const { x, y } = centre;
+  return {
+    left: `min(0px, ${2 * x}px - 100%)`,
+    top: `min(0px, ${2 * y}px - 100%)`,
+    width: `max(${2 * x}px, 200% - ${2 * x}px)`,
+    height: `max(${2 * y}px, 200% - ${2 * y}px)`,
+  };
 }

@@ -5,7 +5,7 @@ import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import PlaceIcon from '@mui/icons-material/Place';
 import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { tr } from '../../core/app-language';
 import type { CollectionResult } from '../../core/models';
 import { MethodChannel } from '../../core/platform/channels';
@@ -21,6 +21,7 @@ import { SystemBarRegion, type SystemBarStyle } from '../system-bars';
 import { CameraPreview } from './camera-preview';
 import { LensButton, SwitchCameraButton, TorchButton, ZoomSlider } from './camera-controls';
 import { CaptureController, type CaptureView } from './capture-controller';
+import { useCentreWithin } from './finder-centre';
 import { backLensNumber, flipTarget, nextBackLens } from './lens-choice';
 
 const darkBars: SystemBarStyle = { barColor: '#101B19', darkIcons: false };
@@ -52,6 +53,9 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
       }),
   );
   const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const screen = useRef<HTMLDivElement | null>(null);
+  const finder = useRef<HTMLDivElement | null>(null);
+  const centre = useCentreWithin(finder, screen);
   useEffect(() => {
     controller.mount();
     return () => controller.dispose();
@@ -90,6 +94,7 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
   return (
     <SystemBarRegion style={darkBars}>
       <Box
+        ref={screen}
         data-testid="capture-page"
         sx={{
           position: 'relative',
@@ -105,6 +110,7 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
           <CameraPreview
             stream={camera.stream}
             scale={camera.previewScale}
+            centre={centre}
             zoom={view.zoom}
             onZoom={(zoom) => controller.zoomTo(zoom)}
             onFocus={(point) => controller.focusAt(point)}
@@ -167,7 +173,7 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
               <LocationChip view={view} onRetry={() => controller.startLocation()} />
             </Box>
           )}
-          <Box sx={finderArea}>
+          <Box ref={finder} sx={finderArea}>
             <Viewfinder
               view={view}
               onRetry={() => controller.openCamera()}

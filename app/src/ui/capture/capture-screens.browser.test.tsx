@@ -26,6 +26,7 @@ import { PictureFilesScope } from '../picture-files';
 import { ReviewPage } from '../review/review-page';
 import { cleanup, render, settle } from '../testing/render';
 import { CapturePage } from './capture-page';
+import type { Point } from './preview-geometry';
 import { useEffect } from 'react';
 
 channels.setMethodHandler('mewdex/native', () => null);
@@ -237,16 +238,20 @@ describe('CapturePage camera', () => {
     await expect.element(page.getByTestId('capture-zoom-value')).toHaveTextContent('2.0×');
     // No ring after a pinch: only a tap focuses.
     expect(page.getByTestId('capture-focus-ring').query()).toBeNull();
+    // Enlarged about the viewfinder's centre, where the still is cropped about.
+    const finder = rect('capture-viewfinder');
     let video = rect('capture-preview');
-    expect(video.width).toBeCloseTo(area.width * 2, 0);
-    expect(video.left + video.width / 2).toBeCloseTo(area.left + area.width / 2, 0);
-    expect(video.top + video.height / 2).toBeCloseTo(area.top + area.height / 2, 0);
+    expect(video.left + video.width / 2).toBeCloseTo(finder.left + finder.width / 2, 0);
+    expect(video.top + video.height / 2).toBeCloseTo(finder.top + finder.height / 2, 0);
+    expect(video.width).toBeGreaterThanOrEqual(area.width * 2 - 1);
+    expect(video.height).toBeGreaterThanOrEqual(area.height * 2 - 1);
 
     page.getByRole('slider', { name: '缩放' }).element().focus();
     await userEvent.keyboard('{ArrowLeft}{ArrowLeft}{ArrowLeft}{ArrowLeft}{ArrowLeft}');
     await expect.element(page.getByTestId('capture-zoom-value')).toHaveTextContent('1.5×');
+    const unzoomed = video;
     video = rect('capture-preview');
-    expect(video.height).toBeCloseTo(area.height * 1.5, 0);
+    expect(video.height).toBeCloseTo((unzoomed.height / 2) * 1.5, 0);
 
     pointer('pointerdown', 1, 100, 200);
     pointer('pointerup', 1, 100, 200);
@@ -271,7 +276,23 @@ describe('CapturePage camera', () => {
     await expect.element(page.getByTestId('capture-zoom-value')).toHaveTextContent('2.5×');
     await expect.poll(() => realCamera?.applied.at(-1)).toEqual({ zoom: 2.5 });
     // The track zooms itself: the preview is not enlarged on top.
-    expect(rect('capture-preview').width).toBeCloseTo(rect('capture-preview-area').width, 0);
+    await page.getByRole('slider', { name: '缩放' }).element().blur();
+    const video = rect('capture-preview');
+    const area = rect('capture-preview-area');
+    expect(Math.min(video.width / area.width, video.height / area.height)).toBeLessThan(1.3);
+
+    // A tap on the viewfinder's centre focuses on the frame's centre.
+    const finder = rect('capture-viewfinder');
+    const [x, y] = [
+      finder.left + finder.width / 2 - area.left,
+      finder.top + finder.height / 2 - area.top,
+    ];
+    pointer('pointerdown', 1, x, y);
+    pointer('pointerup', 1, x, y);
+    await expect.poll(() => realCamera?.applied.at(-1)).toMatchObject({ focusMode: 'continuous' });
+    const [focus] = (realCamera.applied.at(-1) as { pointsOfInterest: Point[] }).pointsOfInterest;
+    expect(focus!.x).toBeCloseTo(0.5, 2);
+    expect(focus!.y).toBeCloseTo(0.5, 2);
   });
 
   it.each([
@@ -293,6 +314,14 @@ describe('CapturePage camera', () => {
       expect(finder.width).toBeGreaterThan(Math.min(size.width, size.height) * 0.5);
       expect(finder.left + finder.width / 2).toBeCloseTo(space.left + space.width / 2, 0);
       expect(finder.top + finder.height / 2).toBeCloseTo(space.top + space.height / 2, 0);
+      // The preview covers the page with the frame's centre in the viewfinder's.
+      const video = rect('capture-preview');
+      expect(video.left + video.width / 2).toBeCloseTo(finder.left + finder.width / 2, 0);
+      expect(video.top + video.height / 2).toBeCloseTo(finder.top + finder.height / 2, 0);
+      expect(video.left).toBeLessThanOrEqual(screen.left);
+      expect(video.top).toBeLessThanOrEqual(screen.top);
+      expect(video.right).toBeGreaterThanOrEqual(screen.right);
+      expect(video.bottom).toBeGreaterThanOrEqual(screen.bottom);
 
       const controls = [
         'capture-close',
