@@ -109,6 +109,19 @@ describe('choosing the camera', () => {
       lens: null,
       failing: () => false,
       opens: 0,
+      told: true,
+    },
+    {
+      name: 'a remembered camera listed anew under another id',
+      remembered: {
+        deviceId: 'renamed',
+        label: 'fake_device_0',
+        lensDirection: 'external' as const,
+      },
+      lens: null,
+      failing: () => false,
+      opens: 0,
+      told: false,
     },
     {
       name: 'a camera switched to that is busy',
@@ -116,6 +129,7 @@ describe('choosing the camera', () => {
       lens: 1,
       failing: (deviceId: string | undefined) => deviceId === fakes[1]!.deviceId,
       opens: 0,
+      told: true,
     },
     {
       name: 'a remembered camera that is busy',
@@ -123,23 +137,27 @@ describe('choosing the camera', () => {
       lens: null,
       failing: (deviceId: string | undefined) => deviceId === fakes[0]!.deviceId,
       opens: 1,
+      told: true,
     },
-  ])('falls back to the other camera from $name', async ({ remembered, lens, failing, opens }) => {
-    const wanted =
-      typeof remembered === 'number' ? fakes[remembered]! : (remembered ?? fakes[lens!]!);
-    const choices = memoryChoices(remembered === null ? null : wanted);
-    const { devices } = devicesFailing((deviceId) => (failing(deviceId) ? busy() : null));
-    const camera = await open({
-      choices,
-      mediaDevices: devices,
-      lens: lens === null ? null : fakes[lens],
-    });
-    expect(camera.description?.deviceId).toBe(fakes[opens]!.deviceId);
-    expect(camera.fallbackFrom?.deviceId).toBe(wanted.deviceId);
-    // The choice stays for when that camera is free again.
-    expect(choices.writes).toBe(0);
-    expect(await still(camera)).toMatchObject({ magic: [0xff, 0xd8, 0xff] });
-  });
+  ])(
+    'falls back to the other camera from $name',
+    async ({ remembered, lens, failing, opens, told }) => {
+      const wanted =
+        typeof remembered === 'number' ? fakes[remembered]! : (remembered ?? fakes[lens!]!);
+      const choices = memoryChoices(remembered === null ? null : wanted);
+      const { devices } = devicesFailing((deviceId) => (failing(deviceId) ? busy() : null));
+      const camera = await open({
+        choices,
+        mediaDevices: devices,
+        lens: lens === null ? null : fakes[lens],
+      });
+      expect(camera.description?.deviceId).toBe(fakes[opens]!.deviceId);
+      expect(camera.fallbackFrom?.deviceId ?? null).toBe(told ? wanted.deviceId : null);
+      // The choice stays for when that camera is free again.
+      expect(choices.writes).toBe(0);
+      expect(await still(camera)).toMatchObject({ magic: [0xff, 0xd8, 0xff] });
+    },
+  );
 
   it('fails as busy when every camera is, and as refused at once when the permission is', async () => {
     const allBusy = devicesFailing(() => busy());

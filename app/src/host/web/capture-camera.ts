@@ -278,12 +278,16 @@ export class DeviceCaptureCamera implements CaptureCamera {
       first = failure;
     }
     const others = fallbackOrder(cameras, wanted);
-    if (others.length === 0 && !cameras.some((camera) => camera.deviceId === wanted.deviceId)) {
+    const listed = cameras.some((camera) => camera.deviceId === wanted.deviceId);
+    if (others.length === 0 && !listed) {
       return openDefault(media, zoom).then((stream) => this.#fellBack(wanted, stream));
     }
     for (const other of others) {
       try {
-        return this.#fellBack(wanted, await openDevice(media, other.deviceId, zoom));
+        const stream = await openDevice(media, other.deviceId, zoom);
+        // A remembered camera no longer listed, and one facing its way: the same camera anew.
+        const same = !listed && other.lensDirection === wanted.lensDirection;
+        return same ? stream : this.#fellBack(wanted, stream);
       } catch (failure) {
         if (!isNamed(failure, ...unavailable)) throw cameraFailure(failure);
       }
