@@ -7,6 +7,8 @@ export interface CameraPreviewProps {
   stream: MediaStream;
   /** How much the video is enlarged about its centre (a digital zoom). */
   scale: number;
+  /** A front camera's preview is shown as a mirror, as people expect of it; the still is not. */
+  mirrored: boolean;
   /** Where the frame's centre is shown: the viewfinder's centre; the box's centre until known. */
   centre: Point | null;
   zoom: number;
@@ -30,6 +32,7 @@ interface Gesture {
 export function CameraPreview({
   stream,
   scale,
+  mirrored,
   centre,
   zoom,
   onZoom,
@@ -110,7 +113,8 @@ export function CameraPreview({
       const shown = element.getBoundingClientRect();
       const frame = { width: element.videoWidth, height: element.videoHeight };
       const at = { x: event.clientX - shown.left, y: event.clientY - shown.top };
-      onFocus(framePoint(at, shown, frame, 1));
+      const onFrame = framePoint(at, shown, frame);
+      onFocus(mirrored ? { x: 1 - onFrame.x, y: onFrame.y } : onFrame);
     }
   };
 
@@ -140,7 +144,7 @@ export function CameraPreview({
           position: 'absolute',
           ...coverAround(centre),
           objectFit: 'cover',
-          transform: scale === 1 ? undefined : `scale(${scale})`,
+          transform: `scale(${mirrored ? -scale : scale}, ${scale})`,
           transformOrigin: 'center',
           pointerEvents: 'none',
         }}

@@ -110,6 +110,7 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
           <CameraPreview
             stream={camera.stream}
             scale={camera.previewScale}
+            mirrored={current?.lensDirection === 'front'}
             centre={centre}
             zoom={view.zoom}
             onZoom={(zoom) => controller.zoomTo(zoom)}

@@ -71,17 +71,35 @@ describe('switching lenses', () => {
 
 describe('a tap on the preview', () => {
   const portrait = { width: 400, height: 800 };
+  // Enlarged twice about its centre, the video's box is twice the preview's.
+  const enlarged = { width: 800, height: 1600 };
   const landscapeFrame = { width: 1600, height: 1200 };
 
   it.each([
-    { name: 'the centre', point: { x: 200, y: 400 }, scale: 1, frame: { x: 0.5, y: 0.5 } },
+    { name: 'the centre', point: { x: 200, y: 400 }, box: portrait, frame: { x: 0.5, y: 0.5 } },
     // The frame covers the box by its height: 800 / 1200 of a pixel per frame pixel.
-    { name: 'the left edge', point: { x: 0, y: 400 }, scale: 1, frame: { x: 0.3125, y: 0.5 } },
-    { name: 'the top edge', point: { x: 200, y: 0 }, scale: 1, frame: { x: 0.5, y: 0 } },
-    { name: 'the top edge at 2×', point: { x: 200, y: 0 }, scale: 2, frame: { x: 0.5, y: 0.25 } },
-    { name: 'a corner at 2×', point: { x: 400, y: 800 }, scale: 2, frame: { x: 0.59375, y: 0.75 } },
-  ])('falls on the frame at $name', ({ point, scale, frame }) => {
-    const found = framePoint(point, portrait, landscapeFrame, scale);
+    { name: 'the left edge', point: { x: 0, y: 400 }, box: portrait, frame: { x: 0.3125, y: 0.5 } },
+    { name: 'the top edge', point: { x: 200, y: 0 }, box: portrait, frame: { x: 0.5, y: 0 } },
+    {
+      name: 'the top edge at 2×',
+      point: { x: 400, y: 400 },
+      box: enlarged,
+      frame: { x: 0.5, y: 0.25 },
+    },
+    {
+      name: 'a corner at 2×',
+      point: { x: 600, y: 1200 },
+      box: enlarged,
+      frame: { x: 0.59375, y: 0.75 },
+    },
+    {
+      name: 'outside the frame',
+      point: { x: -50, y: -50 },
+      box: portrait,
+      frame: { x: 0.265625, y: 0 },
+    },
+  ])('falls on the frame at $name', ({ point, box, frame }) => {
+    const found = framePoint(point, box, landscapeFrame);
     expect(found.x).toBeCloseTo(frame.x, 6);
     expect(found.y).toBeCloseTo(frame.y, 6);
   });

@@ -9,11 +9,11 @@ export interface Point {
 }
 
 /**
- * Where a point of the preview box falls on the camera's frame, from 0 to 1 across and down,
- * for a video that covers the box and is enlarged `scale` times about its centre.
+ * Where a point of a video's box falls on the camera's frame, from 0 to 1 across and down, for
+ * a video whose frame covers its box.
  */
-export function framePoint(point: Point, box: Size, frame: Size, scale: number): Point {
-  const pixels = Math.max(box.width / frame.width, box.height / frame.height) * scale;
+export function framePoint(point: Point, box: Size, frame: Size): Point {
+  const pixels = Math.max(box.width / frame.width, box.height / frame.height);
   const x = 0.5 + (point.x - box.width / 2) / pixels / frame.width;
   const y = 0.5 + (point.y - box.height / 2) / pixels / frame.height;
   return { x: unit(x), y: unit(y) };
