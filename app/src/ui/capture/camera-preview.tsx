@@ -63,7 +63,7 @@ export function CameraPreview({
     return () => clearTimeout(timer);
   }, [ring]);
 
-  const local = (event: PointerEvent | WheelEvent): Point => {
+  const local = (event: PointerEvent): Point => {
     const box = event.currentTarget.getBoundingClientRect();
     return { x: event.clientX - box.left, y: event.clientY - box.top };
   };

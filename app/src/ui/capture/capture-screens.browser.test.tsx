@@ -60,7 +60,11 @@ const files = new OpfsFileOperations(async () =>
 );
 const folders = { documentsFolder: async () => '/documents', temporaryFolder: async () => '/tmp' };
 /** Chromium's two fake cameras, or with `phoneTrack` their tracks given a zoom and a torch. */
-let realCamera: { phoneTrack: boolean; applied: MediaTrackConstraintSet[] } | null = null;
+let realCamera: {
+  phoneTrack: boolean;
+  applied: MediaTrackConstraintSet[];
+  facing?: 'environment' | 'user';
+} | null = null;
 let remembered: CameraLens | null = null;
 const choices = {
   read: () => remembered,
@@ -80,7 +84,7 @@ const services: AppServices = {
           lens,
           choices,
           mediaDevices: realCamera.phoneTrack
-            ? devicesWithZoomAndTorch(realCamera.applied)
+            ? devicesWithZoomAndTorch(realCamera.applied, realCamera.facing)
             : window.navigator.mediaDevices,
         })
       : scriptedCamera(),
@@ -292,6 +296,24 @@ describe('CapturePage camera', () => {
     await expect.poll(() => realCamera?.applied.at(-1)).toMatchObject({ focusMode: 'continuous' });
     const [focus] = (realCamera.applied.at(-1) as { pointsOfInterest: Point[] }).pointsOfInterest;
     expect(focus!.x).toBeCloseTo(0.5, 2);
+    expect(focus!.y).toBeCloseTo(0.5, 2);
+  });
+
+  it("mirrors a front camera's preview and focuses on the frame where the mirror was tapped", async () => {
+    realCamera = { phoneTrack: true, applied: [], facing: 'user' };
+    await capturePage();
+    const video = page.getByTestId('capture-preview').element() as HTMLVideoElement;
+    expect(getComputedStyle(video).transform).toMatch(/^matrix\(-1, 0, 0, 1,/);
+    await expect.poll(() => video.videoWidth).toBeGreaterThan(0);
+    const area = rect('capture-preview-area');
+    const finder = rect('capture-viewfinder');
+    const y = finder.top + finder.height / 2 - area.top;
+    pointer('pointerdown', 1, finder.left - area.left + 10, y);
+    pointer('pointerup', 1, finder.left - area.left + 10, y);
+    await expect.poll(() => realCamera?.applied.at(-1)).toHaveProperty('pointsOfInterest');
+    const [focus] = (realCamera.applied.at(-1) as { pointsOfInterest: Point[] }).pointsOfInterest;
+    // Left of the centre on the mirror is right of it on the frame.
+    expect(focus!.x).toBeGreaterThan(0.5);
     expect(focus!.y).toBeCloseTo(0.5, 2);
   });
 
