@@ -123,7 +123,8 @@ export class DeviceCaptureCamera implements CaptureCamera {
   #zoomWork: Promise<void> = Promise.resolve();
   #pendingZoom: number | null = null;
   #hasTorch = false;
-  #focusModes: string[] = [];
+  /** The focus and exposure modes that take a point of interest; empty when none does. */
+  #pointModes: { focusMode?: string; exposureMode?: string } = {};
   #disposed = false;
 
   constructor(options: CameraOptions) {
@@ -171,7 +172,7 @@ export class DeviceCaptureCamera implements CaptureCamera {
   }
 
   get canFocus(): boolean {
-    return this.#focusMode() !== null;
+    return Object.keys(this.#pointModes).length > 0;
   }
 
   async initialize(): Promise<void> {
@@ -224,9 +225,8 @@ export class DeviceCaptureCamera implements CaptureCamera {
 
   async focusAt(point: FramePoint): Promise<void> {
     const track = this.#track();
-    const focusMode = this.#focusMode();
-    if (!track || !focusMode) return;
-    const wanted = { pointsOfInterest: [point], focusMode } as MediaTrackConstraintSet;
+    if (!track || !this.canFocus) return;
+    const wanted = { pointsOfInterest: [point], ...this.#pointModes } as MediaTrackConstraintSet;
     // A camera that cannot focus there keeps its focus; nothing is lost.
     await track.applyConstraints({ advanced: [wanted] }).catch(() => undefined);
   }
@@ -326,13 +326,12 @@ export class DeviceCaptureCamera implements CaptureCamera {
     this.#hasTorch = capabilities.torch === true;
     const supported = this.#mediaDevices?.getSupportedConstraints?.() as
       { pointsOfInterest?: boolean } | undefined;
-    this.#focusModes = supported?.pointsOfInterest ? (capabilities.focusMode ?? []) : [];
-  }
-
-  #focusMode(): string | null {
-    if (this.#focusModes.includes('single-shot')) return 'single-shot';
-    if (this.#focusModes.includes('continuous')) return 'continuous';
-    return null;
+    const modes: { focusMode?: string; exposureMode?: string } = {};
+    const focusMode = pointMode(capabilities.focusMode);
+    const exposureMode = pointMode(capabilities.exposureMode);
+    if (supported?.pointsOfInterest && focusMode) modes.focusMode = focusMode;
+    if (supported?.pointsOfInterest && exposureMode) modes.exposureMode = exposureMode;
+    this.#pointModes = modes;
   }
 
   /** Zooms of a pinch come faster than the track applies them: only the latest one waits. */
@@ -360,6 +359,14 @@ interface TrackControls {
   zoom?: { min: number; max: number; step?: number };
   torch?: boolean;
   focusMode?: string[];
+  exposureMode?: string[];
+}
+
+/** A mode that meters at a point of interest: once there, else keeping to it. */
+function pointMode(modes: string[] | undefined): string | null {
+  if (modes?.includes('single-shot')) return 'single-shot';
+  if (modes?.includes('continuous')) return 'continuous';
+  return null;
 }
 
 // Native modes only: cropping to meet the ideal sizes would lose part of the sensor.

@@ -293,7 +293,9 @@ describe('CapturePage camera', () => {
     ];
     pointer('pointerdown', 1, x, y);
     pointer('pointerup', 1, x, y);
-    await expect.poll(() => realCamera?.applied.at(-1)).toMatchObject({ focusMode: 'continuous' });
+    await expect
+      .poll(() => realCamera?.applied.at(-1))
+      .toMatchObject({ focusMode: 'continuous', exposureMode: 'continuous' });
     const [focus] = (realCamera.applied.at(-1) as { pointsOfInterest: Point[] }).pointsOfInterest;
     expect(focus!.x).toBeCloseTo(0.5, 2);
     expect(focus!.y).toBeCloseTo(0.5, 2);
