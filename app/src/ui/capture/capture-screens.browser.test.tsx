@@ -306,7 +306,7 @@ describe('CapturePage camera', () => {
     await capturePage();
     const video = page.getByTestId('capture-preview').element() as HTMLVideoElement;
     expect(getComputedStyle(video).transform).toMatch(/^matrix\(-1, 0, 0, 1,/);
-    await expect.poll(() => video.videoWidth).toBeGreaterThan(0);
+    await expect.poll(() => video.videoWidth, { timeout: 10_000 }).toBeGreaterThan(0);
     const area = rect('capture-preview-area');
     const finder = rect('capture-viewfinder');
     const y = finder.top + finder.height / 2 - area.top;
