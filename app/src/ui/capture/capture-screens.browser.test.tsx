@@ -184,6 +184,13 @@ const previewLabel = () => {
   return stream instanceof MediaStream ? stream.getVideoTracks()[0]?.label : null;
 };
 
+/** Waits for the preview's first frame, which a tap needs to find its point on the frame. */
+async function firstFrame(): Promise<HTMLVideoElement> {
+  const video = page.getByTestId('capture-preview').element() as HTMLVideoElement;
+  await expect.poll(() => video.videoWidth, { timeout: 10_000 }).toBeGreaterThan(0);
+  return video;
+}
+
 const rect = (testId: string) => page.getByTestId(testId).element().getBoundingClientRect();
 
 /** A pointer event where the page's own hit testing sends it, over the viewfinder and shade. */
@@ -286,6 +293,7 @@ describe('CapturePage camera', () => {
     expect(Math.min(video.width / area.width, video.height / area.height)).toBeLessThan(1.3);
 
     // A tap on the viewfinder's centre focuses on the frame's centre.
+    await firstFrame();
     const finder = rect('capture-viewfinder');
     const [x, y] = [
       finder.left + finder.width / 2 - area.left,
@@ -304,9 +312,8 @@ describe('CapturePage camera', () => {
   it("mirrors a front camera's preview and focuses on the frame where the mirror was tapped", async () => {
     realCamera = { phoneTrack: true, applied: [], facing: 'user' };
     await capturePage();
-    const video = page.getByTestId('capture-preview').element() as HTMLVideoElement;
+    const video = await firstFrame();
     expect(getComputedStyle(video).transform).toMatch(/^matrix\(-1, 0, 0, 1,/);
-    await expect.poll(() => video.videoWidth, { timeout: 10_000 }).toBeGreaterThan(0);
     const area = rect('capture-preview-area');
     const finder = rect('capture-viewfinder');
     const y = finder.top + finder.height / 2 - area.top;
