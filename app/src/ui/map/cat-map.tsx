@@ -112,7 +112,8 @@ export function CatMap(props: CatMapProps) {
       boxZoom: false,
       worldCopyJump: false,
     });
-    map.createPane(positionPane).style.zIndex = '650';
+    // Below the encounter markers, so a capture made where the user stands stays tappable.
+    map.createPane(positionPane).style.zIndex = '550';
     state.attachMap(map);
     const observer = new ResizeObserver(() => {
       const box = frame.current?.getBoundingClientRect();
@@ -188,7 +189,7 @@ export function CatMap(props: CatMapProps) {
             width={54}
             height={60}
           >
-            <PositionMarker live={me.live} />
+            <PositionMarker live={me.live} language={language} />
           </PlacedMarker>
         </MapOverlayPane>
       )}
@@ -215,6 +216,7 @@ export function CatMap(props: CatMapProps) {
         label={picker ? '' : (position?.label ?? '')}
         maxWidth={Math.max(90, width - 100)}
         channel={channel}
+        language={language}
       />
       <MapButtons
         state={state}
@@ -223,6 +225,7 @@ export function CatMap(props: CatMapProps) {
         follow={position !== null && !picker}
         followingLive={view.following && position?.status === 'live'}
         zoomButtons={height >= 220}
+        language={language}
       />
       {!view.illustrated && (
         <>
@@ -249,7 +252,12 @@ export function CatMap(props: CatMapProps) {
           </button>
         </>
       )}
-      <ClusterSheet records={view.sheet} onClose={state.closeSheet} onPick={state.openFromSheet} />
+      <ClusterSheet
+        records={view.sheet}
+        photo={(encounter) => mapPhoto?.(encounter) ?? null}
+        onClose={state.closeSheet}
+        onPick={state.openFromSheet}
+      />
       <Snackbar
         key={view.message?.serial ?? 0}
         open={view.message !== null}
@@ -291,6 +299,8 @@ const MapButtons = memo(function MapButtons({
   follow: boolean;
   followingLive: boolean;
   zoomButtons: boolean;
+  /** Only re-renders the labels when the language changes. */
+  language: string;
 }) {
   return (
     <div
@@ -360,6 +370,7 @@ const TopLeft = memo(function TopLeft({
   label: string;
   maxWidth: number;
   channel: MethodChannel;
+  language: string;
 }) {
   const chip = {
     borderRadius: 14,
