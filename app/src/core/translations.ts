@@ -816,4 +816,8 @@ export const translations: Readonly<Record<string, string>> = {
   '还有 {0} 张照片等待上传，会保留在此账号的本机缓存中，重新登录后继续同步。退出后返回访客空间。':
     "Photos waiting to upload: {0}. They remain in this account's local cache and sync when you sign in again. Signing out returns you to guest space.",
   '贡献者 {0}': 'Contributor {0}',
+
+  // Screens at phone size
+  街道地图未能加载: 'The street map did not load',
+  手绘地图: 'Illustrated map',
 };

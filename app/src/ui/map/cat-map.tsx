@@ -229,15 +229,16 @@ export function CatMap(props: CatMapProps) {
       />
       {!view.illustrated && (
         <>
-          <BasemapBanner layer={state.basemap} />
+          <BasemapBanner layer={state.basemap} onIllustrated={state.changeLayer} />
           <button
             type="button"
             data-testid="map-attribution"
             onClick={() => void channel.invokeMethod('openAttribution').catch(() => {})}
             style={{
               position: 'absolute',
-              right: 0,
-              bottom: 0,
+              // Kept clear of the rounded corner the map may be shown in.
+              right: 12,
+              bottom: 6,
               zIndex: 1000,
               border: 'none',
               padding: '2px 6px',
@@ -245,7 +246,7 @@ export function CatMap(props: CatMapProps) {
               color: colors.ink,
               fontSize: 10,
               cursor: 'pointer',
-              borderTopLeftRadius: 6,
+              borderRadius: 6,
             }}
           >
             © OpenStreetMap contributors
