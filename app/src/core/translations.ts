@@ -820,4 +820,5 @@ export const translations: Readonly<Record<string, string>> = {
   // Screens at phone size
   街道地图未能加载: 'The street map did not load',
   手绘地图: 'Illustrated map',
+  已记录当前位置: 'Current location recorded',
 };

@@ -163,4 +163,46 @@ describe('ReviewPage', () => {
     await expect.element(page.getByTestId('confirm-collect')).toHaveTextContent('收集猫咪');
     expect(repository.calls).toContain(`rememberDraftPoint(d, ${here.label})`);
   });
+
+  it('in English keeps both place buttons whole at 390 px and names a fix the user asked for', async () => {
+    await appLanguage.select('en');
+    await stack();
+    const here = new GeoPoint({ lat: 23.1, lng: 113.2, source: 'gps', accuracy: 8 });
+    void navigator.push<CollectionResult | null>((route) => (
+      <ReviewPage
+        route={route}
+        repository={repository}
+        draft={draft('d', 'gallery')}
+        autoCollect={false}
+        captureProgress={false}
+        locator={async () => here}
+      />
+    ));
+    await expect.element(page.getByTestId('retry-location')).toBeVisible();
+    const buttons = ['retry-location', 'pick-location'].map((id) =>
+      page.getByTestId(id).element().getBoundingClientRect(),
+    );
+    for (const id of ['retry-location', 'pick-location']) {
+      const button = page.getByTestId(id).element();
+      const box = button.getBoundingClientRect();
+      for (const part of [
+        button.querySelector('svg')!,
+        button.querySelector('.MuiButton-startIcon')!,
+      ]) {
+        const inner = part.getBoundingClientRect();
+        expect(inner.left).toBeGreaterThanOrEqual(box.left);
+        expect(inner.right).toBeLessThanOrEqual(box.right);
+      }
+      expect(button.scrollWidth).toBeLessThanOrEqual(button.clientWidth);
+    }
+    const [first, second] = buttons as [DOMRect, DOMRect];
+    const apart =
+      first.right <= second.left || second.right <= first.left || first.bottom <= second.top;
+    expect(apart).toBe(true);
+
+    await page.getByTestId('retry-location').click();
+    await expect
+      .element(page.getByTestId('place-title'))
+      .toHaveTextContent('Current location recorded');
+  });
 });
