@@ -821,4 +821,5 @@ export const translations: Readonly<Record<string, string>> = {
   街道地图未能加载: 'The street map did not load',
   手绘地图: 'Illustrated map',
   已记录当前位置: 'Current location recorded',
+  '版本、玩法说明与开源许可': 'Version, how it works and open-source licences',
 };

@@ -67,7 +67,12 @@ export function ProfilePage(props: ProfilePageProps) {
       subtitle: tr('隐私政策、删除账号与清除本机资料'),
       action: props.onPrivacy,
     },
-    { title: tr('关于与本机数据'), subtitle: tr('隐私与数据'), action: props.onAbout },
+    {
+      key: 'open-about',
+      title: tr('关于喵迹'),
+      subtitle: tr('版本、玩法说明与开源许可'),
+      action: props.onAbout,
+    },
   ];
   return (
     <Box data-testid="profile-page" sx={{ height: '100%', overflowY: 'auto', pb: 4 }}>
