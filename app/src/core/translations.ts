@@ -822,4 +822,6 @@ export const translations: Readonly<Record<string, string>> = {
   手绘地图: 'Illustrated map',
   已记录当前位置: 'Current location recorded',
   '版本、玩法说明与开源许可': 'Version, how it works and open-source licences',
+  '你屏蔽了一些贡献者，他们的相遇不会显示在这里。':
+    'Encounters from contributors you blocked are not shown here.',
 };
