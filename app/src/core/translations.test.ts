@@ -20,8 +20,8 @@ async function inLanguage(choice: 'en' | 'zh'): Promise<AppLanguage> {
 }
 
 describe('the translation table', () => {
-  it('has 635 rows, 27 of them with placeholders that the English row keeps', () => {
-    expect(rows).toHaveLength(635);
+  it('has 640 rows, 27 of them with placeholders that the English row keeps', () => {
+    expect(rows).toHaveLength(640);
     const withPlaceholders = rows.filter(([key]) => placeholders(key).length > 0);
     expect(withPlaceholders).toHaveLength(27);
     for (const [key, english] of rows) {

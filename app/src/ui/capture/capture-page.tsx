@@ -19,6 +19,7 @@ import { useSnackBar } from '../navigation/snack-bar';
 import { ReviewPage } from '../review/review-page';
 import { SystemBarRegion, type SystemBarStyle } from '../system-bars';
 import { CaptureController, type CaptureView } from './capture-controller';
+import { hostKind } from '../../core/platform/host-kind';
 
 const darkBars: SystemBarStyle = { barColor: '#101B19', darkIcons: false };
 const light = 'rgba(255, 255, 255, 0.92)';
@@ -300,7 +301,11 @@ function Viewfinder({
         >
           {tr('重试相机')}
         </Button>
-        {view.permissionDenied ? (
+        {view.permissionDenied && hostKind() === 'browser' ? (
+          <Typography data-testid="camera-site-settings" sx={{ color: light, fontSize: 12 }}>
+            {tr('可以在浏览器的网站设置中允许喵迹使用相机。')}
+          </Typography>
+        ) : view.permissionDenied ? (
           <Button data-testid="camera-settings" onClick={onSettings} sx={{ color: '#FFB38C' }}>
             {tr('打开权限设置')}
           </Button>

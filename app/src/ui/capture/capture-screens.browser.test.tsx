@@ -3,6 +3,7 @@ import { page } from 'vitest/browser';
 import { appLanguage } from '../../core/app-language';
 import { GeoPoint, type CollectionResult } from '../../core/models';
 import { MyPosition } from '../../core/my-position';
+import { setHostKind } from '../../core/platform/host-kind';
 import {
   ChannelRegistry,
   channels,
@@ -101,6 +102,27 @@ describe('CapturePage', () => {
     await expect
       .element(page.getByTestId('snack-bar'))
       .toHaveTextContent('请在系统设置 → 喵迹 → 权限中开启相机。');
+  });
+
+  it('in a browser names the site settings instead of a settings button that opens nothing', async () => {
+    cameraFailure = Object.assign(new Error('denied'), {
+      name: 'CameraFailure',
+      code: 'CameraAccessDenied',
+    });
+    setHostKind('browser');
+    try {
+      await stack();
+      void navigator.push<CollectionResult | null>((route) => (
+        <CapturePage route={route} repository={repository} />
+      ));
+      await expect
+        .element(page.getByTestId('camera-site-settings'))
+        .toHaveTextContent('可以在浏览器的网站设置中允许喵迹使用相机。');
+      expect(page.getByTestId('camera-settings').query()).toBeNull();
+      await expect.element(page.getByTestId('retry-camera')).toBeVisible();
+    } finally {
+      setHostKind('native');
+    }
   });
 
   it('closes with no result after a photo, its check queued in the background', async () => {

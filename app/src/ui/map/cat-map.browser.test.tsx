@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appLanguage } from '../../core/app-language';
 import { demoEncounters, GeoPoint } from '../../core/models';
 import { MyPosition } from '../../core/my-position';
+import { setHostKind } from '../../core/platform/host-kind';
 import {
   ChannelRegistry,
   channels,
@@ -304,6 +305,19 @@ describe('CatMap', () => {
     await h.click('[data-testid="position-settings"]');
     await h.click('[data-testid="map-attribution"]');
     expect(calls).toEqual(['openLocationSettings', 'openAppSettings', 'openAttribution']);
+  });
+
+  it('in a browser shows the status chip without a settings button it could not open', async () => {
+    setHostKind('browser');
+    try {
+      const live = await livePosition();
+      const h = await open({ position: live.position });
+      await live.send({ kind: 'status', state: 'permission' });
+      expect(h.query('[data-testid="my-position-status"]')?.textContent).toContain('定位未开启');
+      expect(h.query('[data-testid="position-settings"]')).toBeNull();
+    } finally {
+      setHostKind('native');
+    }
   });
 
   it('in picker mode reports hand pans and taps, but not a programmatic focus', async () => {

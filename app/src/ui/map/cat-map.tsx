@@ -25,6 +25,7 @@ import { appLanguage, tr } from '../../core/app-language';
 import type { Encounter, GeoPoint } from '../../core/models';
 import type { PositionStatus } from '../../core/my-position';
 import { MethodChannel } from '../../core/platform/channels';
+import { hostKind } from '../../core/platform/host-kind';
 import { BasemapBanner } from './basemap-banner';
 import type { BasemapLayerOptions } from './basemap-layer';
 import {
@@ -422,7 +423,7 @@ const TopLeft = memo(function TopLeft({
           <span style={{ marginLeft: 5, overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {label}
           </span>
-          {(status === 'permission' || status === 'disabled') && (
+          {(status === 'permission' || status === 'disabled') && hostKind() === 'native' && (
             <button
               type="button"
               data-testid="position-settings"
