@@ -130,7 +130,7 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
               component="h1"
               sx={{ flex: 1, fontSize: 18, fontWeight: 800, color: '#FFFFFF' }}
             >
-              {tr('发现猫咪')}
+              {tr('拍照记录')}
             </Typography>
             <PetsIcon sx={{ color: '#FFB38C', mr: 1 }} />
           </Box>
@@ -328,7 +328,21 @@ function Viewfinder({
         boxSizing: 'border-box',
       }}
     >
-      <Typography sx={{ mt: 1.5, fontSize: 12, color: light, height: 'fit-content' }}>
+      <Typography
+        data-testid="viewfinder-hint"
+        sx={{
+          mt: 1.5,
+          fontSize: 12,
+          color: '#FFFFFF',
+          height: 'fit-content',
+          // Readable over white fur and bright skies alike.
+          bgcolor: 'rgba(16, 27, 25, 0.62)',
+          borderRadius: 99,
+          px: 1.25,
+          py: 0.5,
+          textShadow: '0 1px 2px rgba(0, 0, 0, 0.5)',
+        }}
+      >
         {tr('让猫咪进入取景框')}
       </Typography>
     </Box>

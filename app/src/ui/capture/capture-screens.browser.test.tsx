@@ -134,6 +134,10 @@ describe('CapturePage', () => {
     await expect
       .element(page.getByTestId('capture-location'))
       .toHaveTextContent('位置就绪 · 自动识别猫咪');
+    // Nothing is known about a cat yet: a neutral title, and a hint on its own dark pill.
+    await expect.element(page.getByRole('heading', { name: '拍照记录' })).toBeVisible();
+    const hint = getComputedStyle(page.getByTestId('viewfinder-hint').element());
+    expect(Number(/rgba\(.*, ([\d.]+)\)/.exec(hint.backgroundColor)?.[1])).toBeGreaterThan(0.5);
     await page.getByTestId('capture-shutter').click();
     await expect(result).resolves.toBeNull();
     expect(repository.calls.some((call) => call.startsWith('submit('))).toBe(true);
