@@ -22,7 +22,7 @@ import { CatSceneArtwork, PictureView } from './cat-scene-artwork';
 import { CatSceneTheme, isCatSceneArtwork } from './cat-scene-theme';
 import { dateLabel } from './date-label';
 import { CharacterShine } from './particles';
-import { RarityMark, RarityMarkedImage } from './rarity-mark';
+import { RarityMark } from './rarity-mark';
 import { useSize } from './use-size';
 
 const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
@@ -265,7 +265,8 @@ export const CatCollectibleCard = memo(function CatCollectibleCard({
           </ShrinkToFit>
         </div>
         <div style={{ position: 'relative', flex: '1 1 0', minHeight: 0 }}>
-          <RarityMarkedImage rarity={rarity} inset={18}>
+          {/* The header carries the card's one rarity mark; the picture has none of its own. */}
+          <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
             {showsCartoon ? (
               <>
                 <div
@@ -326,7 +327,7 @@ export const CatCollectibleCard = memo(function CatCollectibleCard({
                 }}
               />
             )}
-          </RarityMarkedImage>
+          </div>
         </div>
         <div style={{ padding: '3px 19px 17px', minWidth: 0 }}>
           <div
