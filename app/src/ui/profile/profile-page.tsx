@@ -158,15 +158,26 @@ export function ProfilePage(props: ProfilePageProps) {
                   sx={{
                     display: 'flex',
                     flexDirection: 'column',
+                    justifyContent: 'flex-start',
                     gap: 0.5,
                     borderRadius: '16px',
                     py: 0.5,
+                    px: '2px',
+                    width: '100%',
+                    minWidth: 0,
                   }}
                 >
                   <BadgeMedal code={achievement.code} unlocked={reached} size={72} />
                   <Typography
-                    noWrap
-                    sx={{ fontSize: 12, fontWeight: 700, color: colors.ink, maxWidth: '100%' }}
+                    sx={{
+                      fontSize: 11.5,
+                      fontWeight: 700,
+                      color: colors.ink,
+                      maxWidth: '100%',
+                      textAlign: 'center',
+                      lineHeight: 1.25,
+                      overflowWrap: 'break-word',
+                    }}
                   >
                     {tr(achievement.title)}
                   </Typography>
