@@ -19,6 +19,7 @@ describe('npm run backend, with the admin page in Chromium', () => {
   let folder: string;
   let child: ChildProcess;
   let base: string;
+  let plainBase: string;
   let call: ReturnType<typeof httpsClient>;
   let browser: Browser;
 
@@ -42,13 +43,18 @@ describe('npm run backend, with the admin page in Chromium', () => {
       child.stdout!.on('data', (chunk: Buffer) => {
         output += chunk.toString();
         const match = /Mewdex serves (https:\/\/localhost:\d+\/)/.exec(output);
-        if (match) resolve(match[1]!);
+        const plain = /also (http:\/\/localhost:\d+\/)/.exec(output);
+        if (match && plain) {
+          plainBase = plain[1]!;
+          resolve(match[1]!);
+        }
       });
       child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${output}`)));
     });
     call = httpsClient(
       base.replace('localhost', '127.0.0.1'),
-      readFileSync(join(folder, 'tls', 'cert.pem')),
+      // Trusting only the local authority, as a phone that installed it does.
+      readFileSync(join(folder, 'tls', 'ca.pem')),
     );
     browser = await chromium.launch({
       executablePath: launcher.chromiumPath(),
@@ -63,6 +69,17 @@ describe('npm run backend, with the admin page in Chromium', () => {
       child.exitCode !== null ? resolve(null) : child.once('exit', resolve),
     );
     rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('serves the same service over plain http on this machine, and hands out its authority', async () => {
+    expect(new URL(plainBase).hostname).toBe('localhost');
+    const health = await fetch(`${plainBase.replace('localhost', '127.0.0.1')}api/health`);
+    expect(await health.json()).toEqual({ ok: true });
+    const authority = await call('GET', 'local-ca.crt');
+    expect(authority.status).toBe(200);
+    expect(authority.body.toString('utf8')).toBe(
+      readFileSync(join(folder, 'tls', 'ca.pem'), 'utf8'),
+    );
   });
 
   it('prints its address, keeps its data in MEWDEX_DATA and lets an administrator approve an item', async () => {
