@@ -124,7 +124,8 @@ describe('npm run backend, with the admin page in Chromium', () => {
     await expect.poll(() => page.textContent('#error')).toBe('Incorrect administrator password');
     await page.fill('#password', adminPassword);
     await page.click('#login button');
-    await page.getByText('猫咪 #ABCDEF12 · ', { exact: false }).waitFor();
+    // An English browser reads the generated title in English.
+    await page.getByText('Cat #ABCDEF12 · ', { exact: false }).waitFor();
     await expect.poll(() => page.locator('.card img').count()).toBe(1);
     await page.getByRole('button', { name: 'Reject', exact: true }).click();
     await expect
@@ -164,5 +165,16 @@ describe('npm run backend, with the admin page in Chromium', () => {
       expect.objectContaining({ status: 'removed', reviewNote: 'Shows a house number' }),
     ]);
     await context.close();
+
+    // A Chinese browser gets the page, its controls and the title in Chinese.
+    const chinese = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'zh-CN' });
+    const zhPage = await chinese.newPage();
+    await zhPage.goto(`${base}admin`);
+    await zhPage.getByRole('heading', { name: '喵迹审核' }).waitFor();
+    await zhPage.fill('#password', adminPassword);
+    await zhPage.getByRole('button', { name: '登录', exact: true }).click();
+    await zhPage.getByRole('button', { name: '已下架', exact: true }).click();
+    await zhPage.getByText('猫咪 #ABCDEF12 · ', { exact: false }).waitFor();
+    await chinese.close();
   });
 });

@@ -104,6 +104,11 @@ describe('web site pages', () => {
 
   it.each([
     ['another origin', { origin: 'https://evil.example' }, true],
+    [
+      'plain http of a host off this machine',
+      { origin: 'http://cats.example', host: 'cats.example' },
+      true,
+    ],
     ['no origin or referer', { origin: '' }, true],
     ['a missing form token', {}, false],
   ])('refuses a form post from %s', async (_name, headers, withToken) => {
@@ -115,6 +120,27 @@ describe('web site pages', () => {
     );
     expect(response.statusCode).toBe(403);
     expect(json(response)).toEqual({ error: 'Request origin does not match' });
+  });
+
+  it('takes a form from its own page served over plain http on this machine', async () => {
+    const { token, cookie } = await formSession('/privacy/enquiries');
+    const response = await post(
+      '/privacy/enquiries',
+      { csrf: token, message: 'hello from localhost' },
+      { cookie, origin: 'http://localhost:80' },
+    );
+    expect(response.statusCode).toBe(201);
+  });
+
+  it("wears the app's look and icon on every page", async () => {
+    for (const url of ['/privacy', '/privacy/enquiries', '/delete-account']) {
+      const body = (await h.app.inject({ method: 'GET', url })).body;
+      expect(body).toContain('<link rel="icon" href="/site/icon.svg"');
+      expect(body).toContain('background:#FAF7F0');
+    }
+    const icon = await h.app.inject({ method: 'GET', url: '/site/icon.svg' });
+    expect(icon.statusCode).toBe(200);
+    expect(icon.headers['content-type']).toContain('image/svg+xml');
   });
 
   it('deletes an account from the web with its password', async () => {
