@@ -16,6 +16,7 @@ import {
 import { encounterDisplayTitle, tr } from '../core/app-language';
 import type { Encounter } from '../core/models';
 import { useAppLanguage } from '../common/app-language-scope';
+import { twoLineTitle } from '../common/title-lines';
 import { withOpacity } from '../common/theme';
 import { grey, ink, rarityColors } from './colors';
 import { CatSceneArtwork, PictureView } from './cat-scene-artwork';
@@ -343,10 +344,7 @@ export const CatCollectibleCard = memo(function CatCollectibleCard({
               fontSize: 20,
               fontWeight: 900,
               color: ink,
-              lineHeight: 1.2,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              ...twoLineTitle,
             }}
           >
             {encounterDisplayTitle(encounter.title)}
