@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { Button, Paper, Typography } from '@mui/material';
+import { Box, Button, Paper, Typography } from '@mui/material';
 import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { tr } from '../../core/app-language';
 import type { BasemapLayer } from './basemap-layer';
@@ -35,8 +35,9 @@ export function BasemapBanner({
         borderRadius: '14px',
         bgcolor: '#fff',
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
-        gap: 0.5,
+        columnGap: 0.5,
         pl: 1.5,
         pr: 0.5,
         py: 0.25,
@@ -45,28 +46,30 @@ export function BasemapBanner({
       <WifiOffRounded sx={{ fontSize: 16, color: colors.grey, mr: 0.5 }} />
       <Typography
         data-testid="map-tiles-message"
-        sx={{ fontSize: 11, color: colors.grey, flex: 1, minWidth: 0, lineHeight: 1.3 }}
+        sx={{ fontSize: 11, color: colors.grey, flex: '1 1 140px', minWidth: 0, lineHeight: 1.3 }}
       >
         {outage.noneLoaded ? tr('街道地图未能加载') : tr('部分地图未加载')}
       </Typography>
-      {offerIllustrated && (
+      <Box sx={{ display: 'flex', ml: 'auto' }}>
+        {offerIllustrated && (
+          <Button
+            data-testid="map-tiles-illustrated"
+            size="small"
+            onClick={onIllustrated}
+            sx={{ color: colors.accent, minWidth: 0, fontWeight: 700, flex: 'none' }}
+          >
+            {tr('手绘地图')}
+          </Button>
+        )}
         <Button
-          data-testid="map-tiles-illustrated"
+          data-testid="map-tiles-retry"
           size="small"
-          onClick={onIllustrated}
+          onClick={() => layer.retry()}
           sx={{ color: colors.accent, minWidth: 0, fontWeight: 700, flex: 'none' }}
         >
-          {tr('手绘地图')}
+          {tr('重试')}
         </Button>
-      )}
-      <Button
-        data-testid="map-tiles-retry"
-        size="small"
-        onClick={() => layer.retry()}
-        sx={{ color: colors.accent, minWidth: 0, fontWeight: 700, flex: 'none' }}
-      >
-        {tr('重试')}
-      </Button>
+      </Box>
     </Paper>
   );
 }
