@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { buildApp } from './app';
 import { readConfig } from './config';
+import { answerClientError, createServer, defaultTimeouts } from './http-server';
 import { openDatabase } from './db/connect';
 import { localCertificate, localServerNames } from './security/tls';
 import { FolderBlobStore } from './storage/blob-store';
@@ -21,6 +21,7 @@ const app = await buildApp({
   adminPassword: config.adminPassword,
   appDist: config.appDist,
   allowedOrigins: config.allowedOrigins,
+  trustedProxies: config.trustedProxies,
   https: tls,
   logger: true,
   logLevel: process.env.MEWDEX_LOG_LEVEL || 'warn',
@@ -37,7 +38,12 @@ app.get('/local-ca.crt', async (_request, reply) =>
 await app.listen({ port: config.port, host: config.host });
 // The same service over plain http, for this machine only: localhost is a secure context, so a
 // browser here installs the app and its offline copy without trusting any certificate.
-const plain = createServer((request, response) => app.server.emit('request', request, response));
+const plain = createServer((request, response) => app.server.emit('request', request, response), {
+  timeouts: defaultTimeouts,
+  connectionsPerAddress: 64,
+  uncapped: () => false,
+});
+plain.on('clientError', answerClientError);
 await new Promise<void>((resolve, reject) => {
   plain.once('error', reject);
   plain.listen(config.httpPort, '127.0.0.1', () => resolve());

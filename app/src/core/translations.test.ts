@@ -20,10 +20,10 @@ async function inLanguage(choice: 'en' | 'zh'): Promise<AppLanguage> {
 }
 
 describe('the translation table', () => {
-  it('has 640 rows, 27 of them with placeholders that the English row keeps', () => {
-    expect(rows).toHaveLength(640);
+  it('has 658 rows, 31 of them with placeholders that the English row keeps', () => {
+    expect(rows).toHaveLength(658);
     const withPlaceholders = rows.filter(([key]) => placeholders(key).length > 0);
-    expect(withPlaceholders).toHaveLength(27);
+    expect(withPlaceholders).toHaveLength(31);
     for (const [key, english] of rows) {
       expect(placeholders(english), key).toEqual(placeholders(key));
     }

@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { makeFolder, syncFolder, writeFileDurably } from '../storage/durable-files';
 
 const run = promisify(execFile);
 
@@ -41,7 +42,7 @@ export async function localCertificate(
   names: string[] = localServerNames('127.0.0.1'),
 ): Promise<LocalCertificate> {
   const file = (name: string) => join(folder, name);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await makeFolder(folder, 0o700);
   if (!existsSync(file('ca.pem')) || !existsSync(file('ca-key.pem'))) await makeAuthority(file);
   const covered = existsSync(file('names.json'))
     ? (JSON.parse(await readFile(file('names.json'), 'utf8')) as string[])
@@ -84,6 +85,7 @@ async function makeAuthority(file: (name: string) => string): Promise<void> {
   await chmod(file('ca-key.pem.tmp'), 0o600);
   await rename(file('ca-key.pem.tmp'), file('ca-key.pem'));
   await rename(file('ca.pem.tmp'), file('ca.pem'));
+  await syncFolder(file('.'));
   // A server certificate of an earlier authority (or a self-signed one) is made again.
   await rm(file('names.json'), { force: true });
 }
@@ -137,7 +139,7 @@ async function makeServerCertificate(
   await chmod(file('key.pem.tmp'), 0o600);
   await rename(file('key.pem.tmp'), file('key.pem'));
   await rename(file('cert.pem.tmp'), file('cert.pem'));
-  await writeFile(file('names.json'), JSON.stringify(names));
+  await writeFileDurably(file('names.json'), JSON.stringify(names), file('names.json.tmp'));
   await rm(file('server.csr'), { force: true });
   await rm(file('server.ext'), { force: true });
 }

@@ -5,6 +5,7 @@ import { tr, translatedError } from '../../core/app-language';
 import { CloudFailure } from '../../core/cloud-client';
 import { Surface } from '../../design/surface';
 import { useAppLanguage } from '../../common/app-language-scope';
+import { useOptionalAppServices } from '../app-services';
 import { confirm } from '../navigation/dialogs';
 import { useBackGuard, useNavigator, type Navigator } from '../navigation/page-stack';
 import { useSnackBar } from '../navigation/snack-bar';
@@ -14,6 +15,7 @@ import { useMounted } from '../mounted';
 import type { PrivacyWebPage } from './privacy-web';
 import { openPrivacyWeb } from './privacy-web';
 import { hostText } from '../../core/platform/host-kind';
+import { StorageStatus } from './storage-status';
 
 export interface PrivacyPageViewProps {
   /** The account's user name when signed in; none otherwise. */
@@ -23,6 +25,8 @@ export interface PrivacyPageViewProps {
   busy: boolean;
   /** The sharing settings section, built by its container. */
   sharing?: ReactNode;
+  /** Whether the browser keeps the local data, where the platform may clear it. */
+  storage?: ReactNode;
   onCommunityGuidelines(): void;
   onBlockedContributors(): void;
   onPrivacyPolicy(): void;
@@ -125,6 +129,7 @@ export function PrivacyPageView(props: PrivacyPageViewProps) {
             onClick={() => props.onWeb('delete-account')}
           />
         </Surface>
+        {props.storage ?? null}
         {signedIn ? (
           <Button
             data-testid="open-delete-account"
@@ -221,6 +226,7 @@ export function PrivacyPageContainer({
   useBackGuard(busy);
   const client = repository.cloudClient;
   const signedIn = !!client?.userId;
+  const services = useOptionalAppServices();
 
   const clear = async () => {
     const yes = await confirm(navigator, {
@@ -283,6 +289,7 @@ export function PrivacyPageContainer({
       anonymous={!!client && !client.userId && client.enabled}
       busy={busy}
       sharing={links.sharing?.(clientKey(client))}
+      storage={services?.storage ? <StorageStatus storage={services.storage} /> : null}
       onCommunityGuidelines={() => links.communityGuidelines(navigator)}
       onBlockedContributors={() => links.blockedContributors(navigator)}
       onPrivacyPolicy={() => {
