@@ -41,7 +41,7 @@ test('a gallery cat is collected where the phone is, a photo without a cat is re
   await pickFromGallery(page, photo('chelsea.png'));
   await expect(page.getByTestId('place-title')).toHaveText('补充相遇地点');
   await page.getByTestId('retry-location').click();
-  await expect(page.getByTestId('place-title')).toHaveText('已自动记录位置');
+  await expect(page.getByTestId('place-title')).toHaveText('已记录当前位置');
   await expect(page.getByTestId('place-line')).toHaveText('31.23040, 121.47370 · 精度约 12 米');
   await page.getByTestId('confirm-collect').click();
   await expectCaptureEffect(page);

@@ -20,8 +20,8 @@ async function inLanguage(choice: 'en' | 'zh'): Promise<AppLanguage> {
 }
 
 describe('the translation table', () => {
-  it('has 656 rows, 33 of them with placeholders that the English row keeps', () => {
-    expect(rows).toHaveLength(656);
+  it('has 666 rows, 33 of them with placeholders that the English row keeps', () => {
+    expect(rows).toHaveLength(666);
     const withPlaceholders = rows.filter(([key]) => placeholders(key).length > 0);
     expect(withPlaceholders).toHaveLength(33);
     for (const [key, english] of rows) {
