@@ -12,6 +12,7 @@ import { accountRoutes } from './routes/api-accounts';
 import { collectionRoutes } from './routes/api-collections';
 import { sharingRoutes } from './routes/api-sharing';
 import { adminRoutes } from './routes/admin';
+import { siteAssetRoutes } from './routes/site-assets';
 import { webPageRoutes } from './routes/web-pages';
 import { operationsRoutes } from './routes/operations';
 import { ServiceMetrics } from './services/metrics';
@@ -308,6 +309,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   collectionRoutes(app, services);
   sharingRoutes(app, services);
   adminRoutes(app, services, assetsDir);
+  siteAssetRoutes(app, assetsDir);
   webPageRoutes(app, services, new EnquiryService(context), publicDir);
 
   if (appDist) {
