@@ -83,7 +83,7 @@ try {
   children.push(first.child);
   const second = await startService(env);
   children.push(second.child);
-  const ca = readFileSync(join(folder, 'tls', 'cert.pem'));
+  const ca = readFileSync(join(folder, 'tls', 'ca.pem'));
   const agent = new Agent({ ca });
   const json = { 'content-type': 'application/json' };
   const signedIn = JSON.parse(

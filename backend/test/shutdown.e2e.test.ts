@@ -13,7 +13,7 @@ describe('a service told to stop', () => {
 
   it('finishes the upload it is receiving, takes no new connection and then exits', async () => {
     const { child, base } = await startService({ MEWDEX_DATA: folder, DATABASE_URL: '' });
-    const ca = readFileSync(join(folder, 'tls', 'cert.pem'));
+    const ca = readFileSync(join(folder, 'tls', 'ca.pem'));
     const call = httpsClient(base, ca);
     const user = (
       await call('POST', 'api/auth/register', { username: 'stop_cat', password: 'a long password' })

@@ -205,7 +205,7 @@ describe.skipIf(!postgresUrl)('two service processes on one database and one pho
       });
       children.push(started.child);
       instances.push({
-        call: httpsClient(started.base, readFileSync(join(folder, 'tls', 'cert.pem'))),
+        call: httpsClient(started.base, readFileSync(join(folder, 'tls', 'ca.pem'))),
         origin: started.base.replace(/\/$/, ''),
       });
     }
