@@ -44,8 +44,8 @@ test('a cat shared after the terms gate is reviewed by the administrator, seen, 
   await admin.goto('/admin');
   await admin.locator('#password').fill(adminPassword);
   await admin.locator('#login button, #login [type="submit"]').first().click();
-  await admin.getByRole('button', { name: 'Approve' }).click();
-  await expect(admin.getByRole('button', { name: 'Approve' })).toHaveCount(0);
+  await admin.getByRole('button', { name: '通过', exact: true }).click();
+  await expect(admin.getByRole('button', { name: '通过', exact: true })).toHaveCount(0);
 
   await page.getByTestId('refresh-my-sharing-reviews').click();
   await expect(page.locator('[data-testid$="-approved"][data-testid^="review-"]')).toHaveCount(1);
