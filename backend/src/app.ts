@@ -8,6 +8,7 @@ import { ServiceError, texts } from './errors';
 import { createStore } from './repositories/store';
 import { accountRoutes } from './routes/api-accounts';
 import { collectionRoutes } from './routes/api-collections';
+import { collectionDeletionRoutes } from './routes/api-collection-deletion';
 import { sharingRoutes } from './routes/api-sharing';
 import { adminRoutes } from './routes/admin';
 import { webPageRoutes } from './routes/web-pages';
@@ -205,6 +206,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get('/api/health', async () => ({ ok: true }));
   accountRoutes(app, services);
   collectionRoutes(app, services);
+  collectionDeletionRoutes(app, services);
   sharingRoutes(app, services);
   adminRoutes(app, services, assetsDir);
   webPageRoutes(app, services, new EnquiryService(context), publicDir);
