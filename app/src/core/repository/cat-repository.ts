@@ -18,6 +18,8 @@ import {
   validationPhotos,
 } from './captures';
 import { discardDraft, stage } from './drafts';
+import { deleteEncounter, editEncounter } from './encounter-edits';
+import { removalState } from './removals';
 import {
   captureFailed,
   displayPhoto,
@@ -210,6 +212,22 @@ export class CatRepository {
     return setEncounterPoint(this.core, id, point, space, options);
   }
 
+  // Editing one encounter.
+
+  /** An empty title brings the generated one back. */
+  editEncounter(
+    id: string,
+    details: { title: string; note: string },
+    space: string,
+  ): Promise<void> {
+    return editEncounter(this.core, id, details, space);
+  }
+
+  /** Removes the encounter with its files, and from the cloud once the service confirms. */
+  deleteEncounter(id: string, space: string): Promise<void> {
+    return deleteEncounter(this.cloudSide, id, space);
+  }
+
   // Stickers.
 
   processCutouts(): Promise<void> {
@@ -262,6 +280,12 @@ export class CatRepository {
 
   get cloudCount(): number {
     return cloudCount(this.core);
+  }
+
+  /** Deletions still to send to the cloud, and why the last try failed (as raised). */
+  get cloudRemovals(): { waiting: number; error: string | null } {
+    const { waiting, error } = removalState(this.cloudSide);
+    return { waiting, error };
   }
 
   uploadError(id: string): string | null {
