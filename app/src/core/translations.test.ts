@@ -20,8 +20,8 @@ async function inLanguage(choice: 'en' | 'zh'): Promise<AppLanguage> {
 }
 
 describe('the translation table', () => {
-  it('has 630 rows, 27 of them with placeholders that the English row keeps', () => {
-    expect(rows).toHaveLength(630);
+  it('has 645 rows, 27 of them with placeholders that the English row keeps', () => {
+    expect(rows).toHaveLength(645);
     const withPlaceholders = rows.filter(([key]) => placeholders(key).length > 0);
     expect(withPlaceholders).toHaveLength(27);
     for (const [key, english] of rows) {

@@ -816,4 +816,24 @@ export const translations: Readonly<Record<string, string>> = {
   '还有 {0} 张照片等待上传，会保留在此账号的本机缓存中，重新登录后继续同步。退出后返回访客空间。':
     "Photos waiting to upload: {0}. They remain in this account's local cache and sync when you sign in again. Signing out returns you to guest space.",
   '贡献者 {0}': 'Contributor {0}',
+
+  // Naming, deleting, uploads, export and place names of encounters
+  '暂未从云端删除，联网后会自动重试':
+    'Not deleted from the cloud yet. It retries automatically when you are online.',
+  编辑名称和备注: 'Edit name and note',
+  名称: 'Name',
+  留空时使用自动生成的名称: 'Leave empty to use the generated name',
+  备注: 'Note',
+  保存: 'Save',
+  '名称和备注已在本机保存，正在同步': 'Name and note saved on this device. Syncing now.',
+  '名称和备注未能保存，请重试': 'Name and note could not be saved. Please try again.',
+  删除这次相遇: 'Delete this encounter',
+  '删除这次相遇？': 'Delete this encounter?',
+  '照片、贴纸和记录会从这台手机和云端删除，共享的副本也会撤回。删除后无法恢复。':
+    'The photo, sticker and record are deleted from this phone and the cloud, and a shared copy is withdrawn. This cannot be undone.',
+  '照片、贴纸和记录会从这台手机删除。删除后无法恢复。':
+    'The photo, sticker and record are deleted from this phone. This cannot be undone.',
+  删除: 'Delete',
+  已删除这次相遇: 'Encounter deleted',
+  '删除未完成，请重试': 'Could not delete. Please try again.',
 };

@@ -19,6 +19,8 @@ function detail(changes: Partial<DetailPageViewProps>) {
     uploadError: null,
     stickerPanel: <div data-testid="sticker-panel-slot" />,
     onEditLocation: vi.fn(),
+    onEditDetails: vi.fn(),
+    onDelete: vi.fn(),
     onKeepExploring: vi.fn(),
     onReplayEffect: vi.fn(),
     onRetrySync: vi.fn(),
