@@ -21,6 +21,15 @@ import { discardDraft, stage } from './drafts';
 import { deleteEncounter, editEncounter } from './encounter-edits';
 import { removalState } from './removals';
 import {
+  lastSync,
+  loadLastSync,
+  recordedSync,
+  retryUploadsNow,
+  uploadItems,
+  type SyncOutcome,
+  type UploadItem,
+} from './upload-status';
+import {
   captureFailed,
   displayPhoto,
   ensureCatSticker,
@@ -314,7 +323,25 @@ export class CatRepository {
   }
 
   syncAccount(): Promise<void> {
-    return syncAccount(this.cloudSide);
+    return recordedSync(this.cloudSide, () => syncAccount(this.cloudSide));
+  }
+
+  /** Every record not settled in the cloud, with where it stands. */
+  get uploadItems(): UploadItem[] {
+    return uploadItems(this.cloudSide);
+  }
+
+  /** Sends one record (or all) now, including those the service refused before. */
+  retryUploadsNow(id?: string): Promise<void> {
+    return retryUploadsNow(this.cloudSide, id);
+  }
+
+  get lastSync(): SyncOutcome | null {
+    return lastSync(this.cloudSide);
+  }
+
+  loadLastSync(): Promise<SyncOutcome | null> {
+    return loadLastSync(this.cloudSide);
   }
 
   deleteAccount(password: string): Promise<AccountDeletionResult> {

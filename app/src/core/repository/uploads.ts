@@ -130,6 +130,8 @@ async function uploadRun(side: CloudSide, run: UploadRun): Promise<void> {
       );
       if (!next || !isCurrent(side, run)) return;
       item = next;
+      side.uploadingId = next.id;
+      core.notify();
       const collection = await send(side, session, run.space, next);
       await core.locked(async () => {
         if (!isCurrent(side, run)) return;
@@ -142,6 +144,10 @@ async function uploadRun(side: CloudSide, run: UploadRun): Promise<void> {
     await uploadFailed(side, run, item, failure).catch(() => {});
   } finally {
     session.close();
+    if (side.uploadWork === run.work && side.uploadingId !== null) {
+      side.uploadingId = null;
+      core.notify();
+    }
     if (side.uploadSession === session) side.uploadSession = null;
     if (side.uploadWork === run.work) side.uploadWork = null;
   }
@@ -323,4 +329,5 @@ function retryAfter(side: CloudSide, run: UploadRun, ms: number): void {
     if (isCurrent(side, run)) void uploadPending(side);
   }, ms);
   side.uploadRetry = handle;
+  side.uploadRetryAt = side.core.now().getTime() + ms;
 }
