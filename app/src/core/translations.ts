@@ -836,4 +836,35 @@ export const translations: Readonly<Record<string, string>> = {
   删除: 'Delete',
   已删除这次相遇: 'Encounter deleted',
   '删除未完成，请重试': 'Could not delete. Please try again.',
+  等待上传: 'Waiting to upload',
+  正在上传: 'Uploading',
+  '上传失败，稍后自动重试': 'Upload failed · retrying automatically',
+  云端拒绝了这条记录: 'The cloud refused this record',
+  等待所属账号登录: 'Waiting for its account',
+  暂停上传: 'Uploads paused',
+  照片和记录: 'Photo and record',
+  相遇地点: 'Place',
+  名称和备注: 'Name and note',
+  '{0} 秒后重试': 'Retrying in {0} s',
+  '可以重试；仍失败时请删除这次相遇后重新收集':
+    'You can retry. If it still fails, delete this encounter and collect it again.',
+  '这条记录属于另一个账号，登录那个账号后会继续上传':
+    'This record belongs to another account. It uploads when you sign in to that account.',
+  '登录账号并保持 App 在前台时会自动上传':
+    'Uploads run automatically while you are signed in and the app is open.',
+  立即重试: 'Retry now',
+  上传与同步: 'Uploads and sync',
+  所有收藏都已在云端: 'Everything is in the cloud',
+  '{0} 条记录等待上传': 'Records waiting to upload: {0}',
+  '{0} 条删除等待发送到云端': 'Deletions waiting to reach the cloud: {0}',
+  还没有同步过这个空间: 'Not synced yet in this space',
+  '上次同步 {0} · 成功': 'Last sync {0} · Done',
+  '上次同步 {0} · 未完成': 'Last sync {0} · Not finished',
+  '登录账号后，收藏会上传到云端，换手机也能恢复':
+    'Sign in to upload your collection to the cloud and restore it on another phone.',
+  全部立即重试: 'Retry all now',
+  '正在同步…': 'Syncing…',
+  立即同步: 'Sync now',
+  '等待上传的记录、失败原因和上次同步':
+    'Records waiting to upload, why uploads failed, and the last sync',
 };

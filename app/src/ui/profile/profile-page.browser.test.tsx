@@ -59,6 +59,7 @@ function profile(changes: Partial<ProfilePageProps> = {}) {
     onSharedEncounters: vi.fn(),
     onLanguage: vi.fn(),
     onPrivacy: vi.fn(),
+    onUploads: vi.fn(),
     onDrafts: vi.fn(),
     onAchievement: vi.fn(),
     ...changes,

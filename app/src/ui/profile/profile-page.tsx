@@ -28,6 +28,7 @@ export interface ProfilePageProps {
   onSharedEncounters(): void;
   onLanguage(): void;
   onPrivacy(): void;
+  onUploads(): void;
   onDrafts(): void;
   onAchievement(achievement: Achievement): void;
 }
@@ -54,6 +55,12 @@ export function ProfilePage(props: ProfilePageProps) {
       title: tr('共享相遇'),
       subtitle: tr('自愿共享的猫咪照片、等级和大致区域'),
       action: props.onSharedEncounters,
+    },
+    {
+      key: 'open-upload-status',
+      title: tr('上传与同步'),
+      subtitle: tr('等待上传的记录、失败原因和上次同步'),
+      action: props.onUploads,
     },
     {
       key: 'open-language',
