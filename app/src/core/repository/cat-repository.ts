@@ -17,6 +17,8 @@ import {
   takeRejectedCaptures,
   validationPhotos,
 } from './captures';
+import { exportCollection, type ExportOptions, type ExportSummary } from './archive-export';
+import { importCollection, type ImportProgress, type ImportSummary } from './archive-import';
 import { discardDraft, stage } from './drafts';
 import { deleteEncounter, editEncounter } from './encounter-edits';
 import { removalState } from './removals';
@@ -235,6 +237,24 @@ export class CatRepository {
   /** Removes the encounter with its files, and from the cloud once the service confirms. */
   deleteEncounter(id: string, space: string): Promise<void> {
     return deleteEncounter(this.cloudSide, id, space);
+  }
+
+  // Archives.
+
+  /** Writes the collection as one zip archive into `sink`, which it closes at the end. */
+  exportCollection(
+    sink: WritableStream<Uint8Array>,
+    options: ExportOptions = {},
+  ): Promise<ExportSummary> {
+    return exportCollection(this.core, sink, options);
+  }
+
+  /** Adds the encounters of an archive whose photos the collection lacks; checks it all first. */
+  importCollection(
+    archive: Blob,
+    onProgress?: (progress: ImportProgress) => void,
+  ): Promise<ImportSummary> {
+    return importCollection(this.cloudSide, archive, onProgress);
   }
 
   // Stickers.
