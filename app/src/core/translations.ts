@@ -867,4 +867,26 @@ export const translations: Readonly<Record<string, string>> = {
   立即同步: 'Sync now',
   '等待上传的记录、失败原因和上次同步':
     'Records waiting to upload, why uploads failed, and the last sync',
+  导出与导入: 'Export and import',
+  '把收藏保存为一个文件，或从文件导入': 'Save your collection as one file, or import one',
+  导出收藏: 'Export collection',
+  导入收藏: 'Import collection',
+  '把照片、贴纸和记录保存为一个 zip 文件，不需要账号。文件里还有 GeoJSON 和 CSV，可以用地图和表格软件打开。':
+    'Saves photos, stickers and records as one zip file, no account needed. It also holds a GeoJSON and a CSV that map and spreadsheet apps can open.',
+  '读取导出的 zip 文件，先检查每个文件，再把当前收藏里没有的照片加入。已登录时，导入的相遇会上传到账号。':
+    'Reads an exported zip file, checks every file first, then adds the photos your collection does not have yet. When you are signed in, imported encounters upload to your account.',
+  收藏里还没有相遇: 'No encounters in your collection yet',
+  '已导出 {0} 次相遇': 'Encounters exported: {0}',
+  '已导入 {0} 次相遇': 'Encounters imported: {0}',
+  '已导入 {0} 次相遇，{1} 次已在收藏中':
+    'Encounters imported: {0}. Already in your collection: {1}',
+  '导出未完成，请重试': 'Export did not finish. Please try again.',
+  '导入未完成，收藏没有改变': 'Import did not finish. Your collection is unchanged.',
+  这不是喵迹的收藏文件: 'This is not a Mewdex collection file',
+  '收藏文件版本不支持，请更新 App 后再导入':
+    'This collection file version is not supported. Update the app and import again.',
+  '收藏文件已损坏，没有导入任何内容': 'The collection file is damaged. Nothing was imported.',
+  '导出未完成：有照片文件缺失，请重试':
+    'Export did not finish: a photo file is missing. Please try again.',
+  '账号已切换，没有导入任何内容': 'Account changed. Nothing was imported.',
 };

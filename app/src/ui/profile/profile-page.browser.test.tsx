@@ -60,6 +60,7 @@ function profile(changes: Partial<ProfilePageProps> = {}) {
     onLanguage: vi.fn(),
     onPrivacy: vi.fn(),
     onUploads: vi.fn(),
+    onArchive: vi.fn(),
     onDrafts: vi.fn(),
     onAchievement: vi.fn(),
     ...changes,

@@ -16,6 +16,7 @@ export interface ProfilePages {
   sharedEncounters?(navigator: Navigator, repository: HomeRepository): void;
   privacy?(navigator: Navigator, repository: HomeRepository): void;
   uploads?(navigator: Navigator, repository: HomeRepository): void;
+  archive?(navigator: Navigator, repository: HomeRepository): void;
 }
 
 type ProfileRepository = HomeRepository & {
@@ -66,6 +67,7 @@ export function ProfileTab({
       onLanguage={() => void navigator.push(() => <LanguagePage />)}
       onPrivacy={() => pages.privacy?.(navigator, repository)}
       onUploads={() => pages.uploads?.(navigator, repository)}
+      onArchive={() => pages.archive?.(navigator, repository)}
       onDrafts={() => {
         if (draft) void home.review(draft);
       }}
