@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { packageLicenses } from './build/license-plugin.ts';
+import { placeNames } from './build/place-names-plugin.ts';
 
 const licenses = packageLicenses();
 const appRoot = dirname(fileURLToPath(import.meta.url));
@@ -128,7 +129,7 @@ function mewdexAssets(): Plugin {
 export default defineConfig({
   root: appRoot,
   base: './',
-  plugins: [react(), mewdexAssets(), licenses.plugin()],
+  plugins: [react(), placeNames(), mewdexAssets(), licenses.plugin()],
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
   worker: { format: 'es', plugins: () => [licenses.worker()] },

@@ -11,6 +11,7 @@ import { AppLanguageScope } from './ui/app-language-scope';
 import type { AppServices } from './ui/app-services';
 import { Bootstrap } from './ui/bootstrap';
 import { registerPackageLicenses, registerVisionNotices } from './ui/licenses';
+import { registerGazetteerCredit } from './ui/place-name';
 import { MewdexApp } from './ui/mewdex-app';
 import { PictureUrls } from './ui/picture-urls';
 import { appSystemBarStyle, setSystemBarStyle } from './ui/system-bars';
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   await appLanguage.load();
   registerVisionNotices();
   registerPackageLicenses();
+  registerGazetteerCredit();
   setSystemBarStyle(appSystemBarStyle);
 
   const services: AppServices = {

@@ -12,7 +12,10 @@ import type {
 } from '../../core/repository/archive-export';
 import type { ImportProgress, ImportSummary } from '../../core/repository/archive-import';
 import { Surface } from '../../design/surface';
+import { placeLabel } from '../../core/place-names';
+import type { GeoPoint } from '../../core/models';
 import { useAppLanguage } from '../app-language-scope';
+import { loadGazetteer } from '../place-name';
 import { useMounted } from '../mounted';
 import { useBackGuard } from '../navigation/page-stack';
 import { PageScaffold } from '../page-scaffold';
@@ -69,15 +72,13 @@ function OutcomeLine({ outcome, testId }: { outcome: Outcome; testId: string }) 
 /** Export and import of the whole collection as one file, without an account. */
 export function CollectionArchivePage({
   repository,
-  placeName,
   chooseTarget = chooseArchiveTarget,
 }: {
   repository: ArchiveRepository;
-  placeName?: ExportOptions['placeName'];
   /** Where the archive goes; the browser's dialog or a download by default. */
   chooseTarget?: (name: string) => Promise<ArchiveTarget | null>;
 }) {
-  useAppLanguage();
+  const { english } = useAppLanguage();
   const mounted = useMounted();
   const input = useRef<HTMLInputElement>(null);
   const [exporting, setExporting] = useState<number | null | false>(false);
@@ -93,6 +94,13 @@ export function CollectionArchivePage({
     if (!target || !mounted.current) return;
     setExporting(null);
     try {
+      // Without the gazetteer the export still goes on, only without place names.
+      const gazetteer = await loadGazetteer().catch(() => null);
+      const locale = english ? 'en' : 'zh';
+      const placeName = (point: GeoPoint) => {
+        const place = gazetteer?.nearest(point);
+        return place ? placeLabel(place, locale) : null;
+      };
       const summary = await repository.exportCollection(target.stream, {
         placeName,
         onProgress: ({ done, total }: ArchiveProgress) => {

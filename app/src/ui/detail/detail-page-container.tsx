@@ -5,6 +5,7 @@ import type { PageRoute } from '../navigation/page-stack';
 import { confirm } from '../navigation/dialogs';
 import { useNavigator } from '../navigation/page-stack';
 import { useSnackBar } from '../navigation/snack-bar';
+import { usePlaceName } from '../place-name';
 import { editEncounterDetails } from './encounter-details-dialog';
 import { tr } from '../../core/app-language';
 import { CatStickerPanel, type StickerRepository } from '../sticker/cat-sticker-panel';
@@ -72,6 +73,7 @@ export function DetailPage({
   const spaceChanged = repository.spaceFolder !== space;
   const encounter = shownEncounter(records, opened, repository.spaceFolder, space);
   const failed = !encounter.isDemo && (repository.captureFailed?.(encounter) ?? false);
+  const placeName = usePlaceName(encounter.point);
 
   const editLocation = async () => {
     const noted = repository.spaceFolder;
@@ -134,6 +136,7 @@ export function DetailPage({
       encounter={encounter}
       spaceChanged={spaceChanged}
       failed={failed}
+      placeName={placeName}
       uploadError={repository.uploadError?.(encounter.id) ?? null}
       stickerPanel={
         encounter.isDemo ? null : (

@@ -112,8 +112,7 @@ describe('the detail page on a real repository', () => {
       await fill('encounter-title-field', '小橘');
       await fill('encounter-note-field', '住在\n便利店门口');
       await click('save-encounter-details');
-      await settle(250);
-      expect(text('detail-title')).toBe('小橘');
+      await expect.poll(() => text('detail-title'), { timeout: 5000 }).toBe('小橘');
       expect(text('detail-note')).toBe('住在\n便利店门口');
       expect(repo.records[0]).toMatchObject({ title: '小橘', note: '住在\n便利店门口' });
 
@@ -123,8 +122,9 @@ describe('the detail page on a real repository', () => {
       );
       await fill('encounter-title-field', '');
       await click('save-encounter-details');
-      await settle(250);
-      expect(repo.records[0]!.title).toBe(collectionTitle(cat.id));
+      await expect
+        .poll(() => repo.records[0]!.title, { timeout: 5000 })
+        .toBe(collectionTitle(cat.id));
       expect(text('detail-title')).toBe(collectionTitle(cat.id));
     });
 
@@ -133,7 +133,9 @@ describe('the detail page on a real repository', () => {
       const photo = repo.photoFile(cat.photo);
       await click('delete-encounter');
       await click('dialog-cancel');
-      await settle(250);
+      await expect
+        .poll(() => document.querySelector('[role="dialog"]'), { timeout: 5000 })
+        .toBeNull();
       expect(repo.records).toHaveLength(1);
 
       await click('delete-encounter');

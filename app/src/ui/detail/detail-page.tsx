@@ -32,6 +32,8 @@ export interface DetailPageViewProps {
   spaceChanged: boolean;
   /** The cut-out failed or found no cat. */
   failed: boolean;
+  /** The town or district near the encounter's point, when the gazetteer knows one. */
+  placeName?: string | null;
   /** The last upload failure of the encounter, untranslated. */
   uploadError: string | null;
   /** The sticker panel of a collected encounter. */
@@ -172,7 +174,22 @@ export function DetailPageView(props: DetailPageViewProps) {
           <Typography sx={{ fontSize: 12, fontWeight: 700, color: colors.grey }}>
             {tr('发现地点')}
           </Typography>
-          <Typography sx={{ fontSize: 15, fontWeight: 700, color: colors.ink, mt: 0.5 }}>
+          {encounter.point && props.placeName ? (
+            <Typography
+              data-testid="detail-place-name"
+              sx={{ fontSize: 15, fontWeight: 700, color: colors.ink, mt: 0.5 }}
+            >
+              {props.placeName}
+            </Typography>
+          ) : null}
+          <Typography
+            data-testid="detail-coordinates"
+            sx={
+              encounter.point && props.placeName
+                ? { fontSize: 13, color: colors.grey, mt: 0.25 }
+                : { fontSize: 15, fontWeight: 700, color: colors.ink, mt: 0.5 }
+            }
+          >
             {encounter.point ? encounter.point.label : tr('尚未记录地点 · 不影响收藏')}
           </Typography>
           <Typography sx={{ fontSize: 12, color: colors.grey, mt: 1 }}>

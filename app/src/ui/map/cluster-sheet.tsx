@@ -5,6 +5,31 @@ import { encounterDisplayTitle } from '../../core/app-language';
 import type { Encounter } from '../../core/models';
 import { colors } from './map-colors';
 import { markerLabel } from './map-markers-model';
+import { usePlaceName } from '../place-name';
+
+function ClusterRow({
+  record,
+  onPick,
+}: {
+  record: Encounter;
+  onPick: (encounter: Encounter) => void;
+}) {
+  const label = markerLabel(record);
+  const place = usePlaceName(record.point);
+  const settled = !(record.pendingUpload && record.ruleVersion !== 2);
+  return (
+    <ListItemButton onClick={() => onPick(record)}>
+      <ListItemIcon sx={{ minWidth: 40 }}>
+        <PetsRounded sx={{ color: settled ? colors.rarity[record.rarity] : colors.grey }} />
+      </ListItemIcon>
+      <ListItemText
+        primary={encounterDisplayTitle(record.title)}
+        secondary={place ? `${label} · ${place}` : label}
+        slotProps={{ primary: { sx: { color: colors.ink, fontWeight: 700 } } }}
+      />
+    </ListItemButton>
+  );
+}
 
 /** The encounters of one cluster, listed once the map is zoomed in all the way. */
 export const ClusterSheet = memo(function ClusterSheet({
@@ -26,22 +51,9 @@ export const ClusterSheet = memo(function ClusterSheet({
       }}
     >
       <List data-testid="map-cluster-list" sx={{ pb: 2 }}>
-        {(records ?? []).map((record) => {
-          const label = markerLabel(record);
-          const settled = !(record.pendingUpload && record.ruleVersion !== 2);
-          return (
-            <ListItemButton key={record.id} onClick={() => onPick(record)}>
-              <ListItemIcon sx={{ minWidth: 40 }}>
-                <PetsRounded sx={{ color: settled ? colors.rarity[record.rarity] : colors.grey }} />
-              </ListItemIcon>
-              <ListItemText
-                primary={encounterDisplayTitle(record.title)}
-                secondary={label}
-                slotProps={{ primary: { sx: { color: colors.ink, fontWeight: 700 } } }}
-              />
-            </ListItemButton>
-          );
-        })}
+        {(records ?? []).map((record) => (
+          <ClusterRow key={record.id} record={record} onPick={onPick} />
+        ))}
       </List>
     </Drawer>
   );
