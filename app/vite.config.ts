@@ -133,5 +133,6 @@ export default defineConfig({
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
   worker: { format: 'es', plugins: () => [licenses.worker()] },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  // The largest chunks are data loaded on demand (the detector's model, the gazetteer).
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4608 },
 });
