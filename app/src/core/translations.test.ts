@@ -20,10 +20,10 @@ async function inLanguage(choice: 'en' | 'zh'): Promise<AppLanguage> {
 }
 
 describe('the translation table', () => {
-  it('has 688 rows, 35 of them with placeholders that the English row keeps', () => {
-    expect(rows).toHaveLength(688);
+  it('has 706 rows, 39 of them with placeholders that the English row keeps', () => {
+    expect(rows).toHaveLength(706);
     const withPlaceholders = rows.filter(([key]) => placeholders(key).length > 0);
-    expect(withPlaceholders).toHaveLength(35);
+    expect(withPlaceholders).toHaveLength(39);
     for (const [key, english] of rows) {
       expect(placeholders(english), key).toEqual(placeholders(key));
     }

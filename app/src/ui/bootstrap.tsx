@@ -2,7 +2,7 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../core/app-language';
 import { IntegrityFailure } from '../core/record-integrity';
-import { useAppLanguageState } from './app-language-scope';
+import { useAppLanguageState } from '../common/app-language-scope';
 import { AppThemeScope } from './app-theme-scope';
 
 interface BootstrapState<R> {
@@ -64,7 +64,7 @@ export function Bootstrap<R>({ load, ready }: BootstrapProps<R>) {
   );
 }
 
-function BootstrapFrame({ children }: { children: ReactNode }) {
+export function BootstrapFrame({ children }: { children: ReactNode }) {
   return (
     <AppThemeScope>
       <Box

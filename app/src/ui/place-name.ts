@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Gazetteer, placeLabel } from '../core/place-names';
 import type { GeoPoint } from '../core/models';
-import { useAppLanguageState } from './app-language-scope';
+import { useAppLanguageState } from '../common/app-language-scope';
 import { licenseRegistry } from './licenses';
 
 let loading: Promise<Gazetteer> | null = null;

@@ -31,6 +31,6 @@ export function createServices(context: ServiceContext): Services {
     collections: new CollectionService(context, sharing),
     collectionDeletion: new CollectionDeletionService(context, cleanup),
     moderation: new ModerationService(context, cleanup),
-    identify: (request) => accounts.identify(bearer(request)),
+    identify: async (request) => request.identity ?? accounts.identify(bearer(request)),
   };
 }

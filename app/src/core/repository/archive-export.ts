@@ -83,17 +83,25 @@ export async function exportCollection(
 ): Promise<ExportSummary> {
   const space = core.spaceFolder;
   const records: readonly Encounter[] = core.records;
-  const stickers: CatSticker[] = [];
+  const ready = new Map<string, CatSticker>();
   for (const record of records) {
     const sticker = core.stickers.get(record.hash);
-    if (sticker?.status === 'ready' && sticker.file) stickers.push(sticker);
+    if (sticker?.status === 'ready' && sticker.file) ready.set(record.hash, sticker);
   }
+  const stickers = [...ready.values()];
   const total = records.length + stickers.length + 4;
   let done = 0;
   const progressed = () => options.onProgress?.({ done: ++done, total });
   const writer = new ArchiveWriter(sink);
 
+  const photos = new Set<string>();
   for (const record of records) {
+    // Records with the same photo share one file, and so one entry.
+    if (photos.has(record.photo)) {
+      progressed();
+      continue;
+    }
+    photos.add(record.photo);
     await writer.add(
       photoEntry(record),
       await readArchived(core, photoPath(space, record.photo)),
@@ -125,7 +133,7 @@ export async function exportCollection(
   await writer.add(archiveFiles.csv, encoder.encode(csvOf(records, options.placeName)), true);
   progressed();
 
-  const summary = { encounters: records.length, photos: records.length, stickers: stickers.length };
+  const summary = { encounters: records.length, photos: photos.size, stickers: stickers.length };
   const manifest = {
     format: archiveFormat,
     formatVersion: archiveFormatVersion,

@@ -124,6 +124,8 @@ export async function removeFiles(
   // Leftovers after a failure here are harmless: nothing refers to them any more.
   for (const record of removed) {
     core.pointEdits.delete(record.id);
+    // Records with the same photo share its file.
+    if (core.records.some((other) => other.photo === record.photo)) continue;
     await core.files.deleteRecursive(photoPath(space, record.photo)).catch(() => {});
   }
   for (const sticker of stickers) {

@@ -3,6 +3,7 @@ import { FormatFailure, StateFailure, isJsonObject, type Encounter } from '../mo
 import { FileFailure, joinPath } from '../platform/files';
 import type { CloudSide } from './cloud-side';
 import { ownerKey } from './core';
+import { write } from './store';
 import { isPending, uploadPending } from './uploads';
 
 /** Where one record stands on its way to the cloud. */
@@ -38,12 +39,12 @@ export function uploadItems(side: CloudSide): UploadItem[] {
   const owner = cloud ? ownerKey(cloud) : null;
   const running = cloud !== null && cloud.enabled && core.foreground;
   return core.records.filter(isPending).map((record) => {
-    const error = side.uploadErrors.get(record.id) ?? null;
+    const error = record.uploadRefusal ?? side.uploadErrors.get(record.id) ?? null;
     let state: UploadState;
     if (record.uploadOwner !== owner && owner !== null) state = 'otherAccount';
     else if (!running) state = 'paused';
     else if (side.uploadingId === record.id) state = 'uploading';
-    else if (side.failedUploads.has(record.id)) state = 'refused';
+    else if (record.uploadRefusal !== null || side.failedUploads.has(record.id)) state = 'refused';
     else if (error !== null) state = 'retrying';
     else state = 'waiting';
     const sends: UploadItem['sends'] = record.pendingUpload
@@ -62,12 +63,28 @@ export function uploadItems(side: CloudSide): UploadItem[] {
   });
 }
 
-/** Sends now what waits for a retry: one record, or every one when no id is given. */
-export function retryUploadsNow(side: CloudSide, id?: string): Promise<void> {
-  if (id === undefined) side.failedUploads.clear();
-  else side.failedUploads.delete(id);
+/**
+ * Sends now what waits for a retry, including what the service refused before: one record, or
+ * every one when no id is given.
+ */
+export async function retryUploadsNow(side: CloudSide, id?: string): Promise<void> {
   side.uploadAttempts = 0;
   if (side.uploadWork === null) side.cancelRetry();
+  if (id === undefined) return uploadPending(side, true);
+  side.failedUploads.delete(id);
+  const core = side.core;
+  await core.locked(async () => {
+    const index = core.records.findIndex((record) => record.id === id);
+    const record = core.records[index];
+    if (!record || record.uploadRefusal === null) return;
+    const cleared = record.copyWith({ uploadRefusal: null });
+    await write(
+      core,
+      core.records.map((old, at) => (at === index ? cleared : old)),
+      core.draft,
+      core.awards,
+    );
+  });
   return uploadPending(side);
 }
 

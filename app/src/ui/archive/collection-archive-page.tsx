@@ -14,12 +14,12 @@ import type { ImportProgress, ImportSummary } from '../../core/repository/archiv
 import { Surface } from '../../design/surface';
 import { placeLabel } from '../../core/place-names';
 import type { GeoPoint } from '../../core/models';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import { loadGazetteer } from '../place-name';
 import { useMounted } from '../mounted';
 import { useBackGuard } from '../navigation/page-stack';
 import { PageScaffold } from '../page-scaffold';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 import { archiveFileName, chooseArchiveTarget, type ArchiveTarget } from './archive-files';
 
 /** What the archive page uses of the repository. */

@@ -8,13 +8,13 @@ import type { UploadItem, UploadState, SyncOutcome } from '../../core/repository
 import { dateLabel } from '../../design/date-label';
 import { Pill } from '../../design/pill';
 import { Surface } from '../../design/surface';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import { useChangeVersion } from '../gallery/encounter-pictures';
 import { useMounted } from '../mounted';
 import { useSnackBar } from '../navigation/snack-bar';
 import { PageScaffold } from '../page-scaffold';
 import { PhotoImage } from '../photo';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 
 /** What the upload screen uses of the repository. */
 export interface UploadStatusRepository {
