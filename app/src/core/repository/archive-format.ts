@@ -30,14 +30,21 @@ export function stickerEntry(file: string): string {
   return `stickers/${file}`;
 }
 
-/** The record as the archive keeps it: the phone's own cloud bookkeeping stays behind. */
+/** The phone's own cloud bookkeeping, which stays behind. */
+const localKeys = [
+  'cloudId',
+  'pendingUpload',
+  'pendingLocation',
+  'pendingDetails',
+  'uploadOwner',
+  'uploadRefusal',
+  'sharingConsent',
+];
+
+/** The record as the archive keeps it. */
 export function archivedRecord(record: Encounter): Record<string, unknown> {
   const json: Record<string, unknown> = { ...record.toJson() };
-  for (const key of ['cloudId', 'pendingUpload', 'pendingLocation', 'pendingDetails']) {
-    delete json[key];
-  }
-  delete json.uploadOwner;
-  delete json.sharingConsent;
+  for (const key of localKeys) delete json[key];
   return json;
 }
 

@@ -273,6 +273,7 @@ async function merge(side: CloudSide, staged: readonly Staged[], staging: string
           pendingLocation: false,
           pendingDetails: false,
           uploadOwner: uploads ? ownerKey(cloud) : null,
+          uploadRefusal: null,
           sharingConsent: null,
         }),
       );
