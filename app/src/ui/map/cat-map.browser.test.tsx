@@ -163,9 +163,19 @@ describe('CatMap', () => {
     await vi.waitFor(() =>
       expect(document.querySelector('[data-testid="map-cluster-list"]')).not.toBeNull(),
     );
-    const rows = [...document.querySelectorAll('[data-testid="map-cluster-list"] [role="button"]')];
-    expect(rows.map((row) => row.textContent)).toEqual(['猫 aR', '猫 bR']);
-    await act(async () => (rows[1] as HTMLElement).click());
+    const rows = () => [
+      ...document.querySelectorAll('[data-testid="map-cluster-list"] [role="button"]'),
+    ];
+    // The place name follows once the gazetteer has loaded.
+    await vi.waitFor(
+      () =>
+        expect(rows().map((row) => row.textContent)).toEqual([
+          expect.stringMatching(/^猫 aR · Guangzhou.* · 中国$/),
+          expect.stringMatching(/^猫 bR · Guangzhou.* · 中国$/),
+        ]),
+      { timeout: 10_000 },
+    );
+    await act(async () => (rows()[1] as HTMLElement).click());
     expect(opened).toHaveBeenCalledWith(records[1]);
     expect(map.getZoom()).toBe(18);
   });
