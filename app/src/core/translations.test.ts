@@ -20,10 +20,10 @@ async function inLanguage(choice: 'en' | 'zh'): Promise<AppLanguage> {
 }
 
 describe('the translation table', () => {
-  it('has 706 rows, 39 of them with placeholders that the English row keeps', () => {
-    expect(rows).toHaveLength(706);
+  it('has 714 rows, 41 of them with placeholders that the English row keeps', () => {
+    expect(rows).toHaveLength(714);
     const withPlaceholders = rows.filter(([key]) => placeholders(key).length > 0);
-    expect(withPlaceholders).toHaveLength(39);
+    expect(withPlaceholders).toHaveLength(41);
     for (const [key, english] of rows) {
       expect(placeholders(english), key).toEqual(placeholders(key));
     }
