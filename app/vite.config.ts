@@ -7,6 +7,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { packageLicenses } from './build/license-plugin.ts';
 import { placeNames } from './build/place-names-plugin.ts';
+import { threadedWasmSource } from './build/threaded-wasm-plugin.ts';
 
 const licenses = packageLicenses();
 const appRoot = dirname(fileURLToPath(import.meta.url));
@@ -132,7 +133,7 @@ export default defineConfig({
   plugins: [react(), placeNames(), mewdexAssets(), licenses.plugin()],
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
-  worker: { format: 'es', plugins: () => [licenses.worker()] },
+  worker: { format: 'es', plugins: () => [threadedWasmSource(), licenses.worker()] },
   // The largest chunks are data loaded on demand (the detector's model, the gazetteer).
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4608 },
 });
