@@ -93,6 +93,24 @@ export class CollectionsRepository {
       .execute();
   }
 
+  async deleteCollection(id: string): Promise<void> {
+    await this.db.deleteFrom('collections').where('id', '=', id).execute();
+  }
+
+  /** Deletes a photo no record refers to any more and returns its blob key. */
+  async deletePhotoIfUnused(photoId: string): Promise<string | null> {
+    const user = await this.db
+      .selectFrom('collections')
+      .select('id')
+      .where('photo_id', '=', photoId)
+      .executeTakeFirst();
+    if (user) return null;
+    const photo = await this.findPhoto(photoId);
+    if (!photo) return null;
+    await this.db.deleteFrom('photos').where('id', '=', photoId).execute();
+    return photo.blob_key;
+  }
+
   /** Moves an anonymous device's records to the account that took it over. */
   async transferOwner(fromOwner: string, toOwner: string): Promise<void> {
     await this.db

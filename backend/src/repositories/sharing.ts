@@ -167,6 +167,15 @@ export class SharingRepository {
     return { ids, blobKeys: items.flatMap((item) => (item.blob_key ? [item.blob_key] : [])) };
   }
 
+  /** Removes the shared item of one record with its reports and returns its blob keys. */
+  async deleteItemOfCollection(collectionId: string): Promise<string[]> {
+    const item = await this.findItemByCollection(collectionId);
+    if (!item) return [];
+    await this.db.deleteFrom('reports').where('shared_item_id', '=', item.id).execute();
+    await this.db.deleteFrom('shared_items').where('id', '=', item.id).execute();
+    return item.blob_key ? [item.blob_key] : [];
+  }
+
   async deleteAccountRows(userId: string): Promise<void> {
     await this.db.deleteFrom('sharing').where('user_id', '=', userId).execute();
     await this.db.deleteFrom('consents').where('user_id', '=', userId).execute();

@@ -17,7 +17,20 @@ import {
   takeRejectedCaptures,
   validationPhotos,
 } from './captures';
+import { exportCollection, type ExportOptions, type ExportSummary } from './archive-export';
+import { importCollection, type ImportProgress, type ImportSummary } from './archive-import';
 import { discardDraft, stage, takeJournalRecovered } from './drafts';
+import { deleteEncounter, editEncounter } from './encounter-edits';
+import { removalState } from './removals';
+import {
+  lastSync,
+  loadLastSync,
+  recordedSync,
+  retryUploadsNow,
+  uploadItems,
+  type SyncOutcome,
+  type UploadItem,
+} from './upload-status';
 import {
   captureFailed,
   displayPhoto,
@@ -216,6 +229,40 @@ export class CatRepository {
     return setEncounterPoint(this.core, id, point, space, options);
   }
 
+  // Editing one encounter.
+
+  /** An empty title brings the generated one back. */
+  editEncounter(
+    id: string,
+    details: { title: string; note: string },
+    space: string,
+  ): Promise<void> {
+    return editEncounter(this.core, id, details, space);
+  }
+
+  /** Removes the encounter with its files, and from the cloud once the service confirms. */
+  deleteEncounter(id: string, space: string): Promise<void> {
+    return deleteEncounter(this.cloudSide, id, space);
+  }
+
+  // Archives.
+
+  /** Writes the collection as one zip archive into `sink`, which it closes at the end. */
+  exportCollection(
+    sink: WritableStream<Uint8Array>,
+    options: ExportOptions = {},
+  ): Promise<ExportSummary> {
+    return exportCollection(this.core, sink, options);
+  }
+
+  /** Adds the encounters of an archive whose photos the collection lacks; checks it all first. */
+  importCollection(
+    archive: Blob,
+    onProgress?: (progress: ImportProgress) => void,
+  ): Promise<ImportSummary> {
+    return importCollection(this.cloudSide, archive, onProgress);
+  }
+
   // Stickers.
 
   processCutouts(): Promise<void> {
@@ -270,6 +317,12 @@ export class CatRepository {
     return cloudCount(this.core);
   }
 
+  /** Deletions still to send to the cloud, and why the last try failed (as raised). */
+  get cloudRemovals(): { waiting: number; error: string | null } {
+    const { waiting, error } = removalState(this.cloudSide);
+    return { waiting, error };
+  }
+
   uploadError(id: string): string | null {
     return uploadError(this.cloudSide, id);
   }
@@ -296,7 +349,25 @@ export class CatRepository {
   }
 
   syncAccount(): Promise<void> {
-    return syncAccount(this.cloudSide);
+    return recordedSync(this.cloudSide, () => syncAccount(this.cloudSide));
+  }
+
+  /** Every record not settled in the cloud, with where it stands. */
+  get uploadItems(): UploadItem[] {
+    return uploadItems(this.cloudSide);
+  }
+
+  /** Sends one record (or all) now, including those the service refused before. */
+  retryUploadsNow(id?: string): Promise<void> {
+    return retryUploadsNow(this.cloudSide, id);
+  }
+
+  get lastSync(): SyncOutcome | null {
+    return lastSync(this.cloudSide);
+  }
+
+  loadLastSync(): Promise<SyncOutcome | null> {
+    return loadLastSync(this.cloudSide);
   }
 
   /** How many guest encounters could be added to the signed-in account. */

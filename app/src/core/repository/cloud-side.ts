@@ -14,6 +14,10 @@ export class CloudSide {
   uploadSession: CatCloudClient | null = null;
   uploadWork: Promise<void> | null = null;
   uploadRetry: unknown = null;
+  /** When the pending retry fires, in milliseconds since the epoch. */
+  uploadRetryAt: number | null = null;
+  /** The record the upload run is sending now. */
+  uploadingId: string | null = null;
   uploadGeneration = 0;
   /** Consecutive transient failures: the index into the backoff table. */
   uploadAttempts = 0;
@@ -48,6 +52,7 @@ export class CloudSide {
   cancelRetry(): void {
     if (this.uploadRetry !== null) this.core.timers.clearTimeout(this.uploadRetry);
     this.uploadRetry = null;
+    this.uploadRetryAt = null;
   }
 }
 
@@ -58,6 +63,7 @@ export function stopUploads(side: CloudSide, clearNotices = true): void {
   side.uploadSession?.close();
   side.uploadSession = null;
   side.uploadWork = null;
+  side.uploadingId = null;
   side.uploadAttempts = 0;
   side.uploadErrors.clear();
   side.failedUploads.clear();

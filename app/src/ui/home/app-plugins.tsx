@@ -16,6 +16,8 @@ import type {
   SelectionRepository,
   ValidationRepository,
 } from '../validation/validation-repository';
+import { collectionPages } from '../uploads/collection-pages';
+import { UploadStatusPage, type UploadStatusRepository } from '../uploads/upload-status-page';
 import type { HomePlugins } from './home-plugins';
 import type { HomeRepository } from './home-repository';
 import type { Encounter } from '../../core/models';
@@ -75,7 +77,10 @@ function StylePreviewRoute() {
 /** The home with the pages of the other screen families plugged in. */
 export const appPlugins: HomePlugins = {
   galleryTab: (props) => <GalleryTab {...props} />,
-  profileTab: (props) => <ProfileTab {...props} pages={profilePages} />,
+  profileTab: (props) => <ProfileTab {...props} pages={{ ...profilePages, ...collectionPages }} />,
+  uploadStatusPage:
+    ({ repository }) =>
+    () => <UploadStatusPage repository={repository as unknown as UploadStatusRepository} />,
   detailPage:
     ({ repository, encounter, space }) =>
     (route) => (

@@ -163,6 +163,11 @@ export function Home({
             mapActive={model.tab === 0 && !model.busy && pageActive}
             routeCurrent={pageActive}
             mapRef={home.attachMap}
+            onOpenUploads={
+              plugins.uploadStatusPage
+                ? () => void navigator.push(plugins.uploadStatusPage!({ repository }))
+                : undefined
+            }
           />
         </TabPage>
         <TabPage shown={model.tab === 1} testId="tab-gallery">
@@ -304,6 +309,7 @@ function MapTab({
   mapActive,
   routeCurrent,
   mapRef,
+  onOpenUploads,
 }: {
   repository: HomeRepository;
   home: HomeController;
@@ -314,6 +320,7 @@ function MapTab({
   mapActive: boolean;
   routeCurrent: boolean;
   mapRef: Ref<CatMapHandle>;
+  onOpenUploads?: () => void;
 }) {
   const records = repository.records;
   const cloudOn = repository.cloud?.enabled === true;
@@ -365,7 +372,9 @@ function MapTab({
       <HomeHeader
         title={tr('喵迹')}
         subtitle="A LITTLE ENCOUNTER"
-        trailing={<HeaderPill>{pill}</HeaderPill>}
+        trailing={
+          <HeaderPill onClick={pending >= 1 ? onOpenUploads : undefined}>{pill}</HeaderPill>
+        }
       />
       <Box sx={{ display: 'flex', alignItems: 'flex-end', px: 2.5, pb: 1.25, gap: 2 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
