@@ -30,6 +30,7 @@ import {
   stopCutouts,
   type StickerRequest,
 } from './stickers';
+import { checkStickerFiles } from './sticker-checks';
 import { clearLocalData, load } from './store';
 import type { CatCloudClient } from '../cloud-client';
 import { refreshSharingConsent, restoreCloud, signIn, signOut } from './account';
@@ -216,6 +217,11 @@ export class CatRepository {
     return processCutouts(this.core);
   }
 
+  /** The background look at the loaded sticker files; settles when it has ended. */
+  checkStickerFiles(): Promise<void> {
+    return checkStickerFiles(this.core);
+  }
+
   ensureCatSticker(id: string, space: string, request: StickerRequest = {}): Promise<void> {
     return ensureCatSticker(this.core, id, space, request);
   }
@@ -318,6 +324,7 @@ export class CatRepository {
     this.core.foreground = value;
     if (value) {
       void this.core.cloudHooks.uploadPending();
+      void checkStickerFiles(this.core);
       void processCutouts(this.core);
       void processCaptures(this.core);
     } else {

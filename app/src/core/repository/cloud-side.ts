@@ -72,6 +72,8 @@ export function resetLoadedState(core: RepositoryCore): void {
   core.queuedDrafts = [];
   core.stickers = new Map();
   core.verifiedStickers = new Set();
+  core.stickerChecks = new Map();
+  core.stickerFilesChecked = false;
   core.discardedDrafts = new Map();
   core.restoredFromBackup = false;
 }
@@ -86,6 +88,8 @@ export interface SetAside {
   queuedDrafts: RepositoryCore['queuedDrafts'];
   stickers: RepositoryCore['stickers'];
   verifiedStickers: RepositoryCore['verifiedStickers'];
+  stickerChecks: RepositoryCore['stickerChecks'];
+  stickerFilesChecked: boolean;
   discardedDrafts: RepositoryCore['discardedDrafts'];
   restoredFromBackup: boolean;
 }
@@ -100,6 +104,8 @@ export function setAside(core: RepositoryCore): SetAside {
     queuedDrafts: core.queuedDrafts,
     stickers: core.stickers,
     verifiedStickers: core.verifiedStickers,
+    stickerChecks: core.stickerChecks,
+    stickerFilesChecked: core.stickerFilesChecked,
     discardedDrafts: core.discardedDrafts,
     restoredFromBackup: core.restoredFromBackup,
   };
@@ -114,6 +120,8 @@ export function putBack(core: RepositoryCore, saved: SetAside): void {
   core.queuedDrafts = saved.queuedDrafts;
   core.stickers = saved.stickers;
   core.verifiedStickers = saved.verifiedStickers;
+  core.stickerChecks = saved.stickerChecks;
+  core.stickerFilesChecked = saved.stickerFilesChecked;
   core.discardedDrafts = saved.discardedDrafts;
   core.restoredFromBackup = saved.restoredFromBackup;
 }

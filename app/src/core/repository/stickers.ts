@@ -4,7 +4,8 @@ import { joinPath } from '../platform/files';
 import { photoPath, startRun, stickerPath, type RepositoryCore } from './core';
 import { cutoutTimeoutMs, within } from './captures';
 import { digestHex } from './hashing';
-import { failedSticker, maxStickerBytes, write } from './store';
+import { failedSticker, maxStickerBytes } from './sticker-checks';
+import { write } from './store';
 
 export const stickerMessages = {
   tapCat: '请在照片里的猫咪身上点选',
@@ -225,6 +226,7 @@ export function stopCutouts(core: RepositoryCore): void {
   core.workGeneration++;
   core.cutoutWork = null;
   core.captureWork = null;
+  core.stickerCheckWork = null;
   core.confirmedCaptures = [];
   core.rejectedCaptures = 0;
   try {
