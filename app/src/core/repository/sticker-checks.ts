@@ -1,6 +1,5 @@
 import { CatSticker, isJsonObject } from '../models';
 import { FileFailure, joinPath, type FileStat } from '../platform/files';
-import { canonicalJson } from '../record-integrity';
 import { startRun, stickerPath, type RepositoryCore } from './core';
 import { digestHex } from './hashing';
 
@@ -34,36 +33,41 @@ function checksObject(checks: StickerChecks): Record<string, unknown> {
   return { version: 1, files };
 }
 
+// The file is the seal, a line break and the sealed text itself: the app alone writes it, so
+// the text needs no canonical form, and checking it costs one parse.
+
 /** The sealed list of the space; empty when it is missing, unreadable, malformed or refused. */
 export async function readStickerChecks(
   core: RepositoryCore,
   space: string,
 ): Promise<Map<string, StickerCheck>> {
   const empty = new Map<string, StickerCheck>();
+  let text: string;
   try {
-    const map: unknown = JSON.parse(
-      decoder.decode(await core.files.readFile(joinPath(space, stickerChecksFile))),
-    );
-    if (!isJsonObject(map) || !isJsonObject(map.integrity)) return empty;
-    const mac = map.integrity.mac;
-    delete map.integrity;
-    if (map.version !== 1 || typeof mac !== 'string' || !isJsonObject(map.files)) return empty;
-    if (!(await core.integrity.verify(checksScope(space), canonicalJson(map), mac))) return empty;
-    const checks = new Map<string, StickerCheck>();
-    for (const [file, value] of Object.entries(map.files)) {
-      if (!Array.isArray(value)) return empty;
-      const [digest, size, modifiedMs] = value as unknown[];
-      if (typeof digest !== 'string' || typeof size !== 'number') return empty;
-      if (typeof modifiedMs !== 'number') return empty;
-      checks.set(file, { digest, size, modifiedMs });
-    }
-    return checks;
-  } catch (failure) {
-    if (failure instanceof FileFailure && failure.code !== 'notFound' && failure.code !== 'io') {
-      throw failure;
-    }
+    text = decoder.decode(await core.files.readFile(joinPath(space, stickerChecksFile)));
+  } catch {
     return empty;
   }
+  const split = text.indexOf('\n');
+  const mac = text.slice(0, split);
+  const payload = text.slice(split + 1);
+  if (split < 0 || !(await core.integrity.verify(checksScope(space), payload, mac))) return empty;
+  let map: unknown;
+  try {
+    map = JSON.parse(payload);
+  } catch {
+    return empty;
+  }
+  if (!isJsonObject(map) || map.version !== 1 || !isJsonObject(map.files)) return empty;
+  const checks = new Map<string, StickerCheck>();
+  for (const [file, value] of Object.entries(map.files)) {
+    if (!Array.isArray(value)) return empty;
+    const [digest, size, modifiedMs] = value as unknown[];
+    if (typeof digest !== 'string' || typeof size !== 'number') return empty;
+    if (typeof modifiedMs !== 'number') return empty;
+    checks.set(file, { digest, size, modifiedMs });
+  }
+  return checks;
 }
 
 async function storeStickerChecks(
@@ -71,11 +75,10 @@ async function storeStickerChecks(
   space: string,
   checks: StickerChecks,
 ): Promise<void> {
-  const object = checksObject(checks);
-  const mac = await core.integrity.seal(checksScope(space), canonicalJson(object));
-  const text = JSON.stringify({ ...object, integrity: { version: 1, mac } });
+  const payload = JSON.stringify(checksObject(checks));
+  const mac = await core.integrity.seal(checksScope(space), payload);
   const path = joinPath(space, stickerChecksFile);
-  await core.files.writeFile(`${path}.tmp`, encoder.encode(text));
+  await core.files.writeFile(`${path}.tmp`, encoder.encode(`${mac}\n${payload}`));
   await core.files.rename(`${path}.tmp`, path);
 }
 

@@ -328,10 +328,11 @@ describe('sticker files after a load', () => {
     {
       change: 'checks list edited',
       edit: async () => {
-        const checks = await readJson('sticker-checks.json');
-        const files = checks.files as Record<string, [string, number, number]>;
-        for (const entry of Object.values(files)) entry[1] += 1;
-        await writeJson('sticker-checks.json', checks);
+        const path = join(world.root, 'sticker-checks.json');
+        const [mac, payload] = (await readFile(path, 'utf8')).split('\n');
+        const checks = JSON.parse(payload!) as { files: Record<string, [string, number, number]> };
+        for (const entry of Object.values(checks.files)) entry[1] += 1;
+        await writeFile(path, `${mac}\n${JSON.stringify(checks)}`);
       },
       trustedAtLoad: false,
       readyAfter: true,
