@@ -116,6 +116,8 @@ if (!existsSync(chromium)) {
           ).runBench(n, s, 21),
         [count, spread] as const,
       );
+    const frameMs = 1000 / 60;
+    let rebuild = Number.NaN;
     const baseline = await run(10, 0.02);
     console.log(
       '\nin-page marker rebuild (crossing a whole zoom), median of 21, one frame is 16.7 ms:',
@@ -131,7 +133,9 @@ if (!existsSync(chromium)) {
       console.log(
         `  ${String(count).padStart(6)} encounters: ${format(result.median)} median, ${format(result.worst)} worst, ${result.markers} markers on the map (script ${format(result.sync)}, the rest style and layout), ratio ${(result.median / baseline.median).toFixed(1)}`,
       );
+      if (count === 10_000) rebuild = result.median;
     }
+    console.log(`bench: map.rebuild.10000 ${(rebuild / frameMs).toFixed(2)}`);
   } finally {
     await browser.close();
   }

@@ -51,7 +51,7 @@ export type CatMapHandle = Pick<
 >;
 
 export interface CatMapProps extends CatMapInputs {
-  /** Address of the orb picture of an encounter: its ready sticker, else its photo. */
+  /** Stored file of the orb picture of an encounter: its ready sticker, else its photo. */
   mapPhoto?: (encounter: Encounter) => string | null;
   /** "mewdex/native"; the app's own channel when not given. */
   native?: MethodChannel;
@@ -168,7 +168,7 @@ export function CatMap(props: CatMapProps) {
               <PlacedMarker key={model.key} x={at.x} y={at.y} width={92} height={114}>
                 <SingleMarker
                   model={model}
-                  photo={model.encounter.isDemo ? null : (mapPhoto?.(model.encounter) ?? null)}
+                  photoFile={model.encounter.isDemo ? null : (mapPhoto?.(model.encounter) ?? null)}
                   onTap={state.tapSingle}
                 />
               </PlacedMarker>

@@ -19,11 +19,11 @@ const buttonReset = {
 
 export const SingleMarker = memo(function SingleMarker({
   model,
-  photo,
+  photoFile,
   onTap,
 }: {
   model: Extract<MarkerModel, { kind: 'single' }>;
-  photo: string | null;
+  photoFile: string | null;
   onTap: (encounter: Encounter) => void;
 }) {
   return (
@@ -43,7 +43,7 @@ export const SingleMarker = memo(function SingleMarker({
         <CatOrb
           rarity={model.rarity}
           size={77}
-          photo={photo}
+          photoFile={photoFile}
           variant={model.variant}
           showLabel
           highlighted={model.arrival}
