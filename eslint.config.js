@@ -14,9 +14,30 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/ui/**/*.{ts,tsx}', 'app/src/design/**/*.{ts,tsx}', 'app/src/main.tsx'],
+    files: [
+      'app/src/ui/**/*.{ts,tsx}',
+      'app/src/design/**/*.{ts,tsx}',
+      'app/src/common/**/*.{ts,tsx}',
+      'app/src/main.tsx',
+    ],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    // Design pieces and the shared view helpers sit below the screens, so they never reach up into them.
+    files: ['app/src/design/**/*.{ts,tsx}', 'app/src/common/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/ui/**', '**/ui'], message: 'design and common import no screens.' },
+            { group: ['**/host/**'], message: 'design and common import no host code.' },
+          ],
+        },
+      ],
+    },
   },
   {
     // The core stays free of UI and platform code so it runs unchanged in Node.

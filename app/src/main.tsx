@@ -7,7 +7,7 @@ import { loadRepository, type CatRepository } from './core/repository';
 import { installWebVisionHost } from './host/vision/web-vision';
 import { DeviceCaptureCamera, installWebHost, WebImagePicker } from './host/web';
 import { FetchHttpTransport } from './host/web/fetch-http-transport';
-import { AppLanguageScope } from './ui/app-language-scope';
+import { AppLanguageScope } from './common/app-language-scope';
 import type { AppServices } from './ui/app-services';
 import { Bootstrap } from './ui/bootstrap';
 import { registerPackageLicenses, registerVisionNotices } from './ui/licenses';

@@ -15,8 +15,8 @@ import {
 } from 'react';
 import { encounterDisplayTitle, tr } from '../core/app-language';
 import type { Encounter } from '../core/models';
-import { useAppLanguage } from '../ui/app-language-scope';
-import { withOpacity } from '../ui/theme';
+import { useAppLanguage } from '../common/app-language-scope';
+import { withOpacity } from '../common/theme';
 import { grey, ink, rarityColors } from './colors';
 import { CatSceneArtwork, PictureView } from './cat-scene-artwork';
 import { CatSceneTheme, isCatSceneArtwork } from './cat-scene-theme';

@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { Rarity } from '../core/models';
-import { assetUrl } from '../ui/assets';
+import { assetUrl } from '../common/assets';
 import { grey } from './colors';
 import { CatSceneTheme } from './cat-scene-theme';
 import { useSize } from './use-size';

@@ -1,5 +1,5 @@
 import { memo, type ComponentType, type CSSProperties } from 'react';
-import { withOpacity } from '../ui/theme';
+import { withOpacity } from '../common/theme';
 
 export interface PillProps {
   text: string;

@@ -1,7 +1,7 @@
 import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { RarityLabel, type Rarity } from '../core/models';
 import { tr } from '../core/app-language';
-import { useAppLanguage } from '../ui/app-language-scope';
+import { useAppLanguage } from '../common/app-language-scope';
 import { useSize } from './use-size';
 
 export type RarityMarkSize = 'mini' | 'compact' | 'regular';

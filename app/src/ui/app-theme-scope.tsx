@@ -1,9 +1,9 @@
 import { CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { useAppLanguageState } from './app-language-scope';
+import { useAppLanguageState } from '../common/app-language-scope';
 import { appSystemBarStyle, SystemBarRegion } from './system-bars';
-import { catTheme } from './theme';
+import { catTheme } from '../common/theme';
 
 /** The app's theme and system bars for the current language; the document follows its language. */
 export function AppThemeScope({ children }: { children: ReactNode }) {

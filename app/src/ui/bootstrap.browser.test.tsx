@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { appLanguage } from '../core/app-language';
 import { channels } from '../core/platform/channels';
 import { IntegrityFailure, integrityMessages } from '../core/record-integrity';
-import { AppLanguageScope } from './app-language-scope';
+import { AppLanguageScope } from '../common/app-language-scope';
 import { Bootstrap } from './bootstrap';
 import { cleanup, deferred, render, settle } from './testing/render';
 
@@ -104,13 +104,33 @@ describe('Bootstrap', () => {
     await expect.element(page.getByText('本机记录完整性校验未通过，原文件已保留')).toBeVisible();
   });
 
-  it('stores nothing and raises nothing when the screen is gone before loading ends', async () => {
-    const loader = scriptedLoader();
-    const shown = await render(<Bootstrap load={loader.load} ready={() => <p>root</p>} />);
-    await shown.unmount();
-    loader.calls[0]?.resolve('late');
-    loader.calls.length = 0;
-    await settle();
-    expect(page.getByText('root').query()).toBeNull();
-  });
+  it.each([
+    ['succeeds', (call: ReturnType<typeof deferred<string>>) => call.resolve('late')],
+    ['fails', (call: ReturnType<typeof deferred<string>>) => call.reject(new Error('late'))],
+  ])(
+    'stores nothing and raises nothing when loading %s after the screen is gone',
+    async (_outcome, finish) => {
+      const loader = scriptedLoader();
+      const ready = vi.fn(() => <p>root</p>);
+      const raised: unknown[] = [];
+      const onRejection = (event: PromiseRejectionEvent) => raised.push(event.reason);
+      const consoleError = vi.spyOn(console, 'error');
+      window.addEventListener('unhandledrejection', onRejection);
+      try {
+        const shown = await render(<Bootstrap load={loader.load} ready={ready} />);
+        await shown.unmount();
+        const call = loader.calls[0];
+        expect(call).toBeDefined();
+        if (call) finish(call);
+        await settle(20);
+        expect(raised).toEqual([]);
+        expect(consoleError).not.toHaveBeenCalled();
+        expect(ready).not.toHaveBeenCalled();
+        expect(loader.calls).toHaveLength(1);
+      } finally {
+        window.removeEventListener('unhandledrejection', onRejection);
+        consoleError.mockRestore();
+      }
+    },
+  );
 });

@@ -2,7 +2,7 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../core/app-language';
 import { IntegrityFailure } from '../core/record-integrity';
-import { useAppLanguageState } from './app-language-scope';
+import { useAppLanguageState } from '../common/app-language-scope';
 import { AppThemeScope } from './app-theme-scope';
 
 interface BootstrapState<R> {

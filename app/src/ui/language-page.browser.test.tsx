@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { appLanguage } from '../core/app-language';
 import { channels, PlatformException, type CodecValue } from '../core/platform/channels';
-import { AppLanguageScope } from './app-language-scope';
+import { AppLanguageScope } from '../common/app-language-scope';
 import { LanguagePage } from './language-page';
 import { PageStack } from './navigation/page-stack';
 import { cleanup, deferred, render, settle } from './testing/render';

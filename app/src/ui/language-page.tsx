@@ -10,10 +10,10 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { tr, type LanguageChoice } from '../core/app-language';
-import { useAppLanguage } from './app-language-scope';
+import { useAppLanguage } from '../common/app-language-scope';
 import { useMounted } from './mounted';
 import { PageScaffold } from './page-scaffold';
-import { colors } from './theme';
+import { colors } from '../common/theme';
 
 const rows: readonly { code: LanguageChoice; text: () => string }[] = [
   { code: 'system', text: () => tr('跟随系统') },

@@ -3,7 +3,7 @@ import { Box, ButtonBase, CircularProgress, Collapse, Divider, Typography } from
 import { useEffect, useMemo, useState } from 'react';
 import { licenseParagraphs, licenseRegistry, type LicenseEntry } from './licenses';
 import { PageScaffold } from './page-scaffold';
-import { colors } from './theme';
+import { colors } from '../common/theme';
 
 function LicenseText({ text }: { text: string }) {
   const paragraphs = useMemo(() => licenseParagraphs(text), [text]);

@@ -1,4 +1,4 @@
-import { readTextAsset } from './assets';
+import { readTextAsset } from '../common/assets';
 
 export interface LicenseEntry {
   packages: readonly string[];

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { tr } from '../core/app-language';
 import type { PictureFiles } from '../design/cat-scene-artwork';
-import { useAppLanguageState } from './app-language-scope';
+import { useAppLanguageState } from '../common/app-language-scope';
 import { AppThemeScope } from './app-theme-scope';
 import { AppServicesScope, type AppServices } from './app-services';
 import { appPlugins } from './home/app-plugins';

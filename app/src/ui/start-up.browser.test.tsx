@@ -5,7 +5,7 @@ import { ChannelRegistry, channels } from '../core/platform/channels';
 import type { FolderService } from '../core/platform/files';
 import { loadRepository, type CatRepository } from '../core/repository';
 import { installWebHost, OpfsFileOperations, type WebHost } from '../host/web';
-import { AppLanguageScope } from './app-language-scope';
+import { AppLanguageScope } from '../common/app-language-scope';
 import { Bootstrap } from './bootstrap';
 import { cleanup, render, settle } from './testing/render';
 

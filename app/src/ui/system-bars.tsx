@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { colors } from './theme';
+import { colors } from '../common/theme';
 
 export interface SystemBarStyle {
   /** The colour the browser or the installed app paints around the page. */

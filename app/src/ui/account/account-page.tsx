@@ -14,12 +14,12 @@ import {
 import { useState, type KeyboardEvent } from 'react';
 import { tr, translatedError } from '../../core/app-language';
 import { CloudFailure } from '../../core/cloud-client';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import { CatOrb } from '../map/cat-orb';
 import { useMounted } from '../mounted';
 import { useBackGuard } from '../navigation/page-stack';
 import { PageScaffold } from '../page-scaffold';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 import { accountFieldErrors, type AccountFieldErrors, type AccountMode } from './account-fields';
 
 export interface AccountActions {

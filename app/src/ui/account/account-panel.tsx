@@ -5,14 +5,14 @@ import { useState } from 'react';
 import { tr, translatedError } from '../../core/app-language';
 import { CloudFailure } from '../../core/cloud-client';
 import { Surface } from '../../design/surface';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import { useChangeVersion } from '../gallery/encounter-pictures';
 import { pendingCountOf, type HomeRepository } from '../home/home-repository';
 import { useMounted } from '../mounted';
 import { confirm } from '../navigation/dialogs';
 import { useNavigator } from '../navigation/page-stack';
 import { useSnackBar } from '../navigation/snack-bar';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 import { PrivacyPolicyPage } from '../privacy/privacy-policy-page';
 import { AccountPage, type AccountActions } from './account-page';
 

@@ -9,7 +9,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { tr } from '../../core/app-language';
 import type { CollectionResult } from '../../core/models';
 import { MethodChannel } from '../../core/platform/channels';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import { useAppServices } from '../app-services';
 import type { HomeRepository } from '../home/home-repository';
 import { lifecycleState, useLifecycle } from '../lifecycle';

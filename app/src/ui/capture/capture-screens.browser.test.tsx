@@ -9,7 +9,7 @@ import {
   MethodChannel,
   PlatformException,
 } from '../../core/platform/channels';
-import { AppLanguageScope } from '../app-language-scope';
+import { AppLanguageScope } from '../../common/app-language-scope';
 import { AppServicesScope, type AppServices, type CaptureCamera } from '../app-services';
 import { draft, ScriptedRepository } from '../home/testing/scripted-repository';
 import { PageStack, useNavigator, type Navigator } from '../navigation/page-stack';

@@ -2,7 +2,7 @@ import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { tr, translatedError } from '../../core/app-language';
 import { CloudFailure } from '../../core/cloud-client';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import { RefreshAction } from '../sharing/refresh-action';
 import { PageScaffold } from '../page-scaffold';
 import {
@@ -11,7 +11,7 @@ import {
   usePageClient,
   type CloudScopeRepository,
 } from '../sharing/account-scope';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 
 export interface BlockEntry {
   /** The contributor's id. */

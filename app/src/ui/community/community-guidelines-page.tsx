@@ -10,13 +10,13 @@ import { useEffect, useState } from 'react';
 import { tr, translatedError } from '../../core/app-language';
 import { CloudFailure } from '../../core/cloud-client';
 import { isJsonObject } from '../../core/models';
-import { useAppLanguageState } from '../app-language-scope';
-import { readTextAsset } from '../assets';
+import { useAppLanguageState } from '../../common/app-language-scope';
+import { readTextAsset } from '../../common/assets';
 import { useMounted } from '../mounted';
 import type { Navigator, PageRoute } from '../navigation/page-stack';
 import { PageScaffold } from '../page-scaffold';
 import type { SharingCloudClient } from '../sharing/account-scope';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 
 export const communityGuidelinesAsset = 'backend/public/community-guidelines.json';
 

@@ -2,7 +2,7 @@ import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { tr, translatedError } from '../../core/app-language';
 import { CloudFailure, type ReportReason, type ReportSubject } from '../../core/cloud-client';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import type { PageRoute } from '../navigation/page-stack';
 import { PageScaffold } from '../page-scaffold';
 import {
@@ -11,7 +11,7 @@ import {
   useAccountScope,
   type CloudScopeRepository,
 } from '../sharing/account-scope';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 
 export const reportReasons: readonly { key: ReportReason; text: string }[] = [
   { key: 'not_cat', text: '不是猫咪或与相遇无关' },

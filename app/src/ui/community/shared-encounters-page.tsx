@@ -16,7 +16,7 @@ import { RarityLabel } from '../../core/models';
 import type { SharedEncounter } from '../../core/sharing-models';
 import { RarityMarkedImage } from '../../design/rarity-mark';
 import { useSize } from '../../design/use-size';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import { useLifecycle } from '../lifecycle';
 import { useNavigator, usePageActive, type Navigator } from '../navigation/page-stack';
 import { useSnackBar } from '../navigation/snack-bar';
@@ -30,7 +30,7 @@ import {
   type SharingCloudClient,
 } from '../sharing/account-scope';
 import { appendNew, pageSize } from '../sharing/sharing-reviews-page';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 import { blockSharedContributor } from './block-contributor';
 import { ReportEncounterPage } from './report-page';
 import { SharedAreaPage } from './shared-area-page';

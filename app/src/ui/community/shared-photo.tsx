@@ -2,9 +2,9 @@ import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { tr } from '../../core/app-language';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import type { SharingCloudClient } from '../sharing/account-scope';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 
 type PhotoState =
   | { kind: 'loading' }

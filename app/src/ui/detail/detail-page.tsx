@@ -11,9 +11,9 @@ import { CatPortrait } from '../../design/cat-portrait';
 import { dateLabel } from '../../design/date-label';
 import { Pill } from '../../design/pill';
 import { Surface } from '../../design/surface';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import { PageScaffold } from '../page-scaffold';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 
 const green = '#83A17B';
 

@@ -7,7 +7,7 @@ import { CaptureScene } from '../../design/capture-scene';
 import { useReducedMotion } from '../../design/cat-collectible-card';
 import { accent, grey, rarityColors } from '../../design/colors';
 import { useSize } from '../../design/use-size';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import { haptic, useProgress, useResolvedPath } from './motion';
 
 export const captureEffectDuration = 3400;

@@ -6,7 +6,7 @@ import { RarityLabel, type Achievement, type Encounter } from '../../core/models
 import { useReducedMotion } from '../../design/cat-collectible-card';
 import { grey, rarityColors } from '../../design/colors';
 import { NoticeParticles } from '../../design/particles';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import { CatOrb } from '../map/cat-orb';
 import { usePhotoUrl } from '../photo';
 import { haptic, useProgress } from './motion';

@@ -7,11 +7,11 @@ import { CatSceneArtwork } from '../../design/cat-scene-artwork';
 import { dateLabel } from '../../design/date-label';
 import { RarityMarkedImage } from '../../design/rarity-mark';
 import { useSize } from '../../design/use-size';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import { HomeHeader } from '../home/home-parts';
 import { PhotoImage } from '../photo';
 import { CatCaptureFailure } from '../sticker/cat-capture-failure';
-import { colors, withOpacity } from '../theme';
+import { colors, withOpacity } from '../../common/theme';
 import type { EncounterPicture } from './encounter-pictures';
 
 /** Newest first; under a filter only records whose settled rarity is the filter. */

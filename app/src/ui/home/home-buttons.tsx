@@ -4,7 +4,7 @@ import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import RestoreIcon from '@mui/icons-material/Restore';
 import { Button } from '@mui/material';
 import { tr } from '../../core/app-language';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 import type { HomeController, HomeModel } from './home-controller';
 import type { HomeRepository } from './home-repository';
 

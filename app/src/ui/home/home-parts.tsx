@@ -3,7 +3,7 @@ import PetsIcon from '@mui/icons-material/Pets';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { tr } from '../../core/app-language';
-import { colors, withOpacity } from '../theme';
+import { colors, withOpacity } from '../../common/theme';
 
 /** The tab header: a paw tile, the title over a small spaced subtitle, then `trailing`. */
 export function HomeHeader({

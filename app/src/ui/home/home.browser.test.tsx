@@ -5,7 +5,7 @@ import { appLanguage } from '../../core/app-language';
 import { achievements, CatSticker, CollectionResult } from '../../core/models';
 import { MyPosition } from '../../core/my-position';
 import { channels } from '../../core/platform/channels';
-import { AppLanguageScope } from '../app-language-scope';
+import { AppLanguageScope } from '../../common/app-language-scope';
 import type { AppServices } from '../app-services';
 import { reportLifecycle } from '../lifecycle';
 import { MewdexApp } from '../mewdex-app';

@@ -12,7 +12,7 @@ import {
 } from 'react';
 import type { Encounter } from '../../core/models';
 import { tr } from '../../core/app-language';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import { useAppServices, type AppServices } from '../app-services';
 import type { MyPosition } from '../../core/my-position';
 import { CapturePage } from '../capture/capture-page';
@@ -24,7 +24,7 @@ import { afterFrame } from '../mounted';
 import { useNavigator, usePageActive, type Navigator } from '../navigation/page-stack';
 import { useSnackBar } from '../navigation/snack-bar';
 import { ReviewPage } from '../review/review-page';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 import { useSize } from '../../design/use-size';
 import {
   HomeController,

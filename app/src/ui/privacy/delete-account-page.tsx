@@ -3,12 +3,12 @@ import { useRef, useState, type RefObject } from 'react';
 import { tr, translatedError } from '../../core/app-language';
 import { CloudFailure } from '../../core/cloud-client';
 import type { AccountDeletionResult } from '../../core/repository/deletion';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import { afterFrame, useMounted } from '../mounted';
 import { useBackGuard, type PageRoute } from '../navigation/page-stack';
 import { useSnackBar } from '../navigation/snack-bar';
 import { PageScaffold } from '../page-scaffold';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 
 const darkRed = '#B3261E';
 

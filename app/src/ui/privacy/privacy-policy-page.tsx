@@ -2,12 +2,12 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { tr } from '../../core/app-language';
 import { isJsonObject } from '../../core/models';
-import { useAppLanguageState } from '../app-language-scope';
-import { readTextAsset } from '../assets';
+import { useAppLanguageState } from '../../common/app-language-scope';
+import { readTextAsset } from '../../common/assets';
 import { useMounted } from '../mounted';
 import { useSnackBar } from '../navigation/snack-bar';
 import { PageScaffold } from '../page-scaffold';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 import { openPrivacyWeb, type PrivacyWebPage } from './privacy-web';
 
 export const privacyPolicyAsset = 'backend/public/privacy-policy.json';

@@ -2,7 +2,7 @@ import { Button, DialogActions, DialogContent, DialogTitle } from '@mui/material
 import { tr } from '../../core/app-language';
 import { showDialog } from '../navigation/dialogs';
 import type { Navigator } from '../navigation/page-stack';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 
 export const appVersion = '0.4.27';
 

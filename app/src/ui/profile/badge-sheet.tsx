@@ -5,7 +5,7 @@ import { BadgeMedal } from '../../design/badge-medal';
 import { dateLabel } from '../../design/date-label';
 import { showBottomSheet } from '../navigation/dialogs';
 import type { Navigator } from '../navigation/page-stack';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 import { badgeProgress } from './profile-model';
 
 export interface BadgeSheetProps {

@@ -4,7 +4,7 @@ import { rarities, type Rarity } from '../../core/models';
 import { CatOrb } from '../map/cat-orb';
 import { showBottomSheet } from '../navigation/dialogs';
 import type { Navigator } from '../navigation/page-stack';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 
 /** The effects studio: one orb per rarity; choosing one closes the sheet and previews it. */
 export async function effectRoom(

@@ -6,9 +6,9 @@ import { achievements, type Achievement, type Encounter } from '../../core/model
 import { BadgeMedal } from '../../design/badge-medal';
 import { CatPortrait } from '../../design/cat-portrait';
 import { Surface } from '../../design/surface';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import { HomeHeader, Stat } from '../home/home-parts';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 import { badgeProgress, profileCounts } from './profile-model';
 
 export interface ProfilePageProps {

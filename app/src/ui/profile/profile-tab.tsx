@@ -1,6 +1,6 @@
 import { useMemo, type ReactNode } from 'react';
 import type { Achievement } from '../../core/models';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import { useChangeVersion } from '../gallery/encounter-pictures';
 import type { HomeTabProps } from '../home/home-plugins';
 import type { HomeRepository } from '../home/home-repository';

@@ -9,7 +9,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { tr } from '../../core/app-language';
 import type { CollectionResult, GeoPoint, PhotoDraft } from '../../core/models';
 import { MethodChannel } from '../../core/platform/channels';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import type { HomeRepository } from '../home/home-repository';
 import { locate } from '../map/locate';
 import { LocationPage } from '../map/location-page';
@@ -20,7 +20,7 @@ import { useSnackBar } from '../navigation/snack-bar';
 import { PageScaffold } from '../page-scaffold';
 import { PhotoImage } from '../photo';
 import { SystemBarRegion, type SystemBarStyle } from '../system-bars';
-import { colors, withOpacity } from '../theme';
+import { colors, withOpacity } from '../../common/theme';
 import { ReviewController, type ReviewView } from './review-controller';
 
 const darkBars: SystemBarStyle = { barColor: '#101B19', darkIcons: false };

@@ -4,11 +4,11 @@ import { encounterDisplayTitle, tr, translatedError } from '../../core/app-langu
 import type { SharingReview } from '../../core/sharing-models';
 import { RarityMark } from '../../design/rarity-mark';
 import { Surface } from '../../design/surface';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import { useLifecycle } from '../lifecycle';
 import { RefreshAction } from './refresh-action';
 import { PageScaffold } from '../page-scaffold';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 import {
   useAccountChange,
   useAccountScope,

@@ -3,8 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { tr } from '../../core/app-language';
 import type { SharingPreference } from '../../core/sharing-models';
 import { Surface } from '../../design/surface';
-import { useAppLanguage } from '../app-language-scope';
-import { colors } from '../theme';
+import { useAppLanguage } from '../../common/app-language-scope';
+import { colors } from '../../common/theme';
 import {
   useAccountScope,
   type CloudScopeRepository,

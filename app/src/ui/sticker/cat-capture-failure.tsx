@@ -1,8 +1,8 @@
 import PetsOutlinedIcon from '@mui/icons-material/PetsOutlined';
 import { memo } from 'react';
 import { tr } from '../../core/app-language';
-import { useAppLanguage } from '../app-language-scope';
-import { colors, withOpacity } from '../theme';
+import { useAppLanguage } from '../../common/app-language-scope';
+import { colors, withOpacity } from '../../common/theme';
 
 /** Shown in place of a picture whose cut-out failed. */
 export const CatCaptureFailure = memo(function CatCaptureFailure({

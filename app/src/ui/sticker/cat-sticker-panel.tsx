@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { tr } from '../../core/app-language';
 import type { CatSticker, Encounter } from '../../core/models';
 import { CatCollectibleCard } from '../../design/cat-collectible-card';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import {
   encounterPicture,
   unknownPicture,
@@ -12,7 +12,7 @@ import {
   type PictureSource,
 } from '../gallery/encounter-pictures';
 import { afterFrame, useMounted } from '../mounted';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 import { useNavigator } from '../navigation/page-stack';
 import { CatCaptureFailure } from './cat-capture-failure';
 import { CatSelectionPage } from '../validation/cat-selection-page';

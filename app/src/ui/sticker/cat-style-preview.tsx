@@ -4,11 +4,11 @@ import { tr } from '../../core/app-language';
 import { Encounter, rarities, RarityLabel, type Rarity } from '../../core/models';
 import { CatCollectibleCard } from '../../design/cat-collectible-card';
 import { CatSceneTheme, catSceneThemes } from '../../design/cat-scene-theme';
-import { useAppLanguage } from '../app-language-scope';
-import { assetUrl } from '../assets';
+import { useAppLanguage } from '../../common/app-language-scope';
+import { assetUrl } from '../../common/assets';
 import { useMounted } from '../mounted';
 import { PageScaffold } from '../page-scaffold';
-import { colors, withOpacity } from '../theme';
+import { colors, withOpacity } from '../../common/theme';
 
 /** The sample encounter of the style preview; made anew for each rarity and language. */
 export function styleSample(rarity: Rarity): Encounter {

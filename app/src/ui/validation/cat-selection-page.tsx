@@ -4,13 +4,13 @@ import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'r
 import { tr } from '../../core/app-language';
 import type { Encounter } from '../../core/models';
 import { useSize } from '../../design/use-size';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import { useChangeVersion } from '../gallery/encounter-pictures';
 import { useMounted } from '../mounted';
 import type { PageRoute } from '../navigation/page-stack';
 import { PageScaffold } from '../page-scaffold';
 import { usePictureFiles } from '../picture-files';
-import { colors, withOpacity } from '../theme';
+import { colors, withOpacity } from '../../common/theme';
 import { photoPathOf, type SelectionRepository } from './validation-repository';
 
 /** The chosen point as fractions of the photo's width and height, each from 0 to 1. */

@@ -2,14 +2,14 @@ import { Box, Button, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { tr, translatedError } from '../../core/app-language';
 import type { PhotoDraft } from '../../core/models';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import { useChangeVersion } from '../gallery/encounter-pictures';
 import { useMounted } from '../mounted';
 import { confirm } from '../navigation/dialogs';
 import { useNavigator, type PageRoute } from '../navigation/page-stack';
 import { PageScaffold } from '../page-scaffold';
 import { PhotoImage } from '../photo';
-import { colors } from '../theme';
+import { colors } from '../../common/theme';
 import {
   photoPathOf,
   photosInCheck,

@@ -2,9 +2,9 @@ import PetsOutlinedIcon from '@mui/icons-material/PetsOutlined';
 import SearchRoundedIcon from '@mui/icons-material/SearchRounded';
 import { Box, Button, Typography } from '@mui/material';
 import { tr } from '../../core/app-language';
-import { useAppLanguage } from '../app-language-scope';
+import { useAppLanguage } from '../../common/app-language-scope';
 import { useChangeVersion } from '../gallery/encounter-pictures';
-import { colors, withOpacity } from '../theme';
+import { colors, withOpacity } from '../../common/theme';
 import { photosInCheck, validationLabel, type ValidationRepository } from './validation-repository';
 
 /** The line at the top of the home that sums up the photos in the cat check. */

@@ -6,7 +6,7 @@ import { PhotoDraft, type CatCheck } from '../../core/models';
 import { channels, PlatformException } from '../../core/platform/channels';
 import type { CatRepository } from '../../core/repository';
 import { MyPosition } from '../../core/my-position';
-import { AppLanguageScope } from '../app-language-scope';
+import { AppLanguageScope } from '../../common/app-language-scope';
 import type { AppServices } from '../app-services';
 import { click } from '../gallery/testing/act-events';
 import { MewdexApp } from '../mewdex-app';
