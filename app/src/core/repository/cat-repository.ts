@@ -25,6 +25,7 @@ import {
   hasCartoon,
   hasSticker,
   mapPhoto,
+  pictureKey,
   processCutouts,
   stickerFor,
   stopCutouts,
@@ -228,6 +229,11 @@ export class CatRepository {
 
   stickerFor(encounter: Encounter): CatSticker | null {
     return stickerFor(this.core, encounter);
+  }
+
+  /** Changes whenever the picture shown for the encounter may change. */
+  pictureKey(encounter: Encounter): string {
+    return pictureKey(this.core, encounter);
   }
 
   hasSticker(encounter: Encounter): Promise<boolean> {

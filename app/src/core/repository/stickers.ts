@@ -185,6 +185,14 @@ function verifiedFile(core: RepositoryCore, encounter: Encounter): string | null
   return core.verifiedStickers.has(sticker.file) ? sticker.file : null;
 }
 
+/** A text that changes whenever the picture shown for the encounter may change. */
+export function pictureKey(core: RepositoryCore, encounter: Encounter): string {
+  const sticker = stickerFor(core, encounter);
+  if (!sticker) return `${core.spaceFolder}|none`;
+  const verified = sticker.file ? core.verifiedStickers.has(sticker.file) : false;
+  return `${core.spaceFolder}|${sticker.status}|${sticker.revision}|${sticker.styleVersion}|${sticker.file}|${verified}`;
+}
+
 /** Ready, verified since the load, and still on disk now. */
 export async function hasSticker(core: RepositoryCore, encounter: Encounter): Promise<boolean> {
   const file = verifiedFile(core, encounter);

@@ -357,8 +357,11 @@ describe('sticker files after a load', () => {
     const record = reloaded.records[0]!;
     const photo = reloaded.photoFile(record.photo);
     expect(reloaded.mapPhoto(record)).toBe(trustedAtLoad ? path : photo);
+    const keyAtLoad = reloaded.pictureKey(record);
     await reloaded.checkStickerFiles();
     expect(stickerReads()).toHaveLength(1);
+    // Views re-read a picture only when its key moves.
+    expect(reloaded.pictureKey(record) !== keyAtLoad).toBe(!(trustedAtLoad && readyAfter));
     expect(reloaded.stickerFor(record)?.status).toBe(readyAfter ? 'ready' : 'failed');
     expect(await reloaded.displayPhoto(record)).toBe(readyAfter ? path : photo);
     if (!readyAfter) return;

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Encounter } from '../../core/models';
 
 /** How an encounter's picture is shown: read from the repository, which answers some of it late. */
@@ -18,6 +18,8 @@ export interface PictureSource {
   hasCartoon(encounter: Encounter): Promise<boolean> | boolean;
   hasSticker?(encounter: Encounter): Promise<boolean> | boolean;
   captureFailed?(encounter: Encounter): boolean;
+  /** Changes whenever the picture may change; with it, unchanged pictures are not read again. */
+  pictureKey?(encounter: Encounter): string;
 }
 
 export const unknownPicture: EncounterPicture = {
@@ -40,9 +42,17 @@ export async function encounterPicture(
   return { captureFailed: failed, hasSticker, hasCartoon, displayPhoto };
 }
 
+interface KnownPicture {
+  record: Encounter;
+  key: string | undefined;
+  picture: EncounterPicture;
+}
+
 /**
  * The pictures of `records` by encounter id, read again whenever `version` changes (the
- * repository's snapshot); the previous answers stay shown until the new ones arrive.
+ * repository's snapshot); the previous answers stay shown until the new ones arrive. With
+ * `pictureKey`, only records whose record or picture key changed are read again, so a change
+ * costs no file look per record.
  */
 export function useEncounterPictures(
   source: PictureSource,
@@ -50,12 +60,28 @@ export function useEncounterPictures(
   version: unknown,
 ): ReadonlyMap<string, EncounterPicture> {
   const [pictures, setPictures] = useState<ReadonlyMap<string, EncounterPicture>>(new Map());
+  const known = useRef<{ source: PictureSource; byId: Map<string, KnownPicture> } | null>(null);
   useEffect(() => {
     let live = true;
+    if (known.current?.source !== source) known.current = { source, byId: new Map() };
+    const cache = known.current.byId;
+    const reusable = (record: Encounter, key: string | undefined) => {
+      const entry = cache.get(record.id);
+      return key !== undefined && entry?.record === record && entry.key === key
+        ? entry.picture
+        : null;
+    };
     void Promise.all(
-      records.map(async (record) => [record.id, await encounterPicture(source, record)] as const),
+      records.map(async (record) => {
+        const key = source.pictureKey?.(record);
+        const picture = reusable(record, key) ?? (await encounterPicture(source, record));
+        return { record, key, picture };
+      }),
     ).then((entries) => {
-      if (live) setPictures(new Map(entries));
+      if (!live) return;
+      cache.clear();
+      for (const entry of entries) cache.set(entry.record.id, entry);
+      setPictures(new Map(entries.map((entry) => [entry.record.id, entry.picture])));
     });
     return () => {
       live = false;
