@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CatSticker, type Encounter } from '../../core/models';
 import { cleanup, render, settle } from '../testing/render';
@@ -27,8 +28,12 @@ function Pictures(props: {
   source: PictureSource;
   records: readonly Encounter[];
   version: number;
+  shown?: readonly string[];
 }) {
-  const pictures = useEncounterPictures(props.source, props.records, props.version);
+  const { pictures, show } = useEncounterPictures(props.source, props.records, props.version);
+  const ids = props.shown ?? props.records.map((record) => record.id);
+  const key = ids.join(' ');
+  useEffect(() => show(key.split(' ')), [key, show]);
   return (
     <ul>
       {[...pictures].map(([id, picture]) => (
@@ -76,5 +81,22 @@ describe('useEncounterPictures', () => {
     await settle();
     expect(source.looks).toEqual([]);
     expect([...shown().keys()]).toEqual(['e-1', 'e-3']);
+  });
+
+  it('reads only the pictures of the cards on screen', async () => {
+    const source = new CountingSource();
+    const records = Array.from({ length: 50 }, (_, index) => sampleEncounter(index));
+    const view = await render(
+      <Pictures source={source} records={records} version={0} shown={['e-0', 'e-1']} />,
+    );
+    await settle();
+    expect(source.looks.sort()).toEqual(['e-0', 'e-1']);
+    source.looks.length = 0;
+    await view.rerender(
+      <Pictures source={source} records={records} version={0} shown={['e-1', 'e-2']} />,
+    );
+    await settle();
+    expect(source.looks).toEqual(['e-2']);
+    expect([...shown().keys()].sort()).toEqual(['e-0', 'e-1', 'e-2']);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Encounter } from '../../core/models';
 
 /** How an encounter's picture is shown: read from the repository, which answers some of it late. */
@@ -48,46 +48,75 @@ interface KnownPicture {
   picture: EncounterPicture;
 }
 
+export interface EncounterPictures {
+  /** By encounter id: what was read for the cards shown so far. */
+  pictures: ReadonlyMap<string, EncounterPicture>;
+  /** The cards now on screen; their pictures are read unless known for this record and key. */
+  show(ids: readonly string[]): void;
+}
+
 /**
- * The pictures of `records` by encounter id, read again whenever `version` changes (the
- * repository's snapshot); the previous answers stay shown until the new ones arrive. With
- * `pictureKey`, only records whose record or picture key changed are read again, so a change
- * costs no file look per record.
+ * The pictures of the records on screen, read again when `version` changes (the repository's
+ * snapshot); the previous answers stay shown until the new ones arrive. With `pictureKey`,
+ * only records whose record or picture key changed are read again, so a change costs no
+ * file look per record.
  */
 export function useEncounterPictures(
   source: PictureSource,
   records: readonly Encounter[],
   version: unknown,
-): ReadonlyMap<string, EncounterPicture> {
+): EncounterPictures {
   const [pictures, setPictures] = useState<ReadonlyMap<string, EncounterPicture>>(new Map());
+  const [shown, setShown] = useState<readonly string[]>([]);
   const known = useRef<{ source: PictureSource; byId: Map<string, KnownPicture> } | null>(null);
+  const show = useCallback(
+    (ids: readonly string[]) =>
+      setShown((old) =>
+        old.length === ids.length && old.every((id, index) => id === ids[index]) ? old : ids,
+      ),
+    [],
+  );
   useEffect(() => {
     let live = true;
     if (known.current?.source !== source) known.current = { source, byId: new Map() };
     const cache = known.current.byId;
-    const reusable = (record: Encounter, key: string | undefined) => {
-      const entry = cache.get(record.id);
-      return key !== undefined && entry?.record === record && entry.key === key
-        ? entry.picture
-        : null;
-    };
+    const byId = new Map(records.map((record) => [record.id, record]));
+    const stale = shown.flatMap((id) => {
+      const record = byId.get(id);
+      if (!record) return [];
+      const key = source.pictureKey?.(record);
+      const entry = cache.get(id);
+      const fresh = key !== undefined && entry?.record === record && entry.key === key;
+      return fresh ? [] : [{ record, key }];
+    });
+    const publish = () =>
+      setPictures(new Map([...cache].map(([id, entry]) => [id, entry.picture])));
+    let removed = false;
+    for (const id of cache.keys()) {
+      if (byId.has(id)) continue;
+      cache.delete(id);
+      removed = true;
+    }
+    if (stale.length === 0) {
+      if (removed) publish();
+      return;
+    }
     void Promise.all(
-      records.map(async (record) => {
-        const key = source.pictureKey?.(record);
-        const picture = reusable(record, key) ?? (await encounterPicture(source, record));
-        return { record, key, picture };
-      }),
+      stale.map(async ({ record, key }) => ({
+        record,
+        key,
+        picture: await encounterPicture(source, record),
+      })),
     ).then((entries) => {
       if (!live) return;
-      cache.clear();
       for (const entry of entries) cache.set(entry.record.id, entry);
-      setPictures(new Map(entries.map((entry) => [entry.record.id, entry.picture])));
+      publish();
     });
     return () => {
       live = false;
     };
-  }, [source, records, version]);
-  return pictures;
+  }, [source, records, shown, version]);
+  return { pictures, show };
 }
 
 const versions = new WeakMap<object, number>();
