@@ -274,7 +274,13 @@ function nearMarkers(models: MarkerModel[], view: CatMapView): MarkerModel[] {
   } catch {
     return models;
   }
-  return models.filter((model) => bounds.contains([model.lat, model.lng]));
+  const south = bounds.getSouth();
+  const north = bounds.getNorth();
+  const west = bounds.getWest();
+  const east = bounds.getEast();
+  return models.filter(
+    (model) => model.lat >= south && model.lat <= north && model.lng >= west && model.lng <= east,
+  );
 }
 
 const MapButtons = memo(function MapButtons({
