@@ -74,8 +74,7 @@ describe.each(databases)('repositories on a real %s database', (kind) => {
     expect((await store.collections.page('owner-a', 10, 0, 'ssr')).rows.map((r) => r.id)).toEqual([
       'a0',
     ]);
-    // The rows carry only their columns; a page past the end still tells the total.
-    expect(Object.keys(page.rows[0]!)).not.toContain('total_count');
+    // A page past the end still tells the total.
     expect(await store.collections.page('owner-a', 2, 2, undefined)).toMatchObject({ total: 3 });
     expect(await store.collections.page('owner-a', 2, 5, undefined)).toEqual({
       rows: [],

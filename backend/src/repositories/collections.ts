@@ -78,23 +78,12 @@ export class CollectionsRepository {
   ): Promise<{ rows: CollectionRow[]; total: number }> {
     let query = this.db.selectFrom('collections').where('owner_id', '=', ownerId);
     if (rarity) query = query.where('rarity', '=', rarity);
-    // One query: the total rides along on every row of the page.
-    const found = await query
-      .selectAll()
-      .select(sql<string>`count(*) over ()`.as('total_count'))
-      .orderBy('created_at')
-      .orderBy('id')
-      .limit(limit)
-      .offset(offset)
-      .execute();
-    const rows = found.map(({ total_count: _total, ...row }) => row);
-    if (found.length > 0) return { rows, total: count(found[0]!.total_count) };
-    // A page past the end has no row to carry the total.
-    const total =
-      offset === 0
-        ? 0
-        : count((await query.select(sql<string>`count(*)`.as('n')).executeTakeFirst())?.n);
-    return { rows, total };
+    // Two queries: SQLite would count again for every row of a page given a count subquery.
+    const [rows, total] = await Promise.all([
+      query.selectAll().orderBy('created_at').orderBy('id').limit(limit).offset(offset).execute(),
+      query.select(sql<string>`count(*)`.as('n')).executeTakeFirst(),
+    ]);
+    return { rows, total: count(total?.n) };
   }
 
   badgeRecords(ownerId: string) {
