@@ -1,10 +1,25 @@
 import { Box, Typography } from '@mui/material';
-import { useCallback, useMemo, useSyncExternalStore, type Ref } from 'react';
-import { tr } from '../../core/app-language';
+import { lazy, Suspense, useCallback, useMemo, useSyncExternalStore, type Ref } from 'react';
+import { appLanguage, tr } from '../../core/app-language';
 import { demoEncounters, GeoPoint, type Encounter } from '../../core/models';
 import type { MyPosition } from '../../core/my-position';
-import { CatMap, type CatMapHandle } from '../map/cat-map';
+import type { CatMapHandle } from '../map/cat-map';
+import { ParkPainter } from '../map/park-painter';
+import { useSize } from '../../design/use-size';
 import type { HomeRepository } from './home-repository';
+
+// The map library comes after the first paint; the painted park stands in until it is there.
+const CatMap = lazy(() => import('../map/cat-map').then((module) => ({ default: module.CatMap })));
+
+function PaintedMapStandIn() {
+  const [ref, size] = useSize<HTMLDivElement>();
+  const language = useSyncExternalStore(appLanguage.subscribe, appLanguage.getSnapshot).locale;
+  return (
+    <div ref={ref} data-testid="map-stand-in" style={{ position: 'absolute', inset: 0 }}>
+      {size && <ParkPainter width={size.width} height={size.height} language={language} />}
+    </div>
+  );
+}
 
 const defaultCenter = new GeoPoint({ lat: 23.1328, lng: 113.326, source: 'manual' });
 
@@ -72,20 +87,22 @@ export function MapPanel({
         isolation: 'isolate',
       }}
     >
-      <CatMap
-        ref={mapRef}
-        space={repository.spaceFolder}
-        records={shown}
-        position={position}
-        initialCenter={initialCenter}
-        illustratedByDefault={records.length === 0}
-        picker={false}
-        active={active}
-        routeCurrent={routeCurrent}
-        onOpen={onOpen}
-        mapPhoto={mapPhoto}
-        stickerFor={stickerFor}
-      />
+      <Suspense fallback={<PaintedMapStandIn />}>
+        <CatMap
+          ref={mapRef}
+          space={repository.spaceFolder}
+          records={shown}
+          position={position}
+          initialCenter={initialCenter}
+          illustratedByDefault={records.length === 0}
+          picker={false}
+          active={active}
+          routeCurrent={routeCurrent}
+          onOpen={onOpen}
+          mapPhoto={mapPhoto}
+          stickerFor={stickerFor}
+        />
+      </Suspense>
       <Typography
         data-testid="home-map-caption"
         sx={{
