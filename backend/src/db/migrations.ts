@@ -174,7 +174,26 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  '0002-listing-indexes': {
+  '0002-share-outbox': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('share_outbox')
+        .addColumn('collection_id', 'text', (c) => c.primaryKey())
+        .addColumn('owner_id', 'text', (c) => c.notNull())
+        .addColumn('consent_id', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+        .addColumn('last_error', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('share_outbox_due')
+        .on('share_outbox')
+        .column('next_attempt_at')
+        .execute();
+    },
+  },
+  '0003-listing-indexes': {
     // The listing reads a page in its own order straight from the index, and the quota check
     // of an upload sums sizes without visiting the rows.
     async up(db) {
