@@ -1,11 +1,12 @@
 import 'leaflet/dist/leaflet.css';
 import { Box, Button, Typography } from '@mui/material';
 import L from 'leaflet';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { tr } from '../../core/app-language';
 import { MethodChannel } from '../../core/platform/channels';
 import type { SharedEncounter } from '../../core/sharing-models';
 import { useAppLanguage } from '../../common/app-language-scope';
+import { BasemapBanner } from '../map/basemap-banner';
 import { BasemapLayer, type BasemapLayerOptions } from '../map/basemap-layer';
 import { useSnackBar } from '../navigation/snack-bar';
 import { PageScaffold } from '../page-scaffold';
@@ -41,6 +42,7 @@ export function SharedAreaPage({
   const element = useRef<HTMLDivElement | null>(null);
   const area = encounter.area;
   const options = useRef(basemap);
+  const [layer, setLayer] = useState<BasemapLayer | null>(null);
 
   useEffect(() => {
     const container = element.current;
@@ -53,9 +55,10 @@ export function SharedAreaPage({
       zoomControl: false,
       attributionControl: false,
     });
-    const layer = new BasemapLayer(options.current);
-    layer.attach(map);
-    layer.setActive(true);
+    const tiles = new BasemapLayer(options.current);
+    tiles.attach(map);
+    tiles.setActive(true);
+    setLayer(tiles);
     L.circle([area.lat, area.lng], {
       radius: 750,
       color: colors.accent,
@@ -70,7 +73,8 @@ export function SharedAreaPage({
     observer.observe(container);
     return () => {
       observer.disconnect();
-      layer.dispose();
+      setLayer(null);
+      tiles.dispose();
       map.remove();
     };
   }, [area]);
@@ -87,6 +91,7 @@ export function SharedAreaPage({
             data-testid="shared-area-map"
             style={{ position: 'absolute', inset: 0, background: '#EAEDDE' }}
           />
+          {layer && <BasemapBanner layer={layer} />}
           <Button
             data-testid="shared-area-attribution"
             size="small"
