@@ -709,11 +709,16 @@ function sha256Hex(text: string): string {
   return bytesToHex(sha256(utf8ToBytes(text)));
 }
 
+/** The first four bytes of a digest as an unsigned number (its first 8 hex digits). */
+function leadingWord(digest: Uint8Array): number {
+  return ((digest[0]! << 24) | (digest[1]! << 16) | (digest[2]! << 8) | digest[3]!) >>> 0;
+}
+
 /** Rarity rule version 2: follows from the photo's SHA-256. */
 export function rarityForPhotoHash(hash: string): Rarity {
   if (!isPhotoHash(hash)) throw new FormatFailure(messages.invalidPhotoHash);
   return rarityForRemainder(
-    Number.parseInt(sha256Hex(`mewdex:photo-rarity:v2:${hash}`).slice(0, 8), 16) % 100,
+    leadingWord(sha256(utf8ToBytes(`mewdex:photo-rarity:v2:${hash}`))) % 100,
   );
 }
 

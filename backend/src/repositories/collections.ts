@@ -78,6 +78,7 @@ export class CollectionsRepository {
   ): Promise<{ rows: CollectionRow[]; total: number }> {
     let query = this.db.selectFrom('collections').where('owner_id', '=', ownerId);
     if (rarity) query = query.where('rarity', '=', rarity);
+    // Two queries: SQLite would count again for every row of a page given a count subquery.
     const [rows, total] = await Promise.all([
       query.selectAll().orderBy('created_at').orderBy('id').limit(limit).offset(offset).execute(),
       query.select(sql<string>`count(*)`.as('n')).executeTakeFirst(),

@@ -20,7 +20,8 @@ import { checkedFileName, ownerKey, photoPath, stickerPath, type RepositoryCore 
 import { maxPhotoBytes } from './drafts';
 import { digestHex } from './hashing';
 import { forgetRemovals } from './removals';
-import { maxStickerBytes, write } from './store';
+import { maxStickerBytes } from './sticker-checks';
+import { write } from './store';
 import { BlobReader, Uint8ArrayWriter, ZipReader, type Entry, type FileEntry } from './zip-library';
 
 export const importMessages = {

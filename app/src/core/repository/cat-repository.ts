@@ -38,11 +38,13 @@ import {
   hasCartoon,
   hasSticker,
   mapPhoto,
+  pictureKey,
   processCutouts,
   stickerFor,
   stopCutouts,
   type StickerRequest,
 } from './stickers';
+import { checkStickerFiles } from './sticker-checks';
 import { clearLocalData, load } from './store';
 import type { CatCloudClient } from '../cloud-client';
 import { refreshSharingConsent, restoreCloud, signIn, signOut } from './account';
@@ -269,12 +271,22 @@ export class CatRepository {
     return processCutouts(this.core);
   }
 
+  /** The background look at the loaded sticker files; settles when it has ended. */
+  checkStickerFiles(): Promise<void> {
+    return checkStickerFiles(this.core);
+  }
+
   ensureCatSticker(id: string, space: string, request: StickerRequest = {}): Promise<void> {
     return ensureCatSticker(this.core, id, space, request);
   }
 
   stickerFor(encounter: Encounter): CatSticker | null {
     return stickerFor(this.core, encounter);
+  }
+
+  /** Changes whenever the picture shown for the encounter may change. */
+  pictureKey(encounter: Encounter): string {
+    return pictureKey(this.core, encounter);
   }
 
   hasSticker(encounter: Encounter): Promise<boolean> {
@@ -405,6 +417,7 @@ export class CatRepository {
     this.core.foreground = value;
     if (value) {
       void this.core.cloudHooks.uploadPending();
+      void checkStickerFiles(this.core);
       void processCutouts(this.core);
       void processCaptures(this.core);
     } else {

@@ -78,6 +78,8 @@ export function resetLoadedState(core: RepositoryCore): void {
   core.queuedDrafts = [];
   core.stickers = new Map();
   core.verifiedStickers = new Set();
+  core.stickerChecks = new Map();
+  core.stickerFilesChecked = false;
   core.discardedDrafts = new Map();
   core.restoredFromBackup = false;
 }
@@ -92,6 +94,8 @@ export interface SetAside {
   queuedDrafts: RepositoryCore['queuedDrafts'];
   stickers: RepositoryCore['stickers'];
   verifiedStickers: RepositoryCore['verifiedStickers'];
+  stickerChecks: RepositoryCore['stickerChecks'];
+  stickerFilesChecked: boolean;
   discardedDrafts: RepositoryCore['discardedDrafts'];
   restoredFromBackup: boolean;
 }
@@ -106,6 +110,8 @@ export function setAside(core: RepositoryCore): SetAside {
     queuedDrafts: core.queuedDrafts,
     stickers: core.stickers,
     verifiedStickers: core.verifiedStickers,
+    stickerChecks: core.stickerChecks,
+    stickerFilesChecked: core.stickerFilesChecked,
     discardedDrafts: core.discardedDrafts,
     restoredFromBackup: core.restoredFromBackup,
   };
@@ -120,6 +126,8 @@ export function putBack(core: RepositoryCore, saved: SetAside): void {
   core.queuedDrafts = saved.queuedDrafts;
   core.stickers = saved.stickers;
   core.verifiedStickers = saved.verifiedStickers;
+  core.stickerChecks = saved.stickerChecks;
+  core.stickerFilesChecked = saved.stickerFilesChecked;
   core.discardedDrafts = saved.discardedDrafts;
   core.restoredFromBackup = saved.restoredFromBackup;
 }

@@ -243,7 +243,7 @@ describe('CatMap', () => {
     }
   });
 
-  it('reclusters only when the whole zoom changes', async () => {
+  it('reclusters only when the whole zoom changes to a level not kept', async () => {
     const records = [
       encounter('a', { lat: 23.13, lng: 113.32 }),
       encounter('b', { lat: 23.131, lng: 113.321 }),
@@ -256,7 +256,10 @@ describe('CatMap', () => {
     h.state.programmatic(() => map.setView([23.13, 113.32], 14.9, { animate: false }));
     await h.frames();
     expect(h.state.markerBuilds).toBe(builds);
-    h.state.programmatic(() => map.setView([23.13, 113.32], 15.0, { animate: false }));
+    h.state.programmatic(() => map.setView([23.13, 113.32], 12.0, { animate: false }));
+    await h.frames();
+    expect(h.state.markerBuilds).toBe(builds + 1);
+    h.state.programmatic(() => map.setView([23.13, 113.32], 14.5, { animate: false }));
     await h.frames();
     expect(h.state.markerBuilds).toBe(builds + 1);
   });

@@ -11,11 +11,12 @@ import { usePlaceName } from '../place-name';
 /** One encounter of the list: its picture, title, rarity, date and place. */
 function ClusterRow({
   record,
-  photo,
+  photoFile,
   onPick,
 }: {
   record: Encounter;
-  photo: string | null;
+  /** The stored picture file of the encounter's orb. */
+  photoFile: string | null;
   onPick: (encounter: Encounter) => void;
 }) {
   const label = markerLabel(record);
@@ -31,7 +32,7 @@ function ClusterRow({
         <CatOrb
           rarity={record.rarity}
           size={48}
-          photo={photo}
+          photoFile={photoFile}
           variant={paintedVariant(record)}
           waiting={waiting}
         />
@@ -69,6 +70,7 @@ export const ClusterSheet = memo(function ClusterSheet({
   onPick,
 }: {
   records: readonly Encounter[] | null;
+  /** The stored picture file of an encounter's orb. */
   photo: (encounter: Encounter) => string | null;
   onClose: () => void;
   onPick: (encounter: Encounter) => void;
@@ -87,7 +89,7 @@ export const ClusterSheet = memo(function ClusterSheet({
           <ClusterRow
             key={record.id}
             record={record}
-            photo={record.isDemo ? null : photo(record)}
+            photoFile={record.isDemo ? null : photo(record)}
             onPick={onPick}
           />
         ))}
