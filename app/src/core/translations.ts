@@ -843,4 +843,11 @@ export const translations: Readonly<Record<string, string>> = {
   '每张照片需小于 20 MB': 'Each photo must be smaller than 20 MB',
   '草稿清理记录无法读取，已另存一份并重新开始记录':
     'The list of discarded drafts could not be read. A copy was kept and a new list was started.',
+  离线街道地图: 'Offline street map',
+  '看过的地图会保存在这台手机上，没有网络时也能显示。只保存看过的地方，最久未用的先删除。':
+    'Maps you have viewed are kept on this phone and show without a network. Only places you have viewed are kept; the least recently used go first.',
+  '已用 {0}': 'Used: {0}',
+  上限: 'Limit',
+  清除: 'Clear',
+  '离线地图设置未能保存，请重试': 'The offline map setting was not saved. Please try again.',
 };
