@@ -850,4 +850,6 @@ export const translations: Readonly<Record<string, string>> = {
   上限: 'Limit',
   清除: 'Clear',
   '离线地图设置未能保存，请重试': 'The offline map setting was not saved. Please try again.',
+  '约{0}公里区域：附近分享的人还不多，所以只显示更大的范围。':
+    'Approximately {0} km. Few people share nearby, so only a wider area is shown.',
 };
