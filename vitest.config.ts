@@ -46,7 +46,15 @@ export default defineConfig({
             enabled: true,
             headless: true,
             provider: playwright({
-              launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+              launchOptions: {
+                executablePath: chromiumPath(),
+                // Two fake cameras, their permission granted, for the capture page's camera.
+                args: [
+                  ...chromiumArgs,
+                  '--use-fake-device-for-media-stream=device-count=2',
+                  '--use-fake-ui-for-media-stream',
+                ],
+              },
             }),
             instances: [{ browser: 'chromium' }],
           },

@@ -36,7 +36,8 @@ async function main(): Promise<void> {
 
   const services: AppServices = {
     picker: new WebImagePicker({ files: host.files, folders: host.folders }),
-    createCamera: () => new DeviceCaptureCamera({ files: host.files, folders: host.folders }),
+    createCamera: (lens) =>
+      new DeviceCaptureCamera({ files: host.files, folders: host.folders, lens }),
     createPosition: () => new MyPosition(),
     storage: host.storage,
   };

@@ -20,10 +20,10 @@ async function inLanguage(choice: 'en' | 'zh'): Promise<AppLanguage> {
 }
 
 describe('the translation table', () => {
-  it('has 648 rows, 31 of them with placeholders that the English row keeps', () => {
-    expect(rows).toHaveLength(648);
+  it('has 663 rows, 35 of them with placeholders that the English row keeps', () => {
+    expect(rows).toHaveLength(663);
     const withPlaceholders = rows.filter(([key]) => placeholders(key).length > 0);
-    expect(withPlaceholders).toHaveLength(31);
+    expect(withPlaceholders).toHaveLength(35);
     for (const [key, english] of rows) {
       expect(placeholders(english), key).toEqual(placeholders(key));
     }

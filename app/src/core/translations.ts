@@ -843,6 +843,19 @@ export const translations: Readonly<Record<string, string>> = {
   '每张照片需小于 20 MB': 'Each photo must be smaller than 20 MB',
   '草稿清理记录无法读取，已另存一份并重新开始记录':
     'The list of discarded drafts could not be read. A copy was kept and a new list was started.',
+
+  // Camera controls of the capture page
+  '这个相机正被占用或无法使用，已换用另一个相机。':
+    'That camera is busy or unavailable. Switched to another camera.',
+  手电筒: 'Torch',
+  手电筒暂时无法使用: 'The torch is unavailable right now.',
+  切换相机: 'Switch camera',
+  '切换后置镜头，当前镜头 {0}': 'Switch back lens. Current lens: {0}',
+  '镜头 {0}': 'Lens {0}',
+  缩放: 'Zoom',
+  '相机取景，点按对焦，双指缩放': 'Camera view. Tap to focus, pinch to zoom.',
+
+  // Offline street map and coarser shared areas
   离线街道地图: 'Offline street map',
   '看过的地图会保存在这台手机上，没有网络时也能显示。只保存看过的地方，最久未用的先删除。':
     'Maps you have viewed are kept on this phone and show without a network. Only places you have viewed are kept; the least recently used go first.',
