@@ -58,4 +58,13 @@ test('the street map viewed online shows the same tiles from the phone offline, 
   await expect.poll(shownTiles).toBe(online);
   await expect(page.getByTestId('map-tiles-error')).toBeHidden();
   expect(asked).toBe(0);
+
+  // Tiles never viewed are not there offline, and only they count as failures.
+  const map = await page.getByTestId('cat-map').boundingBox();
+  await page.mouse.move(map!.x + map!.width / 2, map!.y + map!.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(map!.x + map!.width / 2 - 300, map!.y + map!.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await expect(page.getByTestId('map-tiles-error')).toBeVisible({ timeout: 30_000 });
+  expect(await shownTiles()).toBeGreaterThan(0);
 });
