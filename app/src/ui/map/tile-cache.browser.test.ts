@@ -55,10 +55,17 @@ describe('BrowserTileCache', () => {
     }
     expect((await cache.usage()).usedBytes).toBe(900);
 
+    // Another window of the app shares the same index and total.
+    const other = new BrowserTileCache(cache.name, { clock: () => now.ms });
+    now.ms += 1;
+    await other.keep(url(5), bytes(300));
+    expect(await cache.read(url(1))).toBeNull();
+    expect((await cache.usage()).usedBytes).toBe(900);
+
     await cache.setLimit(500); // a smaller limit applies at once
     expect((await cache.usage()).usedBytes).toBe(300);
-    expect(await cache.read(url(4))).not.toBeNull();
-    expect(await cache.read(url(1))).toBeNull();
+    expect(await cache.read(url(5))).not.toBeNull();
+    expect(await cache.read(url(4))).toBeNull();
   });
 
   it('clears everything, refuses a nonsense limit and tells listeners of changes', async () => {

@@ -51,13 +51,13 @@ function finished(transaction: IDBTransaction): Promise<void> {
 
 /**
  * Tiles in the browser's cache storage, with a small IndexedDB index of their sizes and last use
- * so that the least recently used go first. All changes run one after another.
+ * so that the least recently used go first. The running total lives in the same database and
+ * changes in the same transactions as the index, so windows of the app sharing it agree.
  */
 export class BrowserTileCache implements TileCache {
   readonly #listeners = new Set<() => void>();
   #tail: Promise<unknown> = Promise.resolve();
   #database: Promise<IDBDatabase> | null = null;
-  #usedBytes: number | null = null;
   #clock: () => number;
 
   constructor(
@@ -92,18 +92,18 @@ export class BrowserTileCache implements TileCache {
       const db = await this.#open();
       const limit = await this.#limit(db);
       if (blob.size > limit) return;
-      const before = await this.#used(db);
       const type = blob.type || 'image/png';
       await (
         await caches.open(this.name)
       ).put(url, new Response(blob, { headers: { 'Content-Type': type } }));
       const now = this.#clock();
-      const write = db.transaction('tiles', 'readwrite');
+      const write = db.transaction(['tiles', 'settings'], 'readwrite');
       const tiles = write.objectStore('tiles');
       const old = await request<TileEntry | undefined>(tiles.get(url));
+      const used = await this.#total(write);
       tiles.put({ url, size: blob.size, usedAt: now, storedAt: now } satisfies TileEntry);
+      write.objectStore('settings').put(used - (old?.size ?? 0) + blob.size, 'usedBytes');
       await finished(write);
-      this.#usedBytes = before - (old?.size ?? 0) + blob.size;
       await this.#evict(db, limit);
       this.#notify();
     });
@@ -112,7 +112,8 @@ export class BrowserTileCache implements TileCache {
   usage(): Promise<TileCacheUsage> {
     return this.#serial(async () => {
       const db = await this.#open();
-      return { usedBytes: await this.#used(db), limitBytes: await this.#limit(db) };
+      const usedBytes = await this.#total(db.transaction(['tiles', 'settings']));
+      return { usedBytes, limitBytes: await this.#limit(db) };
     });
   }
 
@@ -134,10 +135,10 @@ export class BrowserTileCache implements TileCache {
     return this.#serial(async () => {
       const db = await this.#open();
       await caches.delete(this.name);
-      const write = db.transaction('tiles', 'readwrite');
+      const write = db.transaction(['tiles', 'settings'], 'readwrite');
       write.objectStore('tiles').clear();
+      write.objectStore('settings').put(0, 'usedBytes');
       await finished(write);
-      this.#usedBytes = 0;
       this.#notify();
     });
   }
@@ -185,23 +186,22 @@ export class BrowserTileCache implements TileCache {
     return stored ?? defaultTileCacheLimit;
   }
 
-  async #used(db: IDBDatabase): Promise<number> {
-    if (this.#usedBytes === null) {
-      const entries = await request<TileEntry[]>(
-        db.transaction('tiles').objectStore('tiles').getAll(),
-      );
-      this.#usedBytes = entries.reduce((sum, entry) => sum + entry.size, 0);
-    }
-    return this.#usedBytes;
+  /** The stored total of the kept tiles' sizes, summed from the index when none is stored. */
+  async #total(transaction: IDBTransaction): Promise<number> {
+    const stored = await request<number | undefined>(
+      transaction.objectStore('settings').get('usedBytes'),
+    );
+    if (stored !== undefined) return stored;
+    const entries = await request<TileEntry[]>(transaction.objectStore('tiles').getAll());
+    return entries.reduce((sum, entry) => sum + entry.size, 0);
   }
 
   /** Drops the least recently used tiles until the rest fit in `limit`. */
   async #evict(db: IDBDatabase, limit: number): Promise<void> {
-    let used = await this.#used(db);
+    const look = db.transaction(['tiles', 'settings']);
+    let used = await this.#total(look);
     if (used <= limit) return;
-    const oldest = await request<TileEntry[]>(
-      db.transaction('tiles').objectStore('tiles').index('usedAt').getAll(),
-    );
+    const oldest = await request<TileEntry[]>(look.objectStore('tiles').index('usedAt').getAll());
     const dropped: TileEntry[] = [];
     for (const entry of oldest) {
       if (used <= limit) break;
@@ -213,13 +213,19 @@ export class BrowserTileCache implements TileCache {
 
   async #forget(db: IDBDatabase, entries: TileEntry[]): Promise<void> {
     if (entries.length === 0) return;
-    const write = db.transaction('tiles', 'readwrite');
-    for (const entry of entries) write.objectStore('tiles').delete(entry.url);
-    await finished(write);
     const cache = await caches.open(this.name);
     await Promise.all(entries.map((entry) => cache.delete(entry.url)));
-    const used = await this.#used(db);
-    this.#usedBytes = used - entries.reduce((sum, entry) => sum + entry.size, 0);
+    const write = db.transaction(['tiles', 'settings'], 'readwrite');
+    const tiles = write.objectStore('tiles');
+    let used = await this.#total(write);
+    for (const entry of entries) {
+      const current = await request<TileEntry | undefined>(tiles.get(entry.url));
+      if (!current) continue;
+      tiles.delete(entry.url);
+      used -= current.size;
+    }
+    write.objectStore('settings').put(Math.max(0, used), 'usedBytes');
+    await finished(write);
   }
 }
 
