@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { packageLicenses } from './build/license-plugin.ts';
+import { threadedWasmSource } from './build/threaded-wasm-plugin.ts';
 
 const licenses = packageLicenses();
 const appRoot = dirname(fileURLToPath(import.meta.url));
@@ -131,6 +132,6 @@ export default defineConfig({
   plugins: [react(), mewdexAssets(), licenses.plugin()],
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
-  worker: { format: 'es', plugins: () => [licenses.worker()] },
+  worker: { format: 'es', plugins: () => [threadedWasmSource(), licenses.worker()] },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4096 },
 });

@@ -4,7 +4,7 @@ import { setDefaultHttpTransport } from './core/cloud-client';
 import { MyPosition } from './core/my-position';
 import { channels } from './core/platform/channels';
 import { loadRepository, type CatRepository } from './core/repository';
-import { installWebVisionHost } from './host/vision/web-vision';
+import { installWebVisionHost, warmUpWhenIdle } from './host/vision/web-vision';
 import { DeviceCaptureCamera, installWebHost, WebImagePicker } from './host/web';
 import { FetchHttpTransport } from './host/web/fetch-http-transport';
 import { persistAtFirstCollection } from './host/web/device-storage';
@@ -21,7 +21,7 @@ import { appSystemBarStyle, setSystemBarStyle } from './ui/system-bars';
 async function main(): Promise<void> {
   const host = installWebHost();
   setDefaultHttpTransport(new FetchHttpTransport());
-  installWebVisionHost(channels, host.files);
+  const vision = installWebVisionHost(channels, host.files);
   appLanguage.setSystemLocales({
     preferred: () => navigator.languages,
     onChange: (listener) => {
@@ -76,6 +76,8 @@ async function main(): Promise<void> {
       </WriterGate>
     </AppLanguageScope>,
   );
+
+  warmUpWhenIdle(vision);
 
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     navigator.serviceWorker.register('./sw.js').catch(() => undefined);

@@ -11,6 +11,7 @@ import { accountRoutes } from './routes/api-accounts';
 import { collectionRoutes } from './routes/api-collections';
 import { sharingRoutes } from './routes/api-sharing';
 import { adminRoutes } from './routes/admin';
+import { siteAssetRoutes } from './routes/site-assets';
 import { webPageRoutes } from './routes/web-pages';
 import { EnquiryService } from './services/enquiry-service';
 import { bearer, sendError, type RouteErrors } from './routes/http';
@@ -272,6 +273,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   collectionRoutes(app, services);
   sharingRoutes(app, services);
   adminRoutes(app, services, assetsDir);
+  siteAssetRoutes(app, assetsDir);
   webPageRoutes(app, services, new EnquiryService(context), publicDir);
 
   if (appDist) {

@@ -565,6 +565,7 @@ export interface CatStickerInit {
   catCount?: number;
   sourceWidth?: number;
   sourceHeight?: number;
+  redoneStyle?: number;
 }
 
 export const stickerFilePattern = /^[a-f0-9]{64}-[0-9]+-[a-f0-9]{16}\.png$/;
@@ -588,6 +589,8 @@ export class CatSticker {
   readonly catCount: number;
   readonly sourceWidth: number;
   readonly sourceHeight: number;
+  /** Style version an older sticker was redone for, so that it is redone once; 0 when never. */
+  readonly redoneStyle: number;
 
   constructor(init: CatStickerInit) {
     this.hash = init.hash;
@@ -602,6 +605,7 @@ export class CatSticker {
     this.catCount = init.catCount ?? 0;
     this.sourceWidth = init.sourceWidth ?? 0;
     this.sourceHeight = init.sourceHeight ?? 0;
+    this.redoneStyle = init.redoneStyle ?? 0;
   }
 
   copyWith(changes: Partial<CatStickerInit>): CatSticker {
@@ -618,6 +622,7 @@ export class CatSticker {
       catCount: this.catCount,
       sourceWidth: this.sourceWidth,
       sourceHeight: this.sourceHeight,
+      redoneStyle: this.redoneStyle,
       ...definedOnly(changes),
     });
   }
@@ -633,6 +638,7 @@ export class CatSticker {
     json.catCount = this.catCount;
     json.sourceWidth = this.sourceWidth;
     json.sourceHeight = this.sourceHeight;
+    if (this.redoneStyle > 0) json.redoneStyle = this.redoneStyle;
     return json;
   }
 
@@ -676,6 +682,7 @@ export class CatSticker {
       catCount: count('catCount', 0),
       sourceWidth: count('sourceWidth', 0),
       sourceHeight: count('sourceHeight', 0),
+      redoneStyle: count('redoneStyle', 0),
     });
   }
 }

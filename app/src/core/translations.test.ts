@@ -20,8 +20,8 @@ async function inLanguage(choice: 'en' | 'zh'): Promise<AppLanguage> {
 }
 
 describe('the translation table', () => {
-  it('has 663 rows, 35 of them with placeholders that the English row keeps', () => {
-    expect(rows).toHaveLength(663);
+  it('has 673 rows, 35 of them with placeholders that the English row keeps', () => {
+    expect(rows).toHaveLength(673);
     const withPlaceholders = rows.filter(([key]) => placeholders(key).length > 0);
     expect(withPlaceholders).toHaveLength(35);
     for (const [key, english] of rows) {

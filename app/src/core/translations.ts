@@ -855,6 +855,24 @@ export const translations: Readonly<Record<string, string>> = {
   缩放: 'Zoom',
   '相机取景，点按对焦，双指缩放': 'Camera view. Tap to focus, pinch to zoom.',
 
+  // Screens at phone size
+  街道地图未能加载: 'The street map did not load',
+  手绘地图: 'Illustrated map',
+  已记录当前位置: 'Current location recorded',
+  '版本、玩法说明与开源许可': 'Version, how it works and open-source licences',
+  '你屏蔽了一些贡献者，他们的相遇不会显示在这里。':
+    'Encounters from contributors you blocked are not shown here.',
+  '拍下猫咪，把真实相遇留在地图上。\n\n拍照后会先在本机保存照片，后台确认有猫并完成抠图检查后，才计入图鉴、地图和徽章。捕捉失败时仅保留照片供重试，确认无猫则删除；期间可以继续拍照。\n\n你可以在「我的」登录账号，捕捉成功后的新照片和位置会异步同步到云端。等级和徽章在本机确定，服务器异步校验。本机历史不会自动上传。首页与「我的」可体验软萌手绘风格预览；自动 AI 重绘尚未开放。在浏览器中清除本网站的数据会移除本机资料和设备连接。\n\n稀有度为收藏外观：N 60%、R 28%、SR 10%、SSR 2%，仅用于本次体验。演示不会增加收藏或成就。\n\n街区按 Web Mercator 约 200 米网格统计；日期按本机记录日期累计。地图标记表示相遇发生的位置。\n\n在线底图：© OpenStreetMap contributors。手绘背景用于体验，不代表真实街道。':
+    "Photograph cats and keep real encounters on your map.\n\nPhotos are saved locally first. Your collection, map and badges update after the app detects a cat and accepts the cutout. Failed captures keep the photo for retry; confirmed no-cat photos are deleted. You can keep taking photos while processing continues.\n\nSign in from My collection to sync new successful captures and their locations in the background. Rarity and badges are determined locally and verified by the server. Existing local history is not uploaded automatically. Try illustrated previews on the home screen or in My collection. Automatic AI redrawing is not available yet. Clearing this site's data in the browser removes local data and device connection details.\n\nRarity is cosmetic: N 60%, R 28%, SR 10%, SSR 2%. Demos do not add collections or achievements.\n\nExplored areas use an approximately 200-metre Web Mercator grid. Dates use the local capture date. Map markers show encounter locations.\n\nOnline maps: © OpenStreetMap contributors. Illustrated backgrounds are decorative and do not represent real streets.",
+  '定位只在记录相遇等前台操作中使用，不进行后台追踪。可以在浏览器的网站设置中撤回定位权限，或手动选择相遇地点。在线地图会向 OpenStreetMap 请求底图；不向地图服务发送照片、用户名或备注。':
+    "Location is used only during foreground actions such as recording an encounter. There is no background tracking. Revoke permission in your browser's site settings or choose a location manually. Online maps request tiles from OpenStreetMap; photos, usernames and notes are not sent to the map service.",
+  '本机清理未全部完成，可在浏览器的网站设置中清除喵迹的数据':
+    "Some local files could not be cleared. Clear Mewdex's site data in your browser's site settings.",
+  '账号已删除。本机清理未全部完成，请在隐私页清除本机数据或在浏览器的网站设置中清除数据。':
+    "Account deleted. Some local files could not be cleared. Use the privacy page or clear the site's data in your browser's site settings.",
+  '可以在浏览器的网站设置中允许喵迹使用相机。':
+    "You can allow Mewdex to use the camera in your browser's site settings.",
+
   // Offline street map and coarser shared areas
   离线街道地图: 'Offline street map',
   '看过的地图会保存在这台手机上，没有网络时也能显示。只保存看过的地方，最久未用的先删除。':

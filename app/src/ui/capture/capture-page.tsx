@@ -23,6 +23,7 @@ import { LensButton, SwitchCameraButton, TorchButton, ZoomSlider } from './camer
 import { CaptureController, type CaptureView } from './capture-controller';
 import { useCentreWithin } from './finder-centre';
 import { backLensNumber, flipTarget, nextBackLens } from './lens-choice';
+import { hostKind } from '../../core/platform/host-kind';
 
 const darkBars: SystemBarStyle = { barColor: '#101B19', darkIcons: false };
 const light = 'rgba(255, 255, 255, 0.92)';
@@ -151,7 +152,7 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
                 whiteSpace: 'nowrap',
               }}
             >
-              {tr('发现猫咪')}
+              {tr('拍照记录')}
             </Typography>
             {lens && lensNumber ? (
               <LensButton
@@ -392,7 +393,11 @@ function Viewfinder({
         >
           {tr('重试相机')}
         </Button>
-        {view.permissionDenied ? (
+        {view.permissionDenied && hostKind() === 'browser' ? (
+          <Typography data-testid="camera-site-settings" sx={{ color: light, fontSize: 12 }}>
+            {tr('可以在浏览器的网站设置中允许喵迹使用相机。')}
+          </Typography>
+        ) : view.permissionDenied ? (
           <Button data-testid="camera-settings" onClick={onSettings} sx={{ color: '#FFB38C' }}>
             {tr('打开权限设置')}
           </Button>
@@ -416,7 +421,21 @@ function Viewfinder({
         boxSizing: 'border-box',
       }}
     >
-      <Typography sx={{ mt: 1.5, fontSize: 12, color: light, height: 'fit-content' }}>
+      <Typography
+        data-testid="viewfinder-hint"
+        sx={{
+          mt: 1.5,
+          fontSize: 12,
+          color: '#FFFFFF',
+          height: 'fit-content',
+          // Readable over white fur and bright skies alike.
+          bgcolor: 'rgba(16, 27, 25, 0.62)',
+          borderRadius: 99,
+          px: 1.25,
+          py: 0.5,
+          textShadow: '0 1px 2px rgba(0, 0, 0, 0.5)',
+        }}
+      >
         {tr('让猫咪进入取景框')}
       </Typography>
     </Box>

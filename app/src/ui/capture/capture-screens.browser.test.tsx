@@ -3,6 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { appLanguage } from '../../core/app-language';
 import { GeoPoint, type CollectionResult } from '../../core/models';
 import { MyPosition } from '../../core/my-position';
+import { setHostKind } from '../../core/platform/host-kind';
 import {
   ChannelRegistry,
   channels,
@@ -156,6 +157,27 @@ describe('CapturePage', () => {
       .toHaveTextContent('请在系统设置 → 喵迹 → 权限中开启相机。');
   });
 
+  it('in a browser names the site settings instead of a settings button that opens nothing', async () => {
+    cameraFailure = Object.assign(new Error('denied'), {
+      name: 'CameraFailure',
+      code: 'CameraAccessDenied',
+    });
+    setHostKind('browser');
+    try {
+      await stack();
+      void navigator.push<CollectionResult | null>((route) => (
+        <CapturePage route={route} repository={repository} />
+      ));
+      await expect
+        .element(page.getByTestId('camera-site-settings'))
+        .toHaveTextContent('可以在浏览器的网站设置中允许喵迹使用相机。');
+      expect(page.getByTestId('camera-settings').query()).toBeNull();
+      await expect.element(page.getByTestId('retry-camera')).toBeVisible();
+    } finally {
+      setHostKind('native');
+    }
+  });
+
   it('closes with no result after a photo, its check queued in the background', async () => {
     await stack();
     const result = navigator.push<CollectionResult | null>((route) => (
@@ -165,6 +187,10 @@ describe('CapturePage', () => {
     await expect
       .element(page.getByTestId('capture-location'))
       .toHaveTextContent('位置就绪 · 自动识别猫咪');
+    // Nothing is known about a cat yet: a neutral title, and a hint on its own dark pill.
+    await expect.element(page.getByRole('heading', { name: '拍照记录' })).toBeVisible();
+    const hint = getComputedStyle(page.getByTestId('viewfinder-hint').element());
+    expect(Number(/rgba\(.*, ([\d.]+)\)/.exec(hint.backgroundColor)?.[1])).toBeGreaterThan(0.5);
     await page.getByTestId('capture-shutter').click();
     await expect(result).resolves.toBeNull();
     expect(repository.calls.some((call) => call.startsWith('submit('))).toBe(true);
@@ -434,5 +460,47 @@ describe('ReviewPage', () => {
       .toHaveTextContent('照片已保留，点此重试收集');
     await expect.element(page.getByTestId('confirm-collect')).toHaveTextContent('收集猫咪');
     expect(repository.calls).toContain(`rememberDraftPoint(d, ${here.label})`);
+  });
+
+  it('in English keeps both place buttons whole at 390 px and names a fix the user asked for', async () => {
+    await appLanguage.select('en');
+    await stack();
+    const here = new GeoPoint({ lat: 23.1, lng: 113.2, source: 'gps', accuracy: 8 });
+    void navigator.push<CollectionResult | null>((route) => (
+      <ReviewPage
+        route={route}
+        repository={repository}
+        draft={draft('d', 'gallery')}
+        autoCollect={false}
+        captureProgress={false}
+        locator={async () => here}
+      />
+    ));
+    await expect.element(page.getByTestId('retry-location')).toBeVisible();
+    const buttons = ['retry-location', 'pick-location'].map((id) =>
+      page.getByTestId(id).element().getBoundingClientRect(),
+    );
+    for (const id of ['retry-location', 'pick-location']) {
+      const button = page.getByTestId(id).element();
+      const box = button.getBoundingClientRect();
+      for (const part of [
+        button.querySelector('svg')!,
+        button.querySelector('.MuiButton-startIcon')!,
+      ]) {
+        const inner = part.getBoundingClientRect();
+        expect(inner.left).toBeGreaterThanOrEqual(box.left);
+        expect(inner.right).toBeLessThanOrEqual(box.right);
+      }
+      expect(button.scrollWidth).toBeLessThanOrEqual(button.clientWidth);
+    }
+    const [first, second] = buttons as [DOMRect, DOMRect];
+    const apart =
+      first.right <= second.left || second.right <= first.left || first.bottom <= second.top;
+    expect(apart).toBe(true);
+
+    await page.getByTestId('retry-location').click();
+    await expect
+      .element(page.getByTestId('place-title'))
+      .toHaveTextContent('Current location recorded');
   });
 });

@@ -1,11 +1,12 @@
 import 'leaflet/dist/leaflet.css';
 import { Box, Button, Typography } from '@mui/material';
 import L from 'leaflet';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { tr } from '../../core/app-language';
 import { MethodChannel } from '../../core/platform/channels';
 import { sharedAreaSizeMeters, type SharedEncounter } from '../../core/sharing-models';
 import { useAppLanguage } from '../../common/app-language-scope';
+import { BasemapBanner } from '../map/basemap-banner';
 import { BasemapLayer, type BasemapLayerOptions } from '../map/basemap-layer';
 import { useSnackBar } from '../navigation/snack-bar';
 import { PageScaffold } from '../page-scaffold';
@@ -46,6 +47,7 @@ export function SharedAreaPage({
   const element = useRef<HTMLDivElement | null>(null);
   const area = encounter.area;
   const options = useRef(basemap);
+  const [layer, setLayer] = useState<BasemapLayer | null>(null);
 
   useEffect(() => {
     const container = element.current;
@@ -58,9 +60,10 @@ export function SharedAreaPage({
       zoomControl: false,
       attributionControl: false,
     });
-    const layer = new BasemapLayer(options.current);
-    layer.attach(map);
-    layer.setActive(true);
+    const tiles = new BasemapLayer(options.current);
+    tiles.attach(map);
+    tiles.setActive(true);
+    setLayer(tiles);
     L.circle([area.lat, area.lng], {
       // A circle a little wider than the square cell, so that it covers all of it.
       radius: encounter.areaSizeMeters * 0.75,
@@ -76,7 +79,8 @@ export function SharedAreaPage({
     observer.observe(container);
     return () => {
       observer.disconnect();
-      layer.dispose();
+      setLayer(null);
+      tiles.dispose();
       map.remove();
     };
   }, [area, encounter.areaSizeMeters]);
@@ -97,6 +101,7 @@ export function SharedAreaPage({
             data-testid="shared-area-map"
             style={{ position: 'absolute', inset: 0, background: '#EAEDDE' }}
           />
+          {layer && <BasemapBanner layer={layer} />}
           <Button
             data-testid="shared-area-attribution"
             size="small"

@@ -21,7 +21,7 @@ export interface DetailDependencies {
   pickLocation?(start: GeoPoint | null): Promise<GeoPoint | null | undefined>;
   showCollectionEffect?(
     encounter: Encounter,
-    options: { photo: string | null; cartoonReady: boolean },
+    options: { photo: string | null; cartoonReady: boolean; ownEncounter: boolean },
   ): Promise<void>;
   selectCat?(encounter: Encounter): void;
 }
@@ -77,13 +77,18 @@ export function DetailPage({
   const replay = async () => {
     if (!dependencies.showCollectionEffect) return;
     if (encounter.isDemo) {
-      await dependencies.showCollectionEffect(encounter, { photo: null, cartoonReady: false });
+      await dependencies.showCollectionEffect(encounter, {
+        photo: null,
+        cartoonReady: false,
+        ownEncounter: false,
+      });
       return;
     }
     const picture = await encounterPicture(repository, encounter);
     await dependencies.showCollectionEffect(encounter, {
       photo: picture.displayPhoto,
       cartoonReady: picture.hasCartoon,
+      ownEncounter: true,
     });
   };
 

@@ -4,6 +4,7 @@ import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { tr } from '../../core/app-language';
 import { colors, withOpacity } from '../../common/theme';
+import { twoLineTitle } from '../../common/title-lines';
 
 /** The tab header: a paw tile, the title over a small spaced subtitle, then `trailing`. */
 export function HomeHeader({
@@ -35,8 +36,13 @@ export function HomeHeader({
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
           component="h1"
-          noWrap
-          sx={{ fontSize: 21, fontWeight: 800, lineHeight: 1.2, color: colors.ink }}
+          sx={{
+            fontSize: 21,
+            fontWeight: 800,
+            color: colors.ink,
+            ...twoLineTitle,
+            lineHeight: 1.15,
+          }}
         >
           {title}
         </Typography>

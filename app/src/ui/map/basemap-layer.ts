@@ -15,6 +15,12 @@ export interface TileCounts {
   pending: number;
 }
 
+/** Tiles are missing from the view: the banner shows while there is one. */
+export interface TileOutage {
+  /** Not one visible tile loaded. */
+  noneLoaded: boolean;
+}
+
 export interface LayerTimers {
   setTimeout(action: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -208,6 +214,9 @@ export class BasemapLayer {
   #retryTimer: unknown = null;
   #automaticAttempts = 0;
   #counts: TileCounts = { failed: 0, loaded: 0, pending: 0 };
+  #outage: TileOutage | null = null;
+  /** A reload runs: the outage stays until its tiles have answered, so the banner does not blink. */
+  #reloading = false;
 
   constructor(options: BasemapLayerOptions = {}) {
     this.#client = options.client ?? defaultClient();
@@ -229,6 +238,11 @@ export class BasemapLayer {
 
   get active(): boolean {
     return this.#active;
+  }
+
+  /** The missing tiles of the view, steady across reloads; none while the map is whole. */
+  get outage(): TileOutage | null {
+    return this.#outage;
   }
 
   get automaticAttempts(): number {
@@ -278,6 +292,8 @@ export class BasemapLayer {
       this.#grid.remove();
       this.#states.clear();
       this.#permanent.clear();
+      this.#reloading = false;
+      this.#setOutage(null);
       this.#publish({ failed: 0, loaded: 0, pending: 0 });
     } else {
       if (this.#map) this.#grid.addTo(this.#map);
@@ -299,6 +315,7 @@ export class BasemapLayer {
     this.#automaticAttempts = automatic ? this.#automaticAttempts + 1 : 0;
     this.#states.clear();
     this.#permanent.clear();
+    this.#reloading = this.#outage !== null;
     this.#publish({ failed: 0, loaded: 0, pending: 0 });
     this.#grid.redraw();
   }
@@ -377,6 +394,7 @@ export class BasemapLayer {
       else counts.pending++;
     }
     this.#publish(counts);
+    this.#followOutage(counts);
     if (counts.loaded > 0 && counts.pending === 0 && counts.failed === 0) {
       this.#automaticAttempts = 0;
       this.#cancelRetry();
@@ -392,6 +410,22 @@ export class BasemapLayer {
       this.#retryTimer = null;
       if (this.#mounted && this.#allowed()) this.retry({ automatic: true });
     }, delay);
+  }
+
+  #followOutage(counts: TileCounts): void {
+    if (counts.pending === 0) this.#reloading = false;
+    if (counts.failed > 0) {
+      const noneLoaded = counts.loaded === 0 && counts.pending === 0;
+      if (this.#outage?.noneLoaded !== noneLoaded) this.#setOutage({ noneLoaded });
+    } else if (!this.#reloading) {
+      this.#setOutage(null);
+    }
+  }
+
+  #setOutage(outage: TileOutage | null): void {
+    if (outage === this.#outage) return;
+    this.#outage = outage;
+    for (const listener of [...this.#listeners]) listener();
   }
 
   #publish(counts: TileCounts): void {

@@ -1,5 +1,6 @@
 import type L from 'leaflet';
 import { tr } from '../../core/app-language';
+import { clusterRecords } from '../../core/map-clusters';
 import { GeoPoint, type CatSticker, type Encounter } from '../../core/models';
 import type { MyPosition } from '../../core/my-position';
 import { PlatformException } from '../../core/platform/channels';
@@ -337,7 +338,7 @@ export class CatMapState {
   readonly tapCluster = (records: readonly Encounter[]): void => {
     const first = records[0]?.point;
     if (!first) return;
-    if (this.#zoom < listZoom) {
+    if (this.#zoom < listZoom && !stackedEvenAtMaxZoom(records)) {
       if (this.#ready) this.#moveCamera(first, this.#zoom + 2);
     } else {
       this.#sheet = records;
@@ -499,4 +500,9 @@ function locateFailureText(failure: unknown): string {
   if (failure instanceof PlatformException) return failure.message || tr('定位暂不可用');
   if (failure instanceof LocateFailure) return failure.message;
   return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** Encounters that stay in one cluster however far the map zooms in, such as captures at one spot. */
+function stackedEvenAtMaxZoom(records: readonly Encounter[]): boolean {
+  return clusterRecords(records, maxZoom).length === 1;
 }

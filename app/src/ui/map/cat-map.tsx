@@ -25,6 +25,7 @@ import { appLanguage, tr } from '../../core/app-language';
 import type { Encounter, GeoPoint } from '../../core/models';
 import type { PositionStatus } from '../../core/my-position';
 import { MethodChannel } from '../../core/platform/channels';
+import { hostKind } from '../../core/platform/host-kind';
 import { BasemapBanner } from './basemap-banner';
 import type { BasemapLayerOptions } from './basemap-layer';
 import {
@@ -112,7 +113,8 @@ export function CatMap(props: CatMapProps) {
       boxZoom: false,
       worldCopyJump: false,
     });
-    map.createPane(positionPane).style.zIndex = '650';
+    // Below the encounter markers, so a capture made where the user stands stays tappable.
+    map.createPane(positionPane).style.zIndex = '550';
     state.attachMap(map);
     const observer = new ResizeObserver(() => {
       const box = frame.current?.getBoundingClientRect();
@@ -188,7 +190,7 @@ export function CatMap(props: CatMapProps) {
             width={54}
             height={60}
           >
-            <PositionMarker live={me.live} />
+            <PositionMarker live={me.live} language={language} />
           </PlacedMarker>
         </MapOverlayPane>
       )}
@@ -215,6 +217,7 @@ export function CatMap(props: CatMapProps) {
         label={picker ? '' : (position?.label ?? '')}
         maxWidth={Math.max(90, width - 100)}
         channel={channel}
+        language={language}
       />
       <MapButtons
         state={state}
@@ -223,18 +226,20 @@ export function CatMap(props: CatMapProps) {
         follow={position !== null && !picker}
         followingLive={view.following && position?.status === 'live'}
         zoomButtons={height >= 220}
+        language={language}
       />
       {!view.illustrated && (
         <>
-          <BasemapBanner layer={state.basemap} />
+          <BasemapBanner layer={state.basemap} onIllustrated={state.changeLayer} />
           <button
             type="button"
             data-testid="map-attribution"
             onClick={() => void channel.invokeMethod('openAttribution').catch(() => {})}
             style={{
               position: 'absolute',
-              right: 0,
-              bottom: 0,
+              // Kept clear of the rounded corner the map may be shown in.
+              right: 12,
+              bottom: 6,
               zIndex: 1000,
               border: 'none',
               padding: '2px 6px',
@@ -242,14 +247,19 @@ export function CatMap(props: CatMapProps) {
               color: colors.ink,
               fontSize: 10,
               cursor: 'pointer',
-              borderTopLeftRadius: 6,
+              borderRadius: 6,
             }}
           >
             © OpenStreetMap contributors
           </button>
         </>
       )}
-      <ClusterSheet records={view.sheet} onClose={state.closeSheet} onPick={state.openFromSheet} />
+      <ClusterSheet
+        records={view.sheet}
+        photo={(encounter) => mapPhoto?.(encounter) ?? null}
+        onClose={state.closeSheet}
+        onPick={state.openFromSheet}
+      />
       <Snackbar
         key={view.message?.serial ?? 0}
         open={view.message !== null}
@@ -291,6 +301,8 @@ const MapButtons = memo(function MapButtons({
   follow: boolean;
   followingLive: boolean;
   zoomButtons: boolean;
+  /** Only re-renders the labels when the language changes. */
+  language: string;
 }) {
   return (
     <div
@@ -360,6 +372,7 @@ const TopLeft = memo(function TopLeft({
   label: string;
   maxWidth: number;
   channel: MethodChannel;
+  language: string;
 }) {
   const chip = {
     borderRadius: 14,
@@ -410,7 +423,7 @@ const TopLeft = memo(function TopLeft({
           <span style={{ marginLeft: 5, overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {label}
           </span>
-          {(status === 'permission' || status === 'disabled') && (
+          {(status === 'permission' || status === 'disabled') && hostKind() === 'native' && (
             <button
               type="button"
               data-testid="position-settings"

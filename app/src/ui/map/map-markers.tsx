@@ -86,7 +86,13 @@ export const ClusterMarker = memo(function ClusterMarker({
   );
 });
 
-export const PositionMarker = memo(function PositionMarker({ live }: { live: boolean }) {
+export const PositionMarker = memo(function PositionMarker({
+  live,
+}: {
+  live: boolean;
+  /** Only re-renders the texts when the language changes. */
+  language: string;
+}) {
   return (
     <div
       role="img"

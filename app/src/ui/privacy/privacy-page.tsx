@@ -14,6 +14,7 @@ import { colors } from '../../common/theme';
 import { useMounted } from '../mounted';
 import type { PrivacyWebPage } from './privacy-web';
 import { openPrivacyWeb } from './privacy-web';
+import { hostText } from '../../core/platform/host-kind';
 import { StorageStatus } from './storage-status';
 import { TileCacheStatus } from './tile-cache-status';
 import { streetMapTileCache } from '../map/tile-cache';
@@ -165,7 +166,10 @@ export function PrivacyPageView(props: PrivacyPageViewProps) {
         </Button>
         <Typography sx={{ fontSize: 12, color: colors.grey, lineHeight: 1.6 }}>
           {tr(
-            '定位只在记录相遇等前台操作中使用，不进行后台追踪。可以在 Android 系统设置撤回权限，或手动选择相遇地点。在线地图会向 OpenStreetMap 请求底图；不向地图服务发送照片、用户名或备注。',
+            hostText(
+              '定位只在记录相遇等前台操作中使用，不进行后台追踪。可以在 Android 系统设置撤回权限，或手动选择相遇地点。在线地图会向 OpenStreetMap 请求底图；不向地图服务发送照片、用户名或备注。',
+              '定位只在记录相遇等前台操作中使用，不进行后台追踪。可以在浏览器的网站设置中撤回定位权限，或手动选择相遇地点。在线地图会向 OpenStreetMap 请求底图；不向地图服务发送照片、用户名或备注。',
+            ),
           )}
         </Typography>
       </Box>
@@ -247,7 +251,14 @@ export function PrivacyPageContainer({
       await tileCache?.clear();
       message(tr('本机资料已清除，云端账号和数据未删除'));
     } catch {
-      message(tr('本机清理未全部完成，可在 Android 设置中清除喵迹存储'));
+      message(
+        tr(
+          hostText(
+            '本机清理未全部完成，可在 Android 设置中清除喵迹存储',
+            '本机清理未全部完成，可在浏览器的网站设置中清除喵迹的数据',
+          ),
+        ),
+      );
     }
     if (mounted.current) setBusy(false);
   };

@@ -67,7 +67,12 @@ export function ProfilePage(props: ProfilePageProps) {
       subtitle: tr('隐私政策、删除账号与清除本机资料'),
       action: props.onPrivacy,
     },
-    { title: tr('关于与本机数据'), subtitle: tr('隐私与数据'), action: props.onAbout },
+    {
+      key: 'open-about',
+      title: tr('关于喵迹'),
+      subtitle: tr('版本、玩法说明与开源许可'),
+      action: props.onAbout,
+    },
   ];
   return (
     <Box data-testid="profile-page" sx={{ height: '100%', overflowY: 'auto', pb: 4 }}>
@@ -153,15 +158,26 @@ export function ProfilePage(props: ProfilePageProps) {
                   sx={{
                     display: 'flex',
                     flexDirection: 'column',
+                    justifyContent: 'flex-start',
                     gap: 0.5,
                     borderRadius: '16px',
                     py: 0.5,
+                    px: '2px',
+                    width: '100%',
+                    minWidth: 0,
                   }}
                 >
                   <BadgeMedal code={achievement.code} unlocked={reached} size={72} />
                   <Typography
-                    noWrap
-                    sx={{ fontSize: 12, fontWeight: 700, color: colors.ink, maxWidth: '100%' }}
+                    sx={{
+                      fontSize: 11.5,
+                      fontWeight: 700,
+                      color: colors.ink,
+                      maxWidth: '100%',
+                      textAlign: 'center',
+                      lineHeight: 1.25,
+                      overflowWrap: 'break-word',
+                    }}
                   >
                     {tr(achievement.title)}
                   </Typography>
