@@ -945,4 +945,15 @@ export const translations: Readonly<Record<string, string>> = {
   '导出未完成：有照片文件缺失，请重试':
     'Export did not finish: a photo file is missing. Please try again.',
   '账号已切换，没有导入任何内容': 'Account changed. Nothing was imported.',
+
+  // Offline street map and coarser shared areas
+  离线街道地图: 'Offline street map',
+  '看过的地图会保存在这台手机上，没有网络时也能显示。只保存看过的地方，最久未用的先删除。':
+    'Maps you have viewed are kept on this phone and show without a network. Only places you have viewed are kept; the least recently used go first.',
+  '已用 {0}': 'Used: {0}',
+  上限: 'Limit',
+  清除: 'Clear',
+  '离线地图设置未能保存，请重试': 'The offline map setting was not saved. Please try again.',
+  '约{0}公里区域：附近分享的人还不多，所以只显示更大的范围。':
+    'Approximately {0} km. Few people share nearby, so only a wider area is shown.',
 };

@@ -208,6 +208,36 @@ export class SharingRepository {
       .execute();
   }
 
+  /** Owners and cells of every public item whose cell centre lies in one of the boxes. */
+  async publicCellItems(
+    boxes: readonly { minLat: number; maxLat: number; minLng: number; maxLng: number }[],
+  ): Promise<{ ownerId: string; lat: number; lng: number }[]> {
+    if (boxes.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('shared_items')
+      .select(['owner_id', 'area_lat', 'area_lng'])
+      .distinct()
+      .where('status', '=', 'approved')
+      .where((eb) =>
+        eb.or(
+          boxes.map((box) =>
+            eb.and([
+              eb('area_lat', '>=', box.minLat),
+              eb('area_lat', '<=', box.maxLat),
+              eb('area_lng', '>=', box.minLng),
+              eb('area_lng', '<=', box.maxLng),
+            ]),
+          ),
+        ),
+      )
+      .execute();
+    return rows.flatMap((row) =>
+      row.area_lat === null || row.area_lng === null
+        ? []
+        : [{ ownerId: row.owner_id, lat: row.area_lat, lng: row.area_lng }],
+    );
+  }
+
   /** The item with its collection, for checks of visibility and for the reviewer. */
   itemWithCollection(id: string) {
     return this.db
