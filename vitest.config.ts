@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
+import { placeNames } from './app/build/place-names-plugin';
 import { chromiumPath, chromiumArgs } from './scripts/chromium.mjs';
 
 export default defineConfig({
@@ -17,7 +18,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        plugins: [react(), placeNames()],
         // Pre-bundled together so that MUI and the tests share one React.
         optimizeDeps: {
           include: [
@@ -35,6 +36,10 @@ export default defineConfig({
             '@noble/hashes/sha2.js',
             '@noble/hashes/utils.js',
             'leaflet',
+            // Loaded lazily by the vision host; found mid-run they would re-bundle and reload the page.
+            '@tensorflow/tfjs',
+            '@tensorflow/tfjs-backend-wasm',
+            '@techstark/opencv-js',
           ],
         },
         test: {

@@ -13,6 +13,7 @@ import { AppLanguageScope } from './common/app-language-scope';
 import type { AppServices } from './ui/app-services';
 import { Bootstrap } from './ui/bootstrap';
 import { registerPackageLicenses, registerVisionNotices } from './ui/licenses';
+import { registerGazetteerCredit } from './ui/place-name';
 import { MewdexApp } from './ui/mewdex-app';
 import { WriterGate } from './ui/writer-gate';
 import { PictureUrls } from './ui/picture-urls';
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
   await appLanguage.load();
   registerVisionNotices();
   registerPackageLicenses();
+  registerGazetteerCredit();
   setSystemBarStyle(appSystemBarStyle);
 
   const services: AppServices = {

@@ -37,7 +37,6 @@ describe.each(databases)('the service under floods on %s', (kind) => {
 
   beforeAll(async () => {
     const tls = await localCertificate(tlsFolder);
-    // Trusting only the local authority that signed the certificate.
     ca = readFileSync(tls.authorityPath);
     h = await harness(kind, {
       https: tls,

@@ -319,6 +319,8 @@ export interface EncounterInit {
   cloudId?: string | null;
   pendingUpload?: boolean;
   pendingLocation?: boolean;
+  /** The title or note changed and has to be sent to the cloud. */
+  pendingDetails?: boolean;
   /** 1: rarity given by the cloud service; 2: rarity follows the photo hash. */
   ruleVersion?: number;
   uploadOwner?: string | null;
@@ -346,6 +348,7 @@ export class Encounter {
   readonly cloudId: string | null;
   readonly pendingUpload: boolean;
   readonly pendingLocation: boolean;
+  readonly pendingDetails: boolean;
   readonly ruleVersion: number;
   readonly uploadOwner: string | null;
   readonly sharingConsent: string | null;
@@ -366,6 +369,7 @@ export class Encounter {
     this.cloudId = init.cloudId ?? null;
     this.pendingUpload = init.pendingUpload ?? false;
     this.pendingLocation = init.pendingLocation ?? false;
+    this.pendingDetails = init.pendingDetails ?? false;
     this.ruleVersion = init.ruleVersion ?? 1;
     this.uploadOwner = init.uploadOwner ?? null;
     this.sharingConsent = init.sharingConsent ?? null;
@@ -401,6 +405,7 @@ export class Encounter {
       cloudId: this.cloudId,
       pendingUpload: this.pendingUpload,
       pendingLocation: this.pendingLocation,
+      pendingDetails: this.pendingDetails,
       ruleVersion: this.ruleVersion,
       uploadOwner: this.uploadOwner,
       sharingConsent: this.sharingConsent,
@@ -424,6 +429,7 @@ export class Encounter {
     };
     if (this.pendingUpload) json.pendingUpload = true;
     if (this.pendingLocation) json.pendingLocation = true;
+    if (this.pendingDetails) json.pendingDetails = true;
     if (this.uploadOwner !== null) json.uploadOwner = this.uploadOwner;
     if (this.sharingConsent !== null) json.sharingConsent = this.sharingConsent;
     if (this.uploadRefusal !== null) json.uploadRefusal = this.uploadRefusal;
@@ -450,6 +456,7 @@ export class Encounter {
       cloudId: optionalTextOf(map, 'cloudId'),
       pendingUpload: map.pendingUpload === true,
       pendingLocation: map.pendingLocation === true,
+      pendingDetails: map.pendingDetails === true,
       ruleVersion,
       uploadOwner: optionalTextOf(map, 'uploadOwner'),
       sharingConsent: readSharingConsent(map.sharingConsent),
@@ -702,11 +709,16 @@ function sha256Hex(text: string): string {
   return bytesToHex(sha256(utf8ToBytes(text)));
 }
 
+/** The first four bytes of a digest as an unsigned number (its first 8 hex digits). */
+function leadingWord(digest: Uint8Array): number {
+  return ((digest[0]! << 24) | (digest[1]! << 16) | (digest[2]! << 8) | digest[3]!) >>> 0;
+}
+
 /** Rarity rule version 2: follows from the photo's SHA-256. */
 export function rarityForPhotoHash(hash: string): Rarity {
   if (!isPhotoHash(hash)) throw new FormatFailure(messages.invalidPhotoHash);
   return rarityForRemainder(
-    Number.parseInt(sha256Hex(`mewdex:photo-rarity:v2:${hash}`).slice(0, 8), 16) % 100,
+    leadingWord(sha256(utf8ToBytes(`mewdex:photo-rarity:v2:${hash}`))) % 100,
   );
 }
 

@@ -873,6 +873,90 @@ export const translations: Readonly<Record<string, string>> = {
   '可以在浏览器的网站设置中允许喵迹使用相机。':
     "You can allow Mewdex to use the camera in your browser's site settings.",
 
+  // Naming, deleting, uploads, export and place names of encounters
+  '暂未从云端删除，联网后会自动重试':
+    'Not deleted from the cloud yet. It retries automatically when you are online.',
+  编辑名称和备注: 'Edit name and note',
+  名称: 'Name',
+  留空时使用自动生成的名称: 'Leave empty to use the generated name',
+  备注: 'Note',
+  保存: 'Save',
+  '名称和备注已在本机保存，正在同步': 'Name and note saved on this device. Syncing now.',
+  '名称和备注未能保存，请重试': 'Name and note could not be saved. Please try again.',
+  删除这次相遇: 'Delete this encounter',
+  '删除这次相遇？': 'Delete this encounter?',
+  '照片、贴纸和记录会从这台手机和云端删除，共享的副本也会撤回。删除后无法恢复。':
+    'The photo, sticker and record are deleted from this phone and the cloud, and a shared copy is withdrawn. This cannot be undone.',
+  '照片、贴纸和记录会从这台手机删除。删除后无法恢复。':
+    'The photo, sticker and record are deleted from this phone. This cannot be undone.',
+  删除: 'Delete',
+  已删除这次相遇: 'Encounter deleted',
+  '删除未完成，请重试': 'Could not delete. Please try again.',
+  等待上传: 'Waiting to upload',
+  正在上传: 'Uploading',
+  '上传失败，稍后自动重试': 'Upload failed · retrying automatically',
+  云端拒绝了这条记录: 'The cloud refused this record',
+  等待所属账号登录: 'Waiting for its account',
+  暂停上传: 'Uploads paused',
+  照片和记录: 'Photo and record',
+  相遇地点: 'Place',
+  名称和备注: 'Name and note',
+  '{0} 秒后重试': 'Retrying in {0} s',
+  '可以重试；仍失败时请删除这次相遇后重新收集':
+    'You can retry. If it still fails, delete this encounter and collect it again.',
+  '这条记录属于另一个账号，登录那个账号后会继续上传':
+    'This record belongs to another account. It uploads when you sign in to that account.',
+  '登录账号并保持 App 在前台时会自动上传':
+    'Uploads run automatically while you are signed in and the app is open.',
+  立即重试: 'Retry now',
+  上传与同步: 'Uploads and sync',
+  所有收藏都已在云端: 'Everything is in the cloud',
+  '{0} 条记录等待上传': 'Records waiting to upload: {0}',
+  '{0} 条删除等待发送到云端': 'Deletions waiting to reach the cloud: {0}',
+  还没有同步过这个空间: 'Not synced yet in this space',
+  '上次同步 {0} · 成功': 'Last sync {0} · Done',
+  '上次同步 {0} · 未完成': 'Last sync {0} · Not finished',
+  '登录账号后，收藏会上传到云端，换手机也能恢复':
+    'Sign in to upload your collection to the cloud and restore it on another phone.',
+  全部立即重试: 'Retry all now',
+  '正在同步…': 'Syncing…',
+  立即同步: 'Sync now',
+  '等待上传的记录、失败原因和上次同步':
+    'Records waiting to upload, why uploads failed, and the last sync',
+  导出与导入: 'Export and import',
+  '把收藏保存为一个文件，或从文件导入': 'Save your collection as one file, or import one',
+  导出收藏: 'Export collection',
+  导入收藏: 'Import collection',
+  '把照片、贴纸和记录保存为一个 zip 文件，不需要账号。文件里还有 GeoJSON 和 CSV，可以用地图和表格软件打开。':
+    'Saves photos, stickers and records as one zip file, no account needed. It also holds a GeoJSON and a CSV that map and spreadsheet apps can open.',
+  '读取导出的 zip 文件，先检查每个文件，再把当前收藏里没有的照片加入。已登录时，导入的相遇会上传到账号。':
+    'Reads an exported zip file, checks every file first, then adds the photos your collection does not have yet. When you are signed in, imported encounters upload to your account.',
+  收藏里还没有相遇: 'No encounters in your collection yet',
+  '已导出 {0} 次相遇': 'Encounters exported: {0}',
+  '已导入 {0} 次相遇': 'Encounters imported: {0}',
+  '已导入 {0} 次相遇，{1} 次已在收藏中':
+    'Encounters imported: {0}. Already in your collection: {1}',
+  '导出未完成，请重试': 'Export did not finish. Please try again.',
+  '导入未完成，收藏没有改变': 'Import did not finish. Your collection is unchanged.',
+  这不是喵迹的收藏文件: 'This is not a Mewdex collection file',
+  '收藏文件版本不支持，请更新 App 后再导入':
+    'This collection file version is not supported. Update the app and import again.',
+  '收藏文件已损坏，没有导入任何内容': 'The collection file is damaged. Nothing was imported.',
+  '导出未完成：有照片文件缺失，请重试':
+    'Export did not finish: a photo file is missing. Please try again.',
+  '账号已切换，没有导入任何内容': 'Account changed. Nothing was imported.',
+
+  // Offline street map and coarser shared areas
+  离线街道地图: 'Offline street map',
+  '看过的地图会保存在这台手机上，没有网络时也能显示。只保存看过的地方，最久未用的先删除。':
+    'Maps you have viewed are kept on this phone and show without a network. Only places you have viewed are kept; the least recently used go first.',
+  '已用 {0}': 'Used: {0}',
+  上限: 'Limit',
+  清除: 'Clear',
+  '离线地图设置未能保存，请重试': 'The offline map setting was not saved. Please try again.',
+  '约{0}公里区域：附近分享的人还不多，所以只显示更大的范围。':
+    'Approximately {0} km. Few people share nearby, so only a wider area is shown.',
+
   // Sessions and passwords
   修改密码: 'Change password',
   在所有设备上退出: 'Sign out everywhere',

@@ -193,7 +193,24 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  '0003-shared-state': {
+  '0003-listing-indexes': {
+    // The listing reads a page in its own order straight from the index, and the quota check
+    // of an upload sums sizes without visiting the rows.
+    async up(db) {
+      await db.schema
+        .createIndex('collections_owner_order')
+        .on('collections')
+        .columns(['owner_id', 'created_at', 'id'])
+        .execute();
+      await db.schema.dropIndex('collections_owner_created').execute();
+      await db.schema
+        .createIndex('photos_owner_size')
+        .on('photos')
+        .columns(['owner_id', 'size'])
+        .execute();
+    },
+  },
+  '0004-shared-state': {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('credentials').addColumn('last_used_at', 'text').execute();
       await db.schema

@@ -202,6 +202,7 @@ describe('sticker requests', () => {
     expect(await repository.hasSticker(encounter)).toBe(false);
     expect(repository.mapPhoto(encounter)).toBe(path);
     const reloaded = await world.loaded();
+    await reloaded.checkStickerFiles();
     expect(reloaded.stickerFor(encounter)?.status).toBe('failed');
     expect(reloaded.mapPhoto(encounter)).toBe(reloaded.photoFile(encounter.photo));
   });

@@ -4,7 +4,8 @@ import { joinPath } from '../platform/files';
 import { photoPath, startRun, stickerPath, type RepositoryCore } from './core';
 import { cancelVision, cutoutTimeoutMs, within } from './captures';
 import { digestHex } from './hashing';
-import { failedSticker, maxStickerBytes, write } from './store';
+import { failedSticker, maxStickerBytes } from './sticker-checks';
+import { write } from './store';
 import { cloudPhotoName } from './sync';
 
 export const stickerMessages = {
@@ -242,6 +243,14 @@ function verifiedFile(core: RepositoryCore, encounter: Encounter): string | null
   return core.verifiedStickers.has(sticker.file) ? sticker.file : null;
 }
 
+/** A text that changes whenever the picture shown for the encounter may change. */
+export function pictureKey(core: RepositoryCore, encounter: Encounter): string {
+  const sticker = stickerFor(core, encounter);
+  if (!sticker) return `${core.spaceFolder}|none`;
+  const verified = sticker.file ? core.verifiedStickers.has(sticker.file) : false;
+  return `${core.spaceFolder}|${sticker.status}|${sticker.revision}|${sticker.styleVersion}|${sticker.file}|${verified}`;
+}
+
 /** Ready, verified since the load, and still on disk now. */
 export async function hasSticker(core: RepositoryCore, encounter: Encounter): Promise<boolean> {
   const file = verifiedFile(core, encounter);
@@ -283,6 +292,7 @@ export function stopCutouts(core: RepositoryCore): void {
   core.workGeneration++;
   core.cutoutWork = null;
   core.captureWork = null;
+  core.stickerCheckWork = null;
   core.confirmedCaptures = [];
   core.rejectedCaptures = 0;
   cancelVision(core);

@@ -1,6 +1,6 @@
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PetsIcon from '@mui/icons-material/Pets';
-import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { tr } from '../../core/app-language';
 import { colors, withOpacity } from '../../common/theme';
@@ -80,13 +80,17 @@ export function Stat({ value, label }: { value: number | string; label: string }
 export function HeaderPill({
   children,
   tone = colors.accent,
+  onClick,
 }: {
   children: ReactNode;
   tone?: string;
+  onClick?: () => void;
 }) {
   return (
     <Box
       data-testid="home-status-pill"
+      component={onClick ? ButtonBase : 'div'}
+      onClick={onClick}
       sx={{
         px: 1.25,
         py: 0.5,

@@ -2,6 +2,8 @@ import L from 'leaflet';
 import { settings } from '../../core/settings';
 import { lifecycleState, observeLifecycle, type LifecycleState } from '../lifecycle';
 import { mapHttpClient, TileFailure, tileRequest, type TileClient } from './tile-client';
+import { cachedTileClient } from './cached-tile-client';
+import { streetMapTileCache } from './tile-cache';
 import { highestNativeZoom, tileVisible, type Camera, type TileCoords } from './tile-visibility';
 
 export const TileState = { pending: 'pending', loaded: 'loaded', error: 'error' } as const;
@@ -59,6 +61,12 @@ const systemTimers: LayerTimers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** The network client, behind the kept tiles where the browser can keep them. */
+function defaultClient(): TileClient {
+  const cache = streetMapTileCache();
+  return cache ? cachedTileClient(mapHttpClient(), cache) : mapHttpClient();
+}
+
 function key(tile: TileCoords): string {
   return `${tile.x}:${tile.y}:${tile.z}`;
 }
@@ -115,8 +123,9 @@ class BasemapGridLayer extends L.GridLayer {
     tile._abort = controller;
     const wrapped = { x: coords.x, y: coords.y, z: coords.z };
     this.owner.observe(wrapped, TileState.pending);
+    const request = tileRequest(this.tileUrl(wrapped));
     this.client
-      .get(tileRequest(this.tileUrl(wrapped)), controller.signal)
+      .get(request, controller.signal)
       .then((blob) => {
         if (controller.signal.aborted) return;
         const url = URL.createObjectURL(blob);
@@ -126,6 +135,7 @@ class BasemapGridLayer extends L.GridLayer {
           if (tile.naturalWidth === 1 && tile.naturalHeight === 1) {
             done(new TileFailure('blank tile'), tile);
           } else {
+            this.client.shown?.(request, blob);
             done(undefined, tile);
           }
         };
@@ -209,7 +219,7 @@ export class BasemapLayer {
   #reloading = false;
 
   constructor(options: BasemapLayerOptions = {}) {
-    this.#client = options.client ?? mapHttpClient();
+    this.#client = options.client ?? defaultClient();
     this.#timers = options.timers ?? systemTimers;
     this.#afterFrame =
       options.afterFrame ?? ((action) => requestAnimationFrame(() => setTimeout(action, 0)));

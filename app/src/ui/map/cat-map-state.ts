@@ -8,6 +8,7 @@ import { BasemapLayer, type BasemapLayerOptions } from './basemap-layer';
 import { LocateFailure } from './locate';
 import { MarkerCache, visibleRecords, type MarkerModel } from './map-markers-model';
 
+const noSticker = (): CatSticker | null => null;
 export const startZoom = 15.4;
 export const focusZoom = 16;
 export const minZoom = 3;
@@ -308,7 +309,7 @@ export class CatMapState {
   /** The marker models for the records shown now (cached across camera moves). */
   markers(language: string): MarkerModel[] {
     const shown = visibleRecords(this.#inputs.records, this.#illustrated, this.knownPosition());
-    const stickerFor = this.#inputs.stickerFor ?? (() => null);
+    const stickerFor = this.#inputs.stickerFor ?? noSticker;
     return this.#cache.models(shown, stickerFor, {
       space: this.#space,
       language,

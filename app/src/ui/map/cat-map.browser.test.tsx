@@ -168,12 +168,19 @@ describe('CatMap', () => {
     await vi.waitFor(() =>
       expect(document.querySelector('[data-testid="map-cluster-list"]')).not.toBeNull(),
     );
-    const rows = [...document.querySelectorAll<HTMLElement>('[data-testid="map-cluster-row"]')];
-    expect(rows.map((row) => row.textContent)).toEqual([
-      '猫 aR · 2026.01.01  00:00',
-      '猫 bR · 2026.01.01  00:00',
-    ]);
-    await act(async () => rows[1]!.click());
+    const rows = () => [
+      ...document.querySelectorAll<HTMLElement>('[data-testid="map-cluster-row"]'),
+    ];
+    // The place name follows once the gazetteer has loaded.
+    await vi.waitFor(
+      () =>
+        expect(rows().map((row) => row.textContent)).toEqual([
+          expect.stringMatching(/^猫 aR · 2026\.01\.01 {2}00:00 · Guangzhou.* · 中国$/),
+          expect.stringMatching(/^猫 bR · 2026\.01\.01 {2}00:00 · Guangzhou.* · 中国$/),
+        ]),
+      { timeout: 10_000 },
+    );
+    await act(async () => rows()[1]!.click());
     expect(opened).toHaveBeenCalledWith(records[1]);
     expect(map.getZoom()).toBe(18);
   });
@@ -204,8 +211,9 @@ describe('CatMap', () => {
     );
     expect(mapOf(h).getZoom()).toBeLessThan(18);
     const rows = [...document.querySelectorAll<HTMLElement>('[data-testid="map-cluster-row"]')];
-    expect(rows[0]!.textContent).toBe('门口的猫R · 2026.01.01  00:00');
-    expect(rows[1]!.textContent).toBe('猫 b待同步 · 2026.01.01  00:00');
+    // The place name may follow once the gazetteer has loaded.
+    expect(rows[0]!.textContent).toMatch(/^门口的猫R · 2026\.01\.01 {2}00:00( · .+)?$/);
+    expect(rows[1]!.textContent).toMatch(/^猫 b待同步 · 2026\.01\.01 {2}00:00( · .+)?$/);
     // The stored picture for the first, the painted cat for the one without.
     await vi.waitFor(() => expect(rows[0]!.querySelector('img')?.src).toMatch(/^blob:/));
     expect(rows[1]!.querySelector('img')?.src).not.toMatch(/^blob:/);
@@ -235,7 +243,7 @@ describe('CatMap', () => {
     }
   });
 
-  it('reclusters only when the whole zoom changes', async () => {
+  it('reclusters only when the whole zoom changes to a level not kept', async () => {
     const records = [
       encounter('a', { lat: 23.13, lng: 113.32 }),
       encounter('b', { lat: 23.131, lng: 113.321 }),
@@ -248,7 +256,10 @@ describe('CatMap', () => {
     h.state.programmatic(() => map.setView([23.13, 113.32], 14.9, { animate: false }));
     await h.frames();
     expect(h.state.markerBuilds).toBe(builds);
-    h.state.programmatic(() => map.setView([23.13, 113.32], 15.0, { animate: false }));
+    h.state.programmatic(() => map.setView([23.13, 113.32], 12.0, { animate: false }));
+    await h.frames();
+    expect(h.state.markerBuilds).toBe(builds + 1);
+    h.state.programmatic(() => map.setView([23.13, 113.32], 14.5, { animate: false }));
     await h.frames();
     expect(h.state.markerBuilds).toBe(builds + 1);
   });

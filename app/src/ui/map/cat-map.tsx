@@ -52,7 +52,7 @@ export type CatMapHandle = Pick<
 >;
 
 export interface CatMapProps extends CatMapInputs {
-  /** Address of the orb picture of an encounter: its ready sticker, else its photo. */
+  /** Stored file of the orb picture of an encounter: its ready sticker, else its photo. */
   mapPhoto?: (encounter: Encounter) => string | null;
   /** "mewdex/native"; the app's own channel when not given. */
   native?: MethodChannel;
@@ -170,7 +170,7 @@ export function CatMap(props: CatMapProps) {
               <PlacedMarker key={model.key} x={at.x} y={at.y} width={92} height={114}>
                 <SingleMarker
                   model={model}
-                  photo={model.encounter.isDemo ? null : (mapPhoto?.(model.encounter) ?? null)}
+                  photoFile={model.encounter.isDemo ? null : (mapPhoto?.(model.encounter) ?? null)}
                   onTap={state.tapSingle}
                 />
               </PlacedMarker>
@@ -284,7 +284,13 @@ function nearMarkers(models: MarkerModel[], view: CatMapView): MarkerModel[] {
   } catch {
     return models;
   }
-  return models.filter((model) => bounds.contains([model.lat, model.lng]));
+  const south = bounds.getSouth();
+  const north = bounds.getNorth();
+  const west = bounds.getWest();
+  const east = bounds.getEast();
+  return models.filter(
+    (model) => model.lat >= south && model.lat <= north && model.lng >= west && model.lng <= east,
+  );
 }
 
 const MapButtons = memo(function MapButtons({

@@ -22,6 +22,8 @@ export type TileFetch = (url: string, init: RequestInit) => Promise<Response>;
 export interface TileClient {
   /** The tile's image bytes; rejects with a `TileFailure` (or an abort error). */
   get(request: TileRequest, signal?: AbortSignal): Promise<Blob>;
+  /** The tile's picture decoded and shows; a caching client keeps it. */
+  shown?(request: TileRequest, blob: Blob): void;
   close(): void;
 }
 

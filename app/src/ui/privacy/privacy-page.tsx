@@ -16,6 +16,8 @@ import type { PrivacyWebPage } from './privacy-web';
 import { openPrivacyWeb } from './privacy-web';
 import { hostText } from '../../core/platform/host-kind';
 import { StorageStatus } from './storage-status';
+import { TileCacheStatus } from './tile-cache-status';
+import { streetMapTileCache } from '../map/tile-cache';
 
 export interface PrivacyPageViewProps {
   /** The account's user name when signed in; none otherwise. */
@@ -27,6 +29,8 @@ export interface PrivacyPageViewProps {
   sharing?: ReactNode;
   /** Whether the browser keeps the local data, where the platform may clear it. */
   storage?: ReactNode;
+  /** The kept street-map tiles, where the browser keeps them. */
+  offlineMap?: ReactNode;
   onCommunityGuidelines(): void;
   onBlockedContributors(): void;
   onPrivacyPolicy(): void;
@@ -130,6 +134,7 @@ export function PrivacyPageView(props: PrivacyPageViewProps) {
           />
         </Surface>
         {props.storage ?? null}
+        {props.offlineMap ?? null}
         {signedIn ? (
           <Button
             data-testid="open-delete-account"
@@ -227,6 +232,7 @@ export function PrivacyPageContainer({
   const client = repository.cloudClient;
   const signedIn = !!client?.userId;
   const services = useOptionalAppServices();
+  const tileCache = streetMapTileCache();
 
   const clear = async () => {
     const yes = await confirm(navigator, {
@@ -241,6 +247,8 @@ export function PrivacyPageContainer({
     setBusy(true);
     try {
       await repository.clearLocalData();
+      // The kept map tiles show where the user has been, so they go with the rest.
+      await tileCache?.clear();
       message(tr('本机资料已清除，云端账号和数据未删除'));
     } catch {
       message(
@@ -290,6 +298,7 @@ export function PrivacyPageContainer({
       busy={busy}
       sharing={links.sharing?.(clientKey(client))}
       storage={services?.storage ? <StorageStatus storage={services.storage} /> : null}
+      offlineMap={tileCache ? <TileCacheStatus cache={tileCache} /> : null}
       onCommunityGuidelines={() => links.communityGuidelines(navigator)}
       onBlockedContributors={() => links.blockedContributors(navigator)}
       onPrivacyPolicy={() => {

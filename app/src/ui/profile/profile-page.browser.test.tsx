@@ -70,6 +70,8 @@ function profile(changes: Partial<ProfilePageProps> = {}) {
     onSharedEncounters: vi.fn(),
     onLanguage: vi.fn(),
     onPrivacy: vi.fn(),
+    onUploads: vi.fn(),
+    onArchive: vi.fn(),
     onDrafts: vi.fn(),
     onAchievement: vi.fn(),
     ...changes,

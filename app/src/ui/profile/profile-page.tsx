@@ -28,6 +28,8 @@ export interface ProfilePageProps {
   onSharedEncounters(): void;
   onLanguage(): void;
   onPrivacy(): void;
+  onUploads(): void;
+  onArchive(): void;
   onDrafts(): void;
   onAchievement(achievement: Achievement): void;
 }
@@ -54,6 +56,18 @@ export function ProfilePage(props: ProfilePageProps) {
       title: tr('共享相遇'),
       subtitle: tr('自愿共享的猫咪照片、等级和大致区域'),
       action: props.onSharedEncounters,
+    },
+    {
+      key: 'open-upload-status',
+      title: tr('上传与同步'),
+      subtitle: tr('等待上传的记录、失败原因和上次同步'),
+      action: props.onUploads,
+    },
+    {
+      key: 'open-collection-archive',
+      title: tr('导出与导入'),
+      subtitle: tr('把收藏保存为一个文件，或从文件导入'),
+      action: props.onArchive,
     },
     {
       key: 'open-language',
