@@ -1,14 +1,19 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { enUS, zhCN } from '@mui/material/locale';
-import type { AppLocale } from '../core/app-language';
+import { tr, type AppLocale } from '../core/app-language';
 
 /** Colours that carry meaning across screens. */
 export const colors = {
   accent: '#E97F55',
   ink: '#343B33',
-  grey: '#858A80',
+  /** Secondary text and unsettled rarities; deep enough for AA contrast on white and the page. */
+  grey: '#656A61',
+  /** The accent deepened for text and for fills under white text (AA at 14 px). */
+  accentText: '#B4532B',
   page: '#FAF7F0',
   line: '#ECECE4',
+  /** Keyboard focus: dark enough against the page, white surfaces and the map. */
+  focusRing: '#2F6FB3',
   livePosition: '#4289D6',
   rarity: { n: '#92A68B', r: '#70A7D7', sr: '#9B84D6', ssr: '#D6A04E' },
 } as const;
@@ -31,7 +36,7 @@ export function catTheme(locale: AppLocale = 'zh'): Theme {
     {
       palette: {
         mode: 'light',
-        primary: { main: colors.accent, contrastText: '#FFFFFF' },
+        primary: { main: colors.accentText, contrastText: '#FFFFFF' },
         secondary: { main: colors.ink },
         background: { default: colors.page, paper: '#FFFFFF' },
         text: { primary: colors.ink, secondary: colors.grey },
@@ -49,6 +54,19 @@ export function catTheme(locale: AppLocale = 'zh'): Theme {
         MuiCssBaseline: {
           styleOverrides: {
             body: { backgroundColor: colors.page, transition: 'background-color 200ms' },
+            // Keyboard users see where they are; a tap does not leave a ring behind.
+            ':focus-visible': {
+              outline: `3px solid ${colors.focusRing} !important`,
+              outlineOffset: '2px',
+            },
+            '@media (prefers-reduced-motion: reduce)': {
+              '*, *::before, *::after': {
+                animationDuration: '1ms !important',
+                animationIterationCount: '1 !important',
+                transitionDuration: '1ms !important',
+                scrollBehavior: 'auto !important',
+              },
+            },
           },
         },
         MuiAppBar: {
@@ -90,6 +108,8 @@ export function catTheme(locale: AppLocale = 'zh'): Theme {
           },
         },
         MuiDialog: { styleOverrides: { paper: { borderRadius: 24 } } },
+        MuiCircularProgress: { defaultProps: { 'aria-label': tr('加载中') } },
+        MuiLinearProgress: { defaultProps: { 'aria-label': tr('加载中') } },
       },
     },
     locale === 'en' ? enUS : zhCN,

@@ -20,10 +20,10 @@ async function inLanguage(choice: 'en' | 'zh'): Promise<AppLanguage> {
 }
 
 describe('the translation table', () => {
-  it('has 630 rows, 27 of them with placeholders that the English row keeps', () => {
-    expect(rows).toHaveLength(630);
+  it('has 634 rows, 30 of them with placeholders that the English row keeps', () => {
+    expect(rows).toHaveLength(634);
     const withPlaceholders = rows.filter(([key]) => placeholders(key).length > 0);
-    expect(withPlaceholders).toHaveLength(27);
+    expect(withPlaceholders).toHaveLength(30);
     for (const [key, english] of rows) {
       expect(placeholders(english), key).toEqual(placeholders(key));
     }

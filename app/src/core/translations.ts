@@ -816,4 +816,10 @@ export const translations: Readonly<Record<string, string>> = {
   '还有 {0} 张照片等待上传，会保留在此账号的本机缓存中，重新登录后继续同步。退出后返回访客空间。':
     "Photos waiting to upload: {0}. They remain in this account's local cache and sync when you sign in again. Signing out returns you to guest space.",
   '贡献者 {0}': 'Contributor {0}',
+
+  // Accessibility
+  '稀有度 {0}（{1}）': 'Rarity {0} ({1})',
+  '相遇：{0}，{1}': 'Encounter: {0}, {1}',
+  '{0} 次相遇（{1}），点击展开': 'Encounters: {0} ({1}). Tap to expand',
+  加载中: 'Loading',
 };

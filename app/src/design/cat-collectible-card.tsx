@@ -17,7 +17,7 @@ import { encounterDisplayTitle, tr } from '../core/app-language';
 import type { Encounter } from '../core/models';
 import { useAppLanguage } from '../common/app-language-scope';
 import { withOpacity } from '../common/theme';
-import { grey, ink, rarityColors } from './colors';
+import { ink, rarityColors, rarityTextColors, grey } from './colors';
 import { CatSceneArtwork, PictureView } from './cat-scene-artwork';
 import { CatSceneTheme, isCatSceneArtwork } from './cat-scene-theme';
 import { dateLabel } from './date-label';
@@ -331,7 +331,13 @@ export const CatCollectibleCard = memo(function CatCollectibleCard({
         <div style={{ padding: '3px 19px 17px', minWidth: 0 }}>
           <div
             data-testid="cat-card-kind"
-            style={{ fontSize: 10, fontWeight: 800, color: k, letterSpacing: 2, lineHeight: 1.3 }}
+            style={{
+              fontSize: 10,
+              fontWeight: 800,
+              color: rarityTextColors[encounter.rarity],
+              letterSpacing: 2,
+              lineHeight: 1.3,
+            }}
           >
             {kind}
           </div>

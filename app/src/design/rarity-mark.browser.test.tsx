@@ -55,7 +55,7 @@ describe('RarityMark', () => {
         <RarityMark rarity={null} size="compact" />
       </div>,
     );
-    await expect.element(page.getByRole('img', { name: 'SR，超稀有' })).toBeVisible();
+    await expect.element(page.getByRole('img', { name: '稀有度 SR（超稀有）' })).toBeVisible();
     const pending = page.getByTestId('rarity-mark-pending');
     await expect.element(pending).toHaveAccessibleName('等级待确认');
     await expect.element(pending).toHaveTextContent('待确认');

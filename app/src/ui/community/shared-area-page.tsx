@@ -58,7 +58,7 @@ export function SharedAreaPage({
     layer.setActive(true);
     L.circle([area.lat, area.lng], {
       radius: 750,
-      color: colors.accent,
+      color: colors.accentText,
       weight: 2,
       fillColor: colors.accent,
       fillOpacity: 0.16,

@@ -5,7 +5,13 @@ import { tr } from '../../core/app-language';
 import { RarityLabel, type Achievement, type Encounter } from '../../core/models';
 import { CaptureScene } from '../../design/capture-scene';
 import { useReducedMotion } from '../../design/cat-collectible-card';
-import { accent, grey, rarityColors } from '../../design/colors';
+import {
+  accent,
+  accentText,
+  grey,
+  rarityColors,
+  rarityTextColors,
+} from '../../design/colors';
 import { useSize } from '../../design/use-size';
 import { useAppLanguage } from '../../common/app-language-scope';
 import { haptic, useProgress, useResolvedPath } from './motion';
@@ -80,6 +86,7 @@ export function CaptureEffect(props: CaptureEffectProps) {
   const settled = encounter.rarityIsSettled;
   const phase = phaseOf(t);
   const colour = t < 0.76 || !settled ? accent : rarityColors[encounter.rarity];
+  const textColour = t < 0.76 || !settled ? accentText : rarityTextColors[encounter.rarity];
   const title = preview
     ? tr('特效演示 · 不计入收藏')
     : phase === 2
@@ -196,7 +203,7 @@ export function CaptureEffect(props: CaptureEffectProps) {
                       sx={{
                         fontSize: 11,
                         fontWeight: step === phase ? 800 : 500,
-                        color: step === phase ? colour : grey,
+                        color: step === phase ? textColour : grey,
                       }}
                     >
                       {tr(name)}

@@ -85,7 +85,7 @@ export function ResumeDraftButton({
       startIcon={<RestoreIcon />}
       onClick={() => void home.review(draft)}
       fullWidth
-      sx={{ color: colors.accent }}
+      sx={{ color: colors.accentText }}
     >
       {tr('继续未完成的相遇（{0}）', [repository.queuedDrafts.length + 1])}
     </Button>

@@ -30,7 +30,7 @@ export function HomeHeader({
           flex: 'none',
         }}
       >
-        <PetsIcon sx={{ color: colors.accent, fontSize: 22 }} />
+        <PetsIcon sx={{ color: colors.accentText, fontSize: 22 }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography

@@ -40,7 +40,7 @@ export function BasemapBanner({ layer }: { layer: BasemapLayer }) {
         data-testid="map-tiles-retry"
         size="small"
         onClick={() => layer.retry()}
-        sx={{ color: colors.accent, minWidth: 0, fontWeight: 700 }}
+        sx={{ color: colors.accentText, minWidth: 0, fontWeight: 700 }}
       >
         {tr('重试')}
       </Button>

@@ -88,7 +88,7 @@ export function LocationPage({ space, initialPoint = null, onDone, map }: Locati
           <Button
             data-testid="enter-coordinates"
             onClick={openDialog}
-            sx={{ color: colors.accent }}
+            sx={{ color: colors.accentText }}
           >
             {tr('输入坐标')}
           </Button>
@@ -200,7 +200,7 @@ function CoordinatesDialog({
         <Button
           data-testid="use-coordinates"
           onClick={use}
-          sx={{ color: colors.accent, fontWeight: 800 }}
+          sx={{ color: colors.accentText, fontWeight: 800 }}
         >
           {tr('使用坐标')}
         </Button>

@@ -76,7 +76,7 @@ export const ClusterMarker = memo(function ClusterMarker({
         background: '#fff',
         border: `3px solid ${withAlpha(colors.accent, 0.4)}`,
         boxShadow: `0 2px 12px ${withAlpha('#2A3E2C', 0x15 / 255)}`,
-        color: colors.accent,
+        color: colors.accentText,
         fontSize: 22,
         fontWeight: 800,
       }}

@@ -60,7 +60,7 @@ export function BadgeSheet({ achievement, records, reachedAt }: BadgeSheetProps)
       />
       <Typography
         data-testid="badge-sheet-line"
-        sx={{ fontSize: 13, color: reached ? colors.accent : colors.grey }}
+        sx={{ fontSize: 13, color: reached ? colors.accentText : colors.grey }}
       >
         {reached
           ? tr('获得于 {0}', [reachedLabel(reachedAt)])

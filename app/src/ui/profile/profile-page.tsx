@@ -167,7 +167,7 @@ export function ProfilePage(props: ProfilePageProps) {
                   </Typography>
                   <Typography
                     data-testid={`badge-${achievement.code}-line`}
-                    sx={{ fontSize: 11, color: reached ? colors.accent : colors.grey }}
+                    sx={{ fontSize: 11, color: reached ? colors.accentText : colors.grey }}
                   >
                     {reached
                       ? tr('已点亮')

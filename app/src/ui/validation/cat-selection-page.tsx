@@ -130,7 +130,7 @@ export function CatSelectionPage({
             <Typography
               data-testid="cat-subject-message"
               role="alert"
-              sx={{ fontSize: 13, fontWeight: 700, color: colors.accent, mb: 1 }}
+              sx={{ fontSize: 13, fontWeight: 700, color: colors.accentText, mb: 1 }}
             >
               {tr(message)}
             </Typography>
@@ -166,7 +166,7 @@ export function CatSelectionPage({
                   {tr(message)}
                 </Typography>
               ) : (
-                <CircularProgress data-testid="cat-subject-loading" sx={{ color: colors.accent }} />
+                <CircularProgress data-testid="cat-subject-loading" sx={{ color: colors.accentText }} />
               )}
             </Box>
           ) : null}
