@@ -9,7 +9,7 @@ export const colors = {
   /** Secondary text and unsettled rarities; deep enough for AA contrast on white and the page. */
   grey: '#656A61',
   /** The accent deepened for text and for fills under white text (AA at 14 px). */
-  accentText: '#B4532B',
+  accentText: '#A64B26',
   page: '#FAF7F0',
   line: '#ECECE4',
   /** Keyboard focus: dark enough against the page, white surfaces and the map. */
@@ -108,6 +108,8 @@ export function catTheme(locale: AppLocale = 'zh'): Theme {
           },
         },
         MuiDialog: { styleOverrides: { paper: { borderRadius: 24 } } },
+        // Long texts scroll inside a dialog, most of all at large text sizes: keys must reach them.
+        MuiDialogContent: { defaultProps: { tabIndex: 0 } },
         MuiCircularProgress: { defaultProps: { 'aria-label': tr('加载中') } },
         MuiLinearProgress: { defaultProps: { 'aria-label': tr('加载中') } },
       },

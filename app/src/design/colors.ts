@@ -6,7 +6,7 @@ export const accent = '#E97F55';
 export const grey = '#656A61';
 export const page = '#FAF7F0';
 /** The accent deepened for text and icons on light faces (AA contrast). */
-export const accentText = '#B4532B';
+export const accentText = '#A64B26';
 
 export const rarityColors: Readonly<Record<Rarity, string>> = {
   n: '#92A68B',

@@ -56,7 +56,7 @@ describe('CaptureEffect', () => {
       .element(page.getByTestId('capture-phase-description'))
       .toHaveTextContent('已存本机 · 云端同步中');
     const step = page.getByText('收入图鉴').element() as HTMLElement;
-    expect(getComputedStyle(step).color).toBe('rgb(180, 83, 43)');
+    expect(getComputedStyle(step).color).toBe('rgb(166, 75, 38)');
   });
 
   it('names the badges reached, and offers View card and Keep taking photos after ending', async () => {

@@ -71,13 +71,7 @@ export function Stat({ value, label }: { value: number | string; label: string }
 }
 
 /** A small rounded label. */
-export function HeaderPill({
-  children,
-  tone = colors.accent,
-}: {
-  children: ReactNode;
-  tone?: string;
-}) {
+export function HeaderPill({ children }: { children: ReactNode }) {
   return (
     <Box
       data-testid="home-status-pill"
@@ -85,8 +79,8 @@ export function HeaderPill({
         px: 1.25,
         py: 0.5,
         borderRadius: 99,
-        bgcolor: withOpacity(tone, 0.13),
-        color: tone,
+        bgcolor: withOpacity(colors.accent, 0.13),
+        color: colors.accentText,
         fontSize: 11,
         fontWeight: 700,
         whiteSpace: 'nowrap',

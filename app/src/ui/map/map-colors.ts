@@ -5,7 +5,7 @@ export const colors = {
   grey: '#656A61',
   accent: '#E97F55',
   /** The accent deepened for text and icons on light faces (AA contrast). */
-  accentText: '#B4532B',
+  accentText: '#A64B26',
   ink: '#343B33',
   page: '#FAF7F0',
   blue: '#4289D6',

@@ -77,5 +77,5 @@ export function BadgeSheet({ achievement, records, reachedAt }: BadgeSheetProps)
 
 /** The badge sheet; it reads what it is given once and does not follow later changes. */
 export function achievementDetail(navigator: Navigator, props: BadgeSheetProps): Promise<unknown> {
-  return showBottomSheet(navigator, () => <BadgeSheet {...props} />);
+  return showBottomSheet(navigator, () => <BadgeSheet {...props} />, tr(props.achievement.title));
 }
