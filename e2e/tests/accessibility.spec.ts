@@ -81,5 +81,66 @@ for (const locale of ['zh-CN', 'en-US']) {
         await page.getByTestId('page-back').click();
       }
     });
+
+    test('effects, the park map and the previews have no serious accessibility fault', async ({
+      page,
+    }) => {
+      await openHome(page);
+      await page.getByTestId('ssr-preview').click();
+      await expect(page.getByTestId('capture-effect')).toBeVisible();
+      await expectAccessible(page, 'capture effect');
+      await page.getByTestId('skip-effect').click();
+      await expect(page.getByTestId('capture-effect')).toBeHidden();
+
+      await page.getByTestId('map-layer-switch').click();
+      await expect(page.getByTestId('cat-map')).toHaveAttribute('data-illustrated', 'true');
+      await expectAccessible(page, 'park map with the demo cats');
+      const cluster = page.locator('[data-testid^="map-cluster-"]').first();
+      if ((await cluster.count()) > 0) {
+        await cluster.click();
+        await expect(page.getByTestId('map-cluster-list')).toBeVisible();
+        await expectAccessible(page, 'cluster sheet');
+        await page.keyboard.press('Escape');
+      }
+
+      await page.getByTestId('open-handpaint-preview').click();
+      await expect(page.getByTestId('cat-style-preview-page')).toBeVisible();
+      await expectAccessible(page, 'style preview');
+    });
+
+    test('the documents and the privacy pages have no serious accessibility fault', async ({
+      page,
+    }) => {
+      await openHome(page);
+      await page.getByTestId('nav-profile').click();
+      await page.getByTestId('tab-profile').getByTestId('about').click();
+      await page.getByTestId('about-licences').click();
+      await expect(page.getByTestId('license-entry').first()).toBeVisible();
+      await expectAccessible(page, 'licences page');
+      await page.getByTestId('page-back').click();
+
+      await page.getByTestId('open-privacy-data').click();
+      for (const document of ['read-privacy-policy', 'read-community-guidelines']) {
+        await page.getByTestId(document).click();
+        await expect(page.getByTestId('page-back')).toHaveCount(2);
+        await expectAccessible(page, document);
+        await page.getByTestId('page-back').last().click();
+        await expect(page.getByTestId('page-back')).toHaveCount(1);
+      }
+    });
+
+    test('the capture page without camera access has no serious accessibility fault', async ({
+      page,
+    }) => {
+      // The browser's own prompt cannot be answered "no" here; the camera refuses instead.
+      await page.addInitScript(() => {
+        navigator.mediaDevices.getUserMedia = () =>
+          Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      });
+      await openHome(page);
+      await page.getByTestId('take-photo').click();
+      await expect(page.getByTestId('camera-error')).toBeVisible();
+      await expectAccessible(page, 'capture page without camera');
+    });
   });
 }

@@ -59,6 +59,8 @@ export function catTheme(locale: AppLocale = 'zh'): Theme {
               outline: `3px solid ${colors.focusRing} !important`,
               outlineOffset: '2px',
             },
+            // Headings and dialogs that take focus for screen readers need no ring.
+            '[tabindex="-1"]:focus-visible': { outline: 'none !important' },
             '@media (prefers-reduced-motion: reduce)': {
               '*, *::before, *::after': {
                 animationDuration: '1ms !important',

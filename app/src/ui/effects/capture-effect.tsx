@@ -14,6 +14,7 @@ import {
 } from '../../design/colors';
 import { useSize } from '../../design/use-size';
 import { useAppLanguage } from '../../common/app-language-scope';
+import { focusedElement, restoreFocus } from '../navigation/focus';
 import { haptic, useProgress, useResolvedPath } from './motion';
 
 export const captureEffectDuration = 3400;
@@ -61,6 +62,14 @@ export function CaptureEffect(props: CaptureEffectProps) {
     if (finished.current) return;
     finished.current = true;
     latestDone.current();
+  }, []);
+
+  // The keyboard and screen readers move to the effect while it plays, and back after it.
+  const dialog = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const opener = focusedElement();
+    dialog.current?.focus({ preventScroll: true });
+    return () => restoreFocus(opener);
   }, []);
 
   useEffect(() => {
@@ -152,6 +161,8 @@ export function CaptureEffect(props: CaptureEffectProps) {
       }}
     >
       <Box
+        ref={dialog}
+        tabIndex={-1}
         data-testid="capture-effect"
         data-layout={side ? 'side' : compact ? 'compact' : 'full'}
         role="dialog"
