@@ -5,13 +5,7 @@ import { tr } from '../../core/app-language';
 import { RarityLabel, type Achievement, type Encounter } from '../../core/models';
 import { CaptureScene } from '../../design/capture-scene';
 import { useReducedMotion } from '../../design/cat-collectible-card';
-import {
-  accent,
-  accentText,
-  grey,
-  rarityColors,
-  rarityTextColors,
-} from '../../design/colors';
+import { accent, accentText, grey, rarityColors, rarityTextColors } from '../../design/colors';
 import { useSize } from '../../design/use-size';
 import { useAppLanguage } from '../../common/app-language-scope';
 import { focusedElement, restoreFocus } from '../navigation/focus';

@@ -166,7 +166,10 @@ export function CatSelectionPage({
                   {tr(message)}
                 </Typography>
               ) : (
-                <CircularProgress data-testid="cat-subject-loading" sx={{ color: colors.accentText }} />
+                <CircularProgress
+                  data-testid="cat-subject-loading"
+                  sx={{ color: colors.accentText }}
+                />
               )}
             </Box>
           ) : null}
