@@ -20,10 +20,10 @@ async function inLanguage(choice: 'en' | 'zh'): Promise<AppLanguage> {
 }
 
 describe('the translation table', () => {
-  it('has 634 rows, 30 of them with placeholders that the English row keeps', () => {
-    expect(rows).toHaveLength(634);
+  it('has 637 rows, 32 of them with placeholders that the English row keeps', () => {
+    expect(rows).toHaveLength(637);
     const withPlaceholders = rows.filter(([key]) => placeholders(key).length > 0);
-    expect(withPlaceholders).toHaveLength(30);
+    expect(withPlaceholders).toHaveLength(32);
     for (const [key, english] of rows) {
       expect(placeholders(english), key).toEqual(placeholders(key));
     }

@@ -95,7 +95,8 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
             inset: 0,
             pointerEvents: 'none',
             background:
-              'linear-gradient(rgba(16,27,25,0.78), rgba(16,27,25,0) 26%, rgba(16,27,25,0) 62%, rgba(16,27,25,0.86))',
+              // Dark enough under the texts at the bottom for AA contrast over the brightest picture.
+              'linear-gradient(rgba(16,27,25,0.78), rgba(16,27,25,0) 26%, rgba(16,27,25,0) 52%, rgba(16,27,25,0.72) 68%, rgba(16,27,25,0.9))',
           }}
         />
         <Box
@@ -175,6 +176,7 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
               <IconButton
                 data-testid="capture-shutter"
                 aria-label={tr('拍照并收集')}
+                aria-busy={view.busy}
                 disabled={!view.ready || view.busy}
                 onClick={() => void controller.takePhoto()}
                 sx={{
@@ -235,6 +237,7 @@ function LocationChip({ view, onRetry }: { view: CaptureView; onRetry: () => voi
   return (
     <Box
       component={retry ? 'button' : 'div'}
+      role={retry ? undefined : 'status'}
       data-testid="capture-location"
       onClick={retry && !view.busy ? onRetry : undefined}
       sx={{
@@ -247,7 +250,8 @@ function LocationChip({ view, onRetry }: { view: CaptureView; onRetry: () => voi
         borderRadius: 99,
         border: 'none',
         font: 'inherit',
-        bgcolor: 'rgba(255,255,255,0.14)',
+        // Over the live picture: dark enough for white text whatever the camera sees.
+        bgcolor: 'rgba(16,27,25,0.6)',
         color: '#FFFFFF',
         fontSize: 12,
         cursor: retry ? 'pointer' : 'default',
@@ -277,6 +281,7 @@ function Viewfinder({
   if (view.cameraError) {
     return (
       <Box
+        role="alert"
         data-testid="camera-error"
         sx={{
           maxWidth: 300,
@@ -308,7 +313,9 @@ function Viewfinder({
       </Box>
     );
   }
-  if (view.opening) return <CircularProgress sx={{ color: '#FFFFFF' }} />;
+  if (view.opening) {
+    return <CircularProgress aria-label={tr('正在打开相机…')} sx={{ color: '#FFFFFF' }} />;
+  }
   return (
     <Box
       sx={{
@@ -323,7 +330,18 @@ function Viewfinder({
         boxSizing: 'border-box',
       }}
     >
-      <Typography sx={{ mt: 1.5, fontSize: 12, color: light, height: 'fit-content' }}>
+      <Typography
+        sx={{
+          mt: 1.5,
+          px: 1.25,
+          py: 0.25,
+          borderRadius: 99,
+          bgcolor: 'rgba(16,27,25,0.6)',
+          fontSize: 12,
+          color: light,
+          height: 'fit-content',
+        }}
+      >
         {tr('让猫咪进入取景框')}
       </Typography>
     </Box>

@@ -98,7 +98,12 @@ export function CatMap(props: CatMapProps) {
   useLayoutEffect(() => {
     const container = element.current!;
     const centre = state.inputs.initialCenter;
+    const still = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
     const map = L.map(container, {
+      zoomAnimation: !still,
+      fadeAnimation: !still,
+      markerZoomAnimation: !still,
+      inertia: !still,
       center: [centre.lat, centre.lng],
       zoom: startZoom,
       minZoom,
@@ -154,6 +159,9 @@ export function CatMap(props: CatMapProps) {
       )}
       <div
         ref={element}
+        // The map's own keyboard control: arrows pan, plus and minus zoom, Tab reaches the markers.
+        role="region"
+        aria-label={tr('相遇地图：方向键移动，加号和减号缩放')}
         style={{
           position: 'absolute',
           inset: 0,

@@ -145,10 +145,17 @@ export function ProfilePage(props: ProfilePageProps) {
           >
             {achievements.map((achievement) => {
               const reached = achievement.code in props.awards;
+              const progress = badgeProgress(achievement, records);
               return (
                 <ButtonBase
                   key={achievement.code}
                   data-testid={`badge-${achievement.code}`}
+                  aria-label={tr('徽章 {0}，{1}', [
+                    tr(achievement.title),
+                    reached
+                      ? tr('已点亮')
+                      : tr('当前进度 {0} / {1}', [progress, achievement.target]),
+                  ])}
                   onClick={() => props.onAchievement(achievement)}
                   sx={{
                     display: 'flex',
@@ -171,7 +178,7 @@ export function ProfilePage(props: ProfilePageProps) {
                   >
                     {reached
                       ? tr('已点亮')
-                      : `${badgeProgress(achievement, records)} / ${achievement.target}`}
+                      : `${progress} / ${achievement.target}`}
                   </Typography>
                 </ButtonBase>
               );
