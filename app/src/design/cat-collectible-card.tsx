@@ -229,7 +229,9 @@ export const CatCollectibleCard = memo(function CatCollectibleCard({
     >
       <div
         style={{
-          height: '100%',
+          // At least the card's height; large text makes it taller instead of hiding the picture.
+          minHeight: '100%',
+          boxSizing: 'border-box',
           borderRadius: 25,
           background: styleSample ? '#FAF7F0' : '#F8F4E9',
           display: 'flex',
@@ -264,7 +266,7 @@ export const CatCollectibleCard = memo(function CatCollectibleCard({
             <RarityMark rarity={rarity} size="regular" />
           </ShrinkToFit>
         </div>
-        <div style={{ position: 'relative', flex: '1 1 0', minHeight: 0 }}>
+        <div style={{ position: 'relative', flex: '1 0 0', minHeight: '9rem' }}>
           <RarityMarkedImage rarity={rarity} inset={18}>
             {showsCartoon ? (
               <>
@@ -349,9 +351,7 @@ export const CatCollectibleCard = memo(function CatCollectibleCard({
               fontWeight: 900,
               color: ink,
               lineHeight: 1.2,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              overflowWrap: 'anywhere',
             }}
           >
             {encounterDisplayTitle(encounter.title)}
@@ -360,22 +360,14 @@ export const CatCollectibleCard = memo(function CatCollectibleCard({
             style={{
               marginTop: 9,
               display: 'flex',
+              flexWrap: 'wrap',
               alignItems: 'center',
               gap: 8,
               fontSize: 10,
               color: grey,
             }}
           >
-            <span
-              data-testid="cat-card-when"
-              style={{
-                flex: '1 1 auto',
-                minWidth: 0,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-              }}
-            >
+            <span data-testid="cat-card-when" style={{ flex: '1 1 auto', whiteSpace: 'nowrap' }}>
               {when}
             </span>
             <span

@@ -50,7 +50,11 @@ export function PageScaffold({
               <ArrowBackIcon />
             </IconButton>
           ) : null}
-          <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0 }} noWrap>
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', lineHeight: 1.3 }}
+          >
             {title}
           </Typography>
           {actions}

@@ -147,7 +147,15 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
           <Typography sx={{ fontSize: 15, fontWeight: 700, color: light, mb: 1.5 }}>
             {tr('拍下猫咪，收进你的图鉴')}
           </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 3 }}>
+          <Box
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 3,
+            }}
+          >
             <Button
               data-testid="capture-album"
               disabled={view.busy}

@@ -110,8 +110,8 @@ export function CollectionNotice({
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
           data-testid="collection-notice-title"
-          noWrap
           sx={{
+            overflowWrap: 'anywhere',
             fontSize: 13,
             fontWeight: 800,
             color: settled ? rarityTextColors[encounter.rarity] : grey,

@@ -247,14 +247,18 @@ export const GalleryCard = memo(function GalleryCard({
       </Box>
       <Typography
         data-testid="gallery-card-title"
-        noWrap
-        sx={{ mt: 1, px: 0.5, fontSize: 14, fontWeight: 800, color: colors.ink }}
+        sx={{
+          mt: 1,
+          px: 0.5,
+          fontSize: 14,
+          fontWeight: 800,
+          color: colors.ink,
+          overflowWrap: 'anywhere',
+        }}
       >
         {encounterDisplayTitle(encounter.title)}
       </Typography>
-      <Typography sx={{ px: 0.5, fontSize: 11, color: colors.grey }}>
-        {date}
-      </Typography>
+      <Typography sx={{ px: 0.5, fontSize: 11, color: colors.grey }}>{date}</Typography>
     </ButtonBase>
   );
 });

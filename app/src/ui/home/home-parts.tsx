@@ -18,7 +18,17 @@ export function HomeHeader({
   onAbout?: () => void;
 }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2.5, pt: 1.5, pb: 1 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2.5,
+        pt: 1.5,
+        pb: 1,
+      }}
+    >
       <Box
         sx={{
           width: 39,
@@ -32,16 +42,21 @@ export function HomeHeader({
       >
         <PetsIcon sx={{ color: colors.accentText, fontSize: 22 }} />
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      {/* With large text the trailing control moves under the title instead of squeezing it. */}
+      <Box sx={{ flex: '1 1 6em', minWidth: 0 }}>
         <Typography
           component="h1"
-          noWrap
-          sx={{ fontSize: 21, fontWeight: 800, lineHeight: 1.2, color: colors.ink }}
+          sx={{
+            fontSize: 21,
+            fontWeight: 800,
+            lineHeight: 1.2,
+            color: colors.ink,
+            overflowWrap: 'anywhere',
+          }}
         >
           {title}
         </Typography>
         <Typography
-          noWrap
           sx={{ fontSize: 8, letterSpacing: '1.6px', color: colors.grey, lineHeight: 1.6 }}
         >
           {subtitle}

@@ -82,7 +82,10 @@ export function LocationPage({ space, initialPoint = null, onDone, map }: Locati
           >
             <ArrowBackRounded />
           </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 800 }} noWrap>
+          <Typography
+            component="h1"
+            sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 800, overflowWrap: 'anywhere' }}
+          >
             {tr('选择相遇地点')}
           </Typography>
           <Button

@@ -87,8 +87,7 @@ export function ProfilePage(props: ProfilePageProps) {
             <Box sx={{ minWidth: 0 }}>
               <Typography
                 data-testid="profile-name"
-                noWrap
-                sx={{ fontSize: 18, fontWeight: 800, color: colors.ink }}
+                sx={{ fontSize: 18, fontWeight: 800, color: colors.ink, overflowWrap: 'anywhere' }}
               >
                 {username !== null ? `@${username}` : tr('一位猫咪观察员')}
               </Typography>
@@ -167,7 +166,6 @@ export function ProfilePage(props: ProfilePageProps) {
                 >
                   <BadgeMedal code={achievement.code} unlocked={reached} size={72} />
                   <Typography
-                    noWrap
                     sx={{ fontSize: 12, fontWeight: 700, color: colors.ink, maxWidth: '100%' }}
                   >
                     {tr(achievement.title)}
@@ -176,9 +174,7 @@ export function ProfilePage(props: ProfilePageProps) {
                     data-testid={`badge-${achievement.code}-line`}
                     sx={{ fontSize: 11, color: reached ? colors.accentText : colors.grey }}
                   >
-                    {reached
-                      ? tr('已点亮')
-                      : `${progress} / ${achievement.target}`}
+                    {reached ? tr('已点亮') : `${progress} / ${achievement.target}`}
                   </Typography>
                 </ButtonBase>
               );
