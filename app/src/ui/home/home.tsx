@@ -182,11 +182,20 @@ export function Home({
           value={model.tab}
           onChange={(_event, value: HomeTab) => home.selectTab(value)}
           sx={{
-            height: 73,
+            height: 'auto',
+            minHeight: 73,
             bgcolor: 'background.default',
             '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5 },
+            // Labels wrap rather than run into each other with large text.
             '& .MuiBottomNavigationAction-label, & .Mui-selected .MuiBottomNavigationAction-label':
-              { fontSize: 12, fontWeight: 700, whiteSpace: 'nowrap' },
+              {
+                fontSize: 12,
+                fontWeight: 700,
+                lineHeight: 1.2,
+                textAlign: 'center',
+                overflowWrap: 'anywhere',
+                hyphens: 'auto',
+              },
           }}
         >
           <BottomNavigationAction

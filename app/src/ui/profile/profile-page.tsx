@@ -137,7 +137,8 @@ export function ProfilePage(props: ProfilePageProps) {
           <Box
             sx={{
               display: 'grid',
-              gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+              // Three to a row on a phone; fewer when large text leaves less room per medal.
+              gridTemplateColumns: 'repeat(auto-fill, minmax(88px, 1fr))',
               rowGap: '22px',
               mt: 2,
             }}

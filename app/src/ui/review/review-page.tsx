@@ -262,7 +262,7 @@ function PlaceCard({
               disabled={view.saving}
               startIcon={<MyLocationIcon />}
               onClick={actions.gps}
-              sx={{ flex: '1 1 150px', whiteSpace: 'nowrap' }}
+              sx={{ flex: '1 1 150px' }}
             >
               {view.locationMessage ? tr('重新定位') : tr('使用当前位置')}
             </Button>
@@ -273,7 +273,7 @@ function PlaceCard({
             disabled={view.saving}
             startIcon={<TravelExploreIcon />}
             onClick={actions.selectPoint}
-            sx={{ flex: '1 1 150px', whiteSpace: 'nowrap' }}
+            sx={{ flex: '1 1 150px' }}
           >
             {view.locating ? tr('自己选位置') : tr('地图选点')}
           </Button>
