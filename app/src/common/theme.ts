@@ -30,6 +30,13 @@ export const fontFamily = [
   'sans-serif',
 ].join(',');
 
+// With reduced motion everything stands still but loading indicators: they say work is under way.
+const stilledElements = [
+  '*:not(.MuiCircularProgress-root, .MuiCircularProgress-circle, .MuiLinearProgress-bar)',
+  '*::before',
+  '*::after',
+].join(', ');
+
 /** The app's theme, with the toolkit's own texts in the given language. */
 export function catTheme(locale: AppLocale = 'zh'): Theme {
   return createTheme(
@@ -62,7 +69,7 @@ export function catTheme(locale: AppLocale = 'zh'): Theme {
             // Headings and dialogs that take focus for screen readers need no ring.
             '[tabindex="-1"]:focus-visible': { outline: 'none !important' },
             '@media (prefers-reduced-motion: reduce)': {
-              '*, *::before, *::after': {
+              [stilledElements]: {
                 animationDuration: '1ms !important',
                 animationIterationCount: '1 !important',
                 transitionDuration: '1ms !important',

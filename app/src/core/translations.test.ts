@@ -20,8 +20,8 @@ async function inLanguage(choice: 'en' | 'zh'): Promise<AppLanguage> {
 }
 
 describe('the translation table', () => {
-  it('has 637 rows, 32 of them with placeholders that the English row keeps', () => {
-    expect(rows).toHaveLength(637);
+  it('has 638 rows, 32 of them with placeholders that the English row keeps', () => {
+    expect(rows).toHaveLength(638);
     const withPlaceholders = rows.filter(([key]) => placeholders(key).length > 0);
     expect(withPlaceholders).toHaveLength(32);
     for (const [key, english] of rows) {
