@@ -7,11 +7,14 @@ import { loadRepository, type CatRepository } from './core/repository';
 import { installWebVisionHost } from './host/vision/web-vision';
 import { DeviceCaptureCamera, installWebHost, WebImagePicker } from './host/web';
 import { FetchHttpTransport } from './host/web/fetch-http-transport';
+import { persistAtFirstCollection } from './host/web/device-storage';
+import { WriterLock } from './host/web/writer-lock';
 import { AppLanguageScope } from './common/app-language-scope';
 import type { AppServices } from './ui/app-services';
 import { Bootstrap } from './ui/bootstrap';
 import { registerPackageLicenses, registerVisionNotices } from './ui/licenses';
 import { MewdexApp } from './ui/mewdex-app';
+import { WriterGate } from './ui/writer-gate';
 import { PictureUrls } from './ui/picture-urls';
 import { appSystemBarStyle, setSystemBarStyle } from './ui/system-bars';
 
@@ -35,24 +38,41 @@ async function main(): Promise<void> {
     picker: new WebImagePicker({ files: host.files, folders: host.folders }),
     createCamera: () => new DeviceCaptureCamera({ files: host.files, folders: host.folders }),
     createPosition: () => new MyPosition(),
+    storage: host.storage,
   };
   const pictures = new PictureUrls(host.files);
 
-  const load = async (): Promise<CatRepository> => {
-    await host.ready;
-    return loadRepository(host.folders, host.files);
+  // Only the window holding the writer lock loads and writes the collection.
+  const writer = new WriterLock();
+  let loading: Promise<CatRepository> | null = null;
+  writer.setGiveUp(async () => {
+    const repository = await loading?.catch(() => null);
+    await repository?.close();
+  });
+  const load = (): Promise<CatRepository> => {
+    loading = host.ready.then(async () => {
+      const repository = await loadRepository(host.folders, host.files);
+      persistAtFirstCollection(repository, host.storage);
+      return repository;
+    });
+    return loading;
   };
+  void writer.start();
 
   const element = document.getElementById('root');
   if (!element) return;
   createRoot(element).render(
     <AppLanguageScope>
-      <Bootstrap
-        load={load}
-        ready={(repository) => (
-          <MewdexApp repository={repository} services={services} pictures={pictures} />
+      <WriterGate writer={writer}>
+        {() => (
+          <Bootstrap
+            load={load}
+            ready={(repository) => (
+              <MewdexApp repository={repository} services={services} pictures={pictures} />
+            )}
+          />
         )}
-      />
+      </WriterGate>
     </AppLanguageScope>,
   );
 

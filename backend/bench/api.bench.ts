@@ -74,7 +74,12 @@ try {
   const app = await buildApp({
     db: await openDatabase({ kind: 'sqlite', file: join(folder, 'bench.sqlite') }),
     blobs: new FolderBlobStore(join(folder, 'blobs')),
-    limits: { signInPerName: 1e9, signInPerAddress: 1e9, writes: 1e9 },
+    limits: {
+      signInPerNameAndAddress: 1e9,
+      signInPerAddress: 1e9,
+      signInNameBurst: 1e9,
+      writes: 1e9,
+    },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;

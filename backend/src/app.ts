@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -13,14 +14,23 @@ import { adminRoutes } from './routes/admin';
 import { webPageRoutes } from './routes/web-pages';
 import { EnquiryService } from './services/enquiry-service';
 import { bearer, sendError, type RouteErrors } from './routes/http';
-import { tokenHash } from './security/secrets';
+import {
+  answerClientError,
+  createServer,
+  defaultTimeouts,
+  type ServerTimeouts,
+} from './http-server';
+import { refuseUnstorableText } from './routes/text-guard';
+import { compile as compileTrust } from '@fastify/proxy-addr';
 import {
   defaultLimits,
   makeLimiters,
+  type Identity,
   type Limits,
   type ServiceContext,
   type ServiceSettings,
 } from './services/context';
+import { BackgroundRuns } from './services/background';
 import { createServices, type Services } from './services/services';
 import type { BlobStore } from './storage/blob-store';
 
@@ -47,13 +57,32 @@ export interface AppOptions {
    * The API authenticates by bearer token, never by cookie, so no credentials are allowed.
    */
   allowedOrigins?: readonly string[];
-  /** Run the clean-up retries on a timer (off in tests, which call them directly). */
+  /**
+   * At start and then on a timer: offer waiting shared encounters, retry file clean-up and remove
+   * files that no row points at (off in tests, which call these directly).
+   */
   backgroundCleanup?: boolean;
+  timeouts?: Partial<ServerTimeouts>;
+  /** Open connections one client address may hold at once. */
+  connectionsPerAddress?: number;
+  /**
+   * Addresses or CIDR ranges of proxies in front of the service. Their X-Forwarded-For names the
+   * client, whose address the limits then count; without it every client would share one address.
+   */
+  trustedProxies?: readonly string[];
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
+  }
+  interface FastifyRequest {
+    /** The bearer token's owner, resolved before the body is read. */
+    identity: Identity | undefined;
+  }
+  interface FastifyContextConfig {
+    /** API routes that work without a bearer token (sign-in, health, the cookie-based admin). */
+    anonymous?: boolean;
   }
 }
 
@@ -75,14 +104,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ownerQuotaBytes: options.ownerQuotaBytes ?? 2 * 1024 * 1024 * 1024,
     limits,
   };
+  const now = options.now ?? (() => new Date());
   const context: ServiceContext = {
     store: createStore(options.db),
     blobs: options.blobs,
     settings,
-    limiters: makeLimiters(limits),
-    now: options.now ?? (() => new Date()),
+    limiters: makeLimiters(limits, () => now().getTime()),
+    now,
   };
   const services = createServices(context);
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
+  const trustedProxies = [...(options.trustedProxies ?? [])];
+  const trusted = trustedProxies.length > 0 ? compileTrust(trustedProxies) : () => false;
 
   const app = Fastify({
     logger: options.logger
@@ -92,32 +125,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: 64 * 1024,
-    // Slow senders cannot hold connections for ever.
-    requestTimeout: 120_000,
-    trustProxy: false,
+    // A request key of 128 characters, each percent-encoded as up to nine.
+    routerOptions: { maxParamLength: 1200 },
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    ...(options.https ? { https: { key: options.https.key, cert: options.https.cert } } : {}),
+    serverFactory: (handler) =>
+      createServer(handler, {
+        https: options.https,
+        timeouts,
+        connectionsPerAddress: options.connectionsPerAddress ?? 64,
+        uncapped: (address) => trusted(address, 0),
+      }),
+    frameworkErrors: (error, _request, reply) =>
+      sendError(reply, error.statusCode === 414 ? 414 : 400, texts.invalidBody),
+    clientErrorHandler: answerClientError,
   }) as unknown as FastifyInstance;
   app.decorate('services', services);
+  app.decorateRequest('identity', undefined);
 
-  app.addHook('onRequest', async (request, reply) => {
-    const method = request.method;
-    if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return;
-    if (!request.url.startsWith('/api/') || request.url.startsWith('/api/auth/')) return;
-    const token = bearer(request);
-    const key = token ? `token:${tokenHash(token)}` : `address:${request.ip}`;
-    if (!context.limiters.writes.take(key)) return sendError(reply, 429, texts.tooManyRequests);
-  });
-
-  app.removeContentTypeParser('text/plain');
-  // Forms can be posted across sites; the API takes JSON only, so a cross-site form never reaches it.
-  app.addHook('preValidation', async (request, reply) => {
-    if (request.body === undefined || !request.url.startsWith('/api/')) return;
-    if (Buffer.isBuffer(request.body)) return;
-    const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-    if (type !== 'application/json') return sendError(reply, 415, texts.jsonRequired);
-  });
-
+  // First, so that refusals below reach an allowed origin's page readable.
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
   const corsApplies = (url: string) => url.startsWith('/api/') && !url.startsWith('/api/admin');
   app.addHook('onRequest', async (request, reply) => {
@@ -134,11 +160,48 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
+  // The caller is known before any body is read: a made-up token costs one lookup, and the body
+  // that follows a refusal is read past without being kept.
+  app.addHook('onRequest', async (request) => {
+    const route = request.routeOptions;
+    if (!route.url?.startsWith('/api/') || route.config?.anonymous) return;
+    request.identity = await services.accounts.identify(bearer(request));
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const method = request.method;
+    if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return;
+    if (!request.url.startsWith('/api/') || request.url.startsWith('/api/auth/')) return;
+    const key = request.identity
+      ? `credential:${request.identity.credentialId}`
+      : `address:${request.ip}`;
+    if (!context.limiters.writes.take(key)) return sendError(reply, 429, texts.tooManyRequests);
+  });
+
+  // A refused upload's sender would otherwise go on sending, to be read past, for as long as the
+  // request limit allows; by now it has had time to read the refusal.
+  app.addHook('onResponse', async (request, reply) => {
+    const socket = request.raw.socket;
+    if (request.raw.complete || reply.statusCode < 400 || !(socket instanceof Socket)) return;
+    const timer = setTimeout(() => socket.destroy(), timeouts.refusedBodyMs).unref();
+    request.raw.once('end', () => clearTimeout(timer));
+    socket.once('close', () => clearTimeout(timer));
+  });
+
+  app.removeContentTypeParser('text/plain');
+  // Forms can be posted across sites; the API takes JSON only, so a cross-site form never reaches it.
+  app.addHook('preValidation', async (request, reply) => {
+    if (request.body === undefined || !request.url.startsWith('/api/')) return;
+    if (Buffer.isBuffer(request.body)) return;
+    const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    if (type !== 'application/json') return sendError(reply, 415, texts.jsonRequired);
+  });
+
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('cross-origin-opener-policy', 'same-origin');
     reply.header('cross-origin-embedder-policy', 'credentialless');
-    reply.header('referrer-policy', 'no-referrer');
+    if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'no-referrer');
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -202,7 +265,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendError(reply, 404, texts.pageNotFound);
   });
 
-  app.get('/api/health', async () => ({ ok: true }));
+  refuseUnstorableText(app);
+
+  app.get('/api/health', { config: { anonymous: true } }, async () => ({ ok: true }));
   accountRoutes(app, services);
   collectionRoutes(app, services);
   sharingRoutes(app, services);
@@ -218,9 +283,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  if (options.backgroundCleanup) services.cleanup.start();
+  // Files older than this process or than an hour belong to no write in progress.
+  const startedAt = Date.now();
+  const settledBefore = () => new Date(Math.max(startedAt, Date.now() - 3600_000));
+  const background = new BackgroundRuns([
+    () => services.sharing.drainOutbox(),
+    () => services.cleanup.sweep(),
+    () => services.cleanup.sweepFiles(settledBefore()),
+  ]);
+  if (options.backgroundCleanup) background.start();
   app.addHook('onClose', async () => {
-    await services.cleanup.stop();
+    await background.stop();
     await options.db.destroy();
   });
   return app;

@@ -10,6 +10,7 @@ export interface Config {
   accountTokenPrefix: string;
   appDist: string;
   allowedOrigins: string[];
+  trustedProxies: string[];
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -29,9 +30,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     adminPassword: env.MEWDEX_ADMIN_PASSWORD || undefined,
     accountTokenPrefix: prefix,
     appDist: env.MEWDEX_APP_DIST || join(repoRoot, 'app', 'dist'),
-    allowedOrigins: (env.MEWDEX_ALLOWED_ORIGINS ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    allowedOrigins: list(env.MEWDEX_ALLOWED_ORIGINS),
+    trustedProxies: list(env.MEWDEX_TRUSTED_PROXIES),
   };
 }
+
+const list = (value: string | undefined): string[] =>
+  (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');

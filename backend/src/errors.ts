@@ -26,7 +26,7 @@ export const texts = {
   unsupportedImage: 'Choose a JPG, PNG or WebP image',
   spaceDeleted: 'Collection space was deleted. Sign in again.',
   unsupportedRule: 'Unsupported collection rule version',
-  photoTooLarge: 'Each photo must be smaller than 8 MB',
+  photoTooLarge: 'Each photo must be smaller than 20 MB',
   photoNotFound: 'Photo not found or does not belong to this device',
   rarityMismatch: 'Photo does not match its rarity',
   invalidSource: 'Invalid photo source',

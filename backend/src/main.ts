@@ -18,6 +18,7 @@ const app = await buildApp({
   adminPassword: config.adminPassword,
   appDist: config.appDist,
   allowedOrigins: config.allowedOrigins,
+  trustedProxies: config.trustedProxies,
   https: await localCertificate(join(config.dataFolder, 'tls')),
   logger: true,
   logLevel: process.env.MEWDEX_LOG_LEVEL || 'warn',

@@ -4,7 +4,7 @@ import { auth, collect, databases, harness, json, register, type Harness } from 
 describe.each(databases)('accounts on %s', (kind) => {
   let h: Harness;
   beforeAll(async () => {
-    h = await harness(kind, { limits: { signInPerName: 3 } });
+    h = await harness(kind, { limits: { signInPerNameAndAddress: 3 } });
   });
   afterAll(() => h.close());
 

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,6 +30,12 @@ class FlakyStore implements BlobStore {
   async delete(key: string) {
     if (this.failing) throw new Error('disk unavailable');
     return this.inner.delete(key);
+  }
+  list(before: Date) {
+    return this.inner.list(before);
+  }
+  removeUnfinished(before: Date) {
+    return this.inner.removeUnfinished(before);
   }
 }
 
@@ -117,5 +123,43 @@ describe.each(databases)('retrying file clean-up on %s', (kind) => {
     }
     const retry = await uploadPhoto(h.app, user.token, await image(77));
     expect(retry.statusCode).toBe(201);
+  });
+});
+
+describe.each(databases)('the sweep of files no row points at, on %s', (kind) => {
+  let h: Harness;
+  let root: string;
+  beforeAll(async () => {
+    root = join(mkdtempSync(join(tmpdir(), 'mewdex-blobs-')), 'blobs');
+    h = await harness(kind, { blobs: new FolderBlobStore(root) });
+  });
+  afterAll(() => h.close());
+
+  it('removes what an interrupted upload left and keeps stored photos and newer files', async () => {
+    const user = await register(h.app);
+    const kept = await collect(h.app, user.token, 91);
+    const keptKey = (await h.app.services.context.store.collections.findPhoto(kept.photoId))!
+      .blob_key;
+    // What a crash between writing a file and storing its row leaves behind.
+    const orphan = 'photos/33333333-3333-4333-8333-333333333333';
+    await h.blobs.put(orphan, await image(92));
+    const partial = join(root, 'photos', '44444444-4444-4444-8444-444444444444.5555.tmp');
+    writeFileSync(partial, 'half a photo');
+
+    const past = new Date(Date.now() - 60_000);
+    await h.app.services.cleanup.sweepFiles(past);
+    expect(await h.blobs.get(orphan)).not.toBeNull();
+    expect(existsSync(partial)).toBe(true);
+
+    await h.app.services.cleanup.sweepFiles(new Date(Date.now() + 1000));
+    expect(await h.blobs.get(orphan)).toBeNull();
+    expect(existsSync(partial)).toBe(false);
+    expect(await h.blobs.get(keptKey)).not.toBeNull();
+    const download = await h.app.inject({
+      method: 'GET',
+      url: `/api/photos/${kept.photoId}/content`,
+      headers: auth(user.token),
+    });
+    expect(download.statusCode).toBe(200);
   });
 });

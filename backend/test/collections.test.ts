@@ -137,11 +137,11 @@ describe.each(databases)('photos and collections on %s', (kind) => {
       expect(json(response)).toEqual({ error });
     });
 
-    it('refuses more than 8 MiB with the photo text', async () => {
-      const big = Buffer.concat([await image(3), Buffer.alloc(8 * 1024 * 1024)]);
+    it('refuses more than 20 MiB with the photo text', async () => {
+      const big = Buffer.concat([await image(3), Buffer.alloc(20 * 1024 * 1024)]);
       const response = await uploadPhoto(h.app, token, big);
       expect(response.statusCode).toBe(413);
-      expect(json(response)).toEqual({ error: 'Each photo must be smaller than 8 MB' });
+      expect(json(response)).toEqual({ error: 'Each photo must be smaller than 20 MB' });
     });
   });
 
@@ -216,6 +216,28 @@ describe.each(databases)('photos and collections on %s', (kind) => {
       expect(json(response)).toEqual({ error: 'This request has not been saved yet' });
     });
 
+    it('finds the longest request key it accepts, and refuses longer keys and NUL alike', async () => {
+      const key = '猫'.repeat(127) + 'k';
+      const photo = json(await uploadPhoto(h.app, token, await image(505)));
+      expect((await postCollection(collectionBody(photo.id as string, key))).statusCode).toBe(201);
+      const lookup = (raw: string) =>
+        h.app.inject({
+          method: 'GET',
+          url: `/api/collections/request/${raw}`,
+          headers: auth(token),
+        });
+      const found = await lookup(encodeURIComponent(key));
+      expect(found.statusCode).toBe(200);
+      expect(json(found).collection).toMatchObject({ requestKey: key });
+      for (const raw of [encodeURIComponent('猫'.repeat(129)), '%00', 'key%00']) {
+        const refused = await lookup(raw);
+        expect([refused.statusCode, json(refused)], raw).toEqual([
+          400,
+          { error: 'Invalid request ID' },
+        ]);
+      }
+    });
+
     it('gives rule 1 uploads the service rarity of the photo', async () => {
       const bytes = await image(502);
       const photo = json(await uploadPhoto(h.app, token, bytes));
@@ -269,7 +291,45 @@ describe.each(databases)('photos and collections on %s', (kind) => {
       ['an unknown source', { source: 'drone' }, 400, 'Invalid photo source'],
       ['a time without zone', { observedAt: '2026-11-02T08:15:30' }, 400, 'Invalid capture time'],
       ['a date of 30 February', { localDate: '2026-02-30' }, 400, 'Invalid record date'],
+      [
+        'a capture time on 30 February',
+        { observedAt: '2026-02-30T10:00:00Z' },
+        400,
+        'Invalid capture time',
+      ],
+      ['a capture hour 24', { observedAt: '2026-11-02T24:00:00Z' }, 400, 'Invalid capture time'],
+      [
+        'a capture minute 60',
+        { observedAt: '2026-11-02T08:60:00+08:00' },
+        400,
+        'Invalid capture time',
+      ],
+      [
+        'a zone offset of 15 hours',
+        { observedAt: '2026-11-02T08:15:30+15:00' },
+        400,
+        'Invalid capture time',
+      ],
       ['an empty request key', { requestKey: '' }, 400, 'Invalid request ID'],
+      [
+        'a request key of 129 characters',
+        { requestKey: 'k'.repeat(129) },
+        400,
+        'Invalid request ID',
+      ],
+      [
+        'a lone surrogate in the request key',
+        { requestKey: 'key-\ud800' },
+        400,
+        'Invalid request ID',
+      ],
+      ['a lone surrogate in the title', { title: 'cat \udc00' }, 400, 'Invalid name or note'],
+      [
+        'a NUL in a point source',
+        { point: { lat: 1, lng: 2, source: 'gps\u0000' } },
+        400,
+        'Provide a valid WGS84 encounter location',
+      ],
       [
         'a photo id not in id form',
         { photoId: 'nope' },

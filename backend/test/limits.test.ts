@@ -75,5 +75,14 @@ describe('calls from other origins', () => {
       headers: { ...auth(user.token), origin: 'https://localhost' },
     });
     expect(list.headers['access-control-allow-origin']).toBe('https://localhost');
+    // A refused token still reaches the page, which then knows to sign in again.
+    const expired = await h.app.inject({
+      method: 'POST',
+      url: '/api/photos',
+      headers: { ...auth('mwx_gone'), origin: 'https://localhost', 'content-type': 'image/jpeg' },
+      payload: Buffer.from('not read'),
+    });
+    expect(expired.statusCode).toBe(401);
+    expect(expired.headers['access-control-allow-origin']).toBe('https://localhost');
   });
 });

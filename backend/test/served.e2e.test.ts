@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -24,6 +24,13 @@ describe('npm run backend, with the admin page in Chromium', () => {
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'mewdex-served-'));
+    // What a killed run left: a photo file whose row was never stored, and a half-written one.
+    mkdirSync(join(folder, 'blobs', 'photos'), { recursive: true });
+    writeFileSync(join(folder, 'blobs', 'photos', '66666666-6666-4666-8666-666666666666'), 'x');
+    writeFileSync(
+      join(folder, 'blobs', 'photos', '77777777-7777-4777-8777-777777777777.1.tmp'),
+      'x',
+    );
     child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: join(import.meta.dirname, '..'),
       env: {
@@ -67,6 +74,7 @@ describe('npm run backend, with the admin page in Chromium', () => {
 
   it('prints its address, keeps its data in MEWDEX_DATA and lets an administrator approve an item', async () => {
     expect(readFileSync(join(folder, 'tls', 'key.pem'), 'utf8')).toContain('PRIVATE KEY');
+    await expect.poll(() => readdirSync(join(folder, 'blobs', 'photos'))).toEqual([]);
     expect((await call('GET', 'api/health')).json()).toEqual({ ok: true });
     const user = (
       await call('POST', 'api/auth/register', {

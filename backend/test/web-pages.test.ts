@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publicDir } from '../src/app';
-import { auth, harness, json, register, type Harness } from './support/harness';
+import { auth, databases, harness, json, register, type Harness } from './support/harness';
 
 const origin = 'https://localhost:80';
 
-describe('web site pages', () => {
+describe.each(databases)('web site pages on %s', (kind) => {
   let h: Harness;
   beforeAll(async () => {
-    h = await harness('sqlite', { adminPassword: 'moderator secret 42' });
+    h = await harness(kind, { adminPassword: 'moderator secret 42' });
   });
   afterAll(() => h.close());
 
@@ -104,8 +104,9 @@ describe('web site pages', () => {
 
   it.each([
     ['another origin', { origin: 'https://evil.example' }, true],
-    ['no origin or referer', { origin: '' }, true],
+    ['another page by its referer', { origin: '', referer: 'https://evil.example/form' }, true],
     ['a missing form token', {}, false],
+    ['a hidden origin and no form token', { origin: 'null' }, false],
   ])('refuses a form post from %s', async (_name, headers, withToken) => {
     const { token, cookie } = await formSession('/privacy/enquiries');
     const response = await post(
@@ -115,6 +116,40 @@ describe('web site pages', () => {
     );
     expect(response.statusCode).toBe(403);
     expect(json(response)).toEqual({ error: 'Request origin does not match' });
+  });
+
+  it('takes a form post whose origin the browser hid, on the form token', async () => {
+    const { token, cookie } = await formSession('/privacy/enquiries');
+    const response = await post(
+      '/privacy/enquiries',
+      { csrf: token, message: 'hello there' },
+      { cookie, origin: 'null' },
+    );
+    expect(response.statusCode).toBe(201);
+  });
+
+  it('ignores cookies of other sites on this host that do not decode', async () => {
+    const { token, cookie } = await formSession('/privacy/enquiries');
+    const foreign = 'other=%E0%A4%A; broken=%';
+    const form = await post(
+      '/privacy/enquiries',
+      { csrf: token, message: 'hello there' },
+      { cookie: `${foreign}; ${cookie}` },
+    );
+    expect(form.statusCode).toBe(201);
+    const page = await h.app.inject({
+      method: 'GET',
+      url: '/delete-account',
+      headers: { cookie: foreign },
+    });
+    expect(page.statusCode).toBe(200);
+    const admin = await h.app.inject({
+      method: 'GET',
+      url: '/api/admin/items',
+      headers: { cookie: foreign },
+    });
+    expect(admin.statusCode).toBe(401);
+    expect(json(admin)).toEqual({ error: 'Sign in to the administrator dashboard first' });
   });
 
   it('deletes an account from the web with its password', async () => {

@@ -71,7 +71,7 @@ test('a photo the service refuses stays on the phone as pending and goes up on r
 
   await page.route('**/api/photos', (route) =>
     route.request().method() === 'POST'
-      ? route.fulfill({ status: 413, json: { error: 'Each photo must be smaller than 8 MB' } })
+      ? route.fulfill({ status: 413, json: { error: 'Each photo must be smaller than 20 MB' } })
       : route.fallback(),
   );
   await collectGalleryCat(page);

@@ -21,10 +21,10 @@ export { defaultTimeouts } from './cloud/cloud-transfer';
 
 /** Most bytes of a JSON answer. */
 export const maxAnswerBytes = 1_048_576;
-/** Most bytes of a photo sent for upload. */
-export const maxUploadPhotoBytes = 8_388_608;
+/** Most bytes of a photo sent for upload: what staging takes, as the bytes decide the rarity. */
+export const maxUploadPhotoBytes = 20_971_520;
 /** Most bytes of a downloaded photo of the account, and of a shared one. */
-export const maxPhotoBytes = 8_388_608;
+export const maxPhotoBytes = 20_971_520;
 export const maxSharedPhotoBytes = 4_194_304;
 
 const idPattern = /^[a-f0-9-]{36}$/;

@@ -329,6 +329,7 @@ export interface EncounterInit {
   ruleVersion?: number;
   uploadOwner?: string | null;
   sharingConsent?: string | null;
+  uploadRefusal?: string | null;
 }
 
 /** One collected cat encounter. */
@@ -354,6 +355,8 @@ export class Encounter {
   readonly ruleVersion: number;
   readonly uploadOwner: string | null;
   readonly sharingConsent: string | null;
+  /** Why the service refused to take the photo for good, in its words; none while it may. */
+  readonly uploadRefusal: string | null;
 
   constructor(init: EncounterInit) {
     this.id = init.id;
@@ -372,6 +375,7 @@ export class Encounter {
     this.ruleVersion = init.ruleVersion ?? 1;
     this.uploadOwner = init.uploadOwner ?? null;
     this.sharingConsent = init.sharingConsent ?? null;
+    this.uploadRefusal = init.uploadRefusal ?? null;
   }
 
   /** The rarity is final unless it still waits for the cloud service. */
@@ -406,6 +410,7 @@ export class Encounter {
       ruleVersion: this.ruleVersion,
       uploadOwner: this.uploadOwner,
       sharingConsent: this.sharingConsent,
+      uploadRefusal: this.uploadRefusal,
     };
   }
 
@@ -427,6 +432,7 @@ export class Encounter {
     if (this.pendingLocation) json.pendingLocation = true;
     if (this.uploadOwner !== null) json.uploadOwner = this.uploadOwner;
     if (this.sharingConsent !== null) json.sharingConsent = this.sharingConsent;
+    if (this.uploadRefusal !== null) json.uploadRefusal = this.uploadRefusal;
     return json;
   }
 
@@ -453,6 +459,7 @@ export class Encounter {
       ruleVersion,
       uploadOwner: optionalTextOf(map, 'uploadOwner'),
       sharingConsent: readSharingConsent(map.sharingConsent),
+      uploadRefusal: optionalTextOf(map, 'uploadRefusal'),
     });
   }
 }

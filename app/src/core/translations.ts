@@ -111,8 +111,6 @@ export const translations: Readonly<Record<string, string>> = {
   共享相遇编号无效: 'Invalid shared encounter ID',
   屏蔽记录无效: 'Invalid block record',
   服务器没有返回有效的登录信息: 'The server did not return valid sign-in details',
-  '云端照片需小于 8 MB，请重新选择照片。':
-    'Cloud photos must be smaller than 8 MB. Choose another photo.',
   '云端照片下载未完成，请重试': 'Photo download did not finish. Please try again.',
   这次相遇已停止共享或暂时无法读取:
     'This encounter is no longer shared or is temporarily unavailable',
@@ -721,7 +719,6 @@ export const translations: Readonly<Record<string, string>> = {
   '查询编号或口令不正确，或咨询已删除／过期 / Not found or expired.':
     'Enquiry not found, deleted or expired',
   '正在定位，请稍候': 'Finding your location. Please wait.',
-  '每张照片需小于 8 MB': 'Each photo must be smaller than 8 MB',
   照片不存在或不属于该设备: 'Photo not found or does not belong to this device',
   照片与等级不匹配: 'Photo does not match its rarity',
   照片来源无效: 'Invalid photo source',
@@ -816,6 +813,36 @@ export const translations: Readonly<Record<string, string>> = {
   '还有 {0} 张照片等待上传，会保留在此账号的本机缓存中，重新登录后继续同步。退出后返回访客空间。':
     "Photos waiting to upload: {0}. They remain in this account's local cache and sync when you sign in again. Signing out returns you to guest space.",
   '贡献者 {0}': 'Contributor {0}',
+
+  // One writer per collection, guest cats, refused uploads, local storage
+  喵迹已在另一个窗口中打开: 'Mewdex is open in another window',
+  '同一时间只有一个窗口可以修改收藏，这样不会丢失相遇。':
+    'Only one window can change your collection at a time, so no encounter is lost.',
+  在这里使用: 'Use it here',
+  '不会上传：{0}': "Won't upload: {0}",
+  '把 {0} 次访客相遇加入这个账号': 'Add guest encounters to this account: {0}',
+  '把访客相遇加入账号？': 'Add guest encounters to your account?',
+  '这台手机的访客空间里有 {0} 次相遇不在这个账号中。加入后会上传到账号；访客空间里的原件保持不变。':
+    'Guest encounters on this phone that this account does not have: {0}. Added ones upload to the account; the originals stay in the guest space.',
+  以后再说: 'Not now',
+  浏览器会保留本机收藏: 'The browser keeps your collection',
+  浏览器可能清除本机收藏: 'The browser may clear your collection',
+  '即使设备空间不足，浏览器也不会自动删除这台设备上的照片和收藏。':
+    'Even when the device runs low on space, the browser will not delete the photos and collection on this device.',
+  '浏览器没有答应长期保留喵迹的数据：设备空间不足时，这台设备上的照片、草稿和未上传的相遇可能被清除。把喵迹安装到主屏幕后浏览器通常会保留它们；登录账号也能让相遇上传到云端。':
+    'The browser has not agreed to keep Mewdex data: when the device runs low on space, the photos, drafts and encounters not yet uploaded on this device may be cleared. Browsers usually keep them once Mewdex is installed to the home screen; signing in also uploads your encounters to the cloud.',
+  再次请求保留: 'Ask again to keep it',
+  加入账号: 'Add to account',
+  '已把 {0} 次相遇加入账号': 'Encounters added to your account: {0}',
+  '未能加入账号，访客相遇仍保留在本机':
+    'Could not add them to your account. Your guest encounters are still on this phone.',
+  '无法读取这种图片格式，请选择 JPG、PNG 或 WebP 图片':
+    'This image format cannot be read. Choose a JPG, PNG or WebP image.',
+  '云端照片需小于 20 MB，请重新选择照片。':
+    'Cloud photos must be smaller than 20 MB. Choose another photo.',
+  '每张照片需小于 20 MB': 'Each photo must be smaller than 20 MB',
+  '草稿清理记录无法读取，已另存一份并重新开始记录':
+    'The list of discarded drafts could not be read. A copy was kept and a new list was started.',
 
   // Accessibility
   '稀有度 {0}（{1}）': 'Rarity {0} ({1})',

@@ -18,9 +18,19 @@ export interface CaptureCamera {
   dispose(): Promise<void>;
 }
 
+/** Whether the platform may clear the app's data when space runs low. */
+export interface DeviceStorage {
+  /** True when the data is kept come what may. */
+  persisted(): Promise<boolean>;
+  /** Asks to keep the data; answers whether it is kept now. */
+  persist(): Promise<boolean>;
+}
+
 /** Platform pieces the screens use beyond the repository; the browser host provides them. */
 export interface AppServices {
   picker: ImagePicker;
+  /** Absent where the platform keeps the app's data anyway. */
+  storage?: DeviceStorage;
   /** A new camera for each opening of the capture page. */
   createCamera(): CaptureCamera;
   /** The live position of the home, made once. */
@@ -37,6 +47,11 @@ export function AppServicesScope({
   children: ReactNode;
 }) {
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+/** The services when a scope provides them, else null (pages shown on their own). */
+export function useOptionalAppServices(): AppServices | null {
+  return useContext(ServicesContext);
 }
 
 export function useAppServices(): AppServices {

@@ -64,7 +64,7 @@ export function Bootstrap<R>({ load, ready }: BootstrapProps<R>) {
   );
 }
 
-function BootstrapFrame({ children }: { children: ReactNode }) {
+export function BootstrapFrame({ children }: { children: ReactNode }) {
   return (
     <AppThemeScope>
       <Box

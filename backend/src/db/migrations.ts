@@ -174,6 +174,25 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002-share-outbox': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('share_outbox')
+        .addColumn('collection_id', 'text', (c) => c.primaryKey())
+        .addColumn('owner_id', 'text', (c) => c.notNull())
+        .addColumn('consent_id', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+        .addColumn('last_error', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('share_outbox_due')
+        .on('share_outbox')
+        .column('next_attempt_at')
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

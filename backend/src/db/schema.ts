@@ -141,6 +141,20 @@ export interface CleanupJobsTable {
   created_at: string;
 }
 
+/**
+ * An uploaded encounter whose owner consented to sharing, waiting for its public copy to be
+ * offered for review. Written in the same transaction as the encounter, removed once offered.
+ */
+export interface ShareOutboxTable {
+  collection_id: string;
+  owner_id: string;
+  consent_id: string;
+  attempts: number;
+  next_attempt_at: string;
+  last_error: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   credentials: CredentialsTable;
@@ -156,4 +170,5 @@ export interface Database {
   enquiry_replies: EnquiryRepliesTable;
   admin_sessions: AdminSessionsTable;
   cleanup_jobs: CleanupJobsTable;
+  share_outbox: ShareOutboxTable;
 }

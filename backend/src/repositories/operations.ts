@@ -130,6 +130,19 @@ export class OperationsRepository {
       .execute();
   }
 
+  /** Every blob key a stored row still points at. */
+  async referencedBlobKeys(): Promise<Set<string>> {
+    const [photos, shared] = await Promise.all([
+      this.db.selectFrom('photos').select('blob_key').execute(),
+      this.db
+        .selectFrom('shared_items')
+        .select('blob_key')
+        .where('blob_key', 'is not', null)
+        .execute(),
+    ]);
+    return new Set([...photos, ...shared].flatMap((row) => (row.blob_key ? [row.blob_key] : [])));
+  }
+
   async pendingCleanup(ownerId?: string): Promise<number> {
     let query = this.db.selectFrom('cleanup_jobs').select(sql<string>`count(*)`.as('n'));
     if (ownerId) query = query.where('owner_id', '=', ownerId);

@@ -1,9 +1,10 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/connect';
-import type { SharedItemsTable, SharingTable } from '../db/schema';
+import type { SharedItemsTable, ShareOutboxTable, SharingTable } from '../db/schema';
 
 export type SharingRow = Selectable<SharingTable>;
 export type SharedItemRow = Selectable<SharedItemsTable>;
+export type OutboxRow = Selectable<ShareOutboxTable>;
 export type SharedStatus = 'pending' | 'approved' | 'rejected' | 'removed';
 
 export class SharingRepository {
@@ -106,7 +107,51 @@ export class SharingRepository {
     return Number(result.numUpdatedRows) === 1;
   }
 
-  /** Removes the owner's shared items and returns their blob keys. */
+  async insertOutbox(row: OutboxRow): Promise<void> {
+    await this.db.insertInto('share_outbox').values(row).execute();
+  }
+
+  outboxEntry(collectionId: string): Promise<OutboxRow | undefined> {
+    return this.db
+      .selectFrom('share_outbox')
+      .selectAll()
+      .where('collection_id', '=', collectionId)
+      .executeTakeFirst();
+  }
+
+  dueOutbox(now: string, limit: number): Promise<OutboxRow[]> {
+    return this.db
+      .selectFrom('share_outbox')
+      .selectAll()
+      .where('next_attempt_at', '<=', now)
+      .orderBy('next_attempt_at')
+      .limit(limit)
+      .execute();
+  }
+
+  async retryOutbox(
+    collectionId: string,
+    attempts: number,
+    nextAttemptAt: string,
+    error: string,
+  ): Promise<void> {
+    await this.db
+      .updateTable('share_outbox')
+      .set({ attempts, next_attempt_at: nextAttemptAt, last_error: error.slice(0, 500) })
+      .where('collection_id', '=', collectionId)
+      .execute();
+  }
+
+  /** False when the entry was already gone: offered by someone else, or withdrawn. */
+  async deleteOutbox(collectionId: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('share_outbox')
+      .where('collection_id', '=', collectionId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) === 1;
+  }
+
+  /** Removes the owner's shared items and offers still waiting, and returns the items' blob keys. */
   async deleteItemsOf(ownerId: string): Promise<{ ids: string[]; blobKeys: string[] }> {
     const items = await this.db
       .selectFrom('shared_items')
@@ -114,6 +159,7 @@ export class SharingRepository {
       .where('owner_id', '=', ownerId)
       .execute();
     const ids = items.map((item) => item.id);
+    await this.db.deleteFrom('share_outbox').where('owner_id', '=', ownerId).execute();
     if (ids.length > 0) {
       await this.db.deleteFrom('reports').where('shared_item_id', 'in', ids).execute();
       await this.db.deleteFrom('shared_items').where('id', 'in', ids).execute();

@@ -12,6 +12,10 @@ const cookieName = 'mwx_admin';
 
 export function adminRoutes(app: FastifyInstance, services: Services, assetsDir: string): void {
   const { moderation } = services;
+  // The dashboard signs in with its cookie, not with a bearer token.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/admin/')) route.config = { ...route.config, anonymous: true };
+  });
   const script = readFileSync(join(assetsDir, 'admin.js'), 'utf8');
   const shell = readFileSync(join(assetsDir, 'admin.html'), 'utf8');
 

@@ -40,7 +40,10 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
 
   app.post<{ Body: { username: string; password: string } }>(
     '/api/auth/register',
-    { schema: { body: credentials, response: signedIn }, config: { errors: authErrors } },
+    {
+      schema: { body: credentials, response: signedIn },
+      config: { anonymous: true, errors: authErrors },
+    },
     async (request) =>
       accounts.register(request.body.username, request.body.password, bearer(request), request.ip),
   );
@@ -49,7 +52,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     '/api/auth/login',
     {
       schema: { body: credentials, response: signedIn },
-      config: { errors: { body: texts.wrongCredentials } },
+      config: { anonymous: true, errors: { body: texts.wrongCredentials } },
     },
     async (request) => accounts.login(request.body.username, request.body.password, request.ip),
   );
@@ -76,7 +79,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   /** Legacy anonymous identities; kept so older installs keep working until they register. */
   app.post(
     '/api/device',
-    { schema: { body: { type: 'object', maxProperties: 0 } } },
+    { schema: { body: { type: 'object', maxProperties: 0 } }, config: { anonymous: true } },
     async (request, reply) => {
       if (!services.context.limiters.signInAddress.take(`device:${request.ip}`)) {
         return reply.code(429).send({ error: texts.tooManyRequests });
@@ -116,7 +119,6 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
         await services.identify(request),
         request.body.password,
         request.body.confirmation,
-        request.ip,
       ),
   );
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { CollectionBody } from '../services/collection-service';
 import { maxPhotoBytes } from '../services/collection-service';
 import type { Services } from '../services/services';
-import { idParam, pageQuery, readPage, texts } from './http';
+import { idParam, pageQuery, readPage, sendError, texts } from './http';
 
 const point = {
   anyOf: [
@@ -34,7 +34,7 @@ const collectionBody = {
   ],
   properties: {
     photoId: { type: 'string', maxLength: 64 },
-    requestKey: { type: 'string', maxLength: 256 },
+    requestKey: { type: 'string', maxLength: 128 },
     title: { type: 'string', maxLength: 1000 },
     note: { type: 'string', maxLength: 5000 },
     source: { type: 'string', maxLength: 32 },
@@ -115,6 +115,14 @@ export function collectionRoutes(app: FastifyInstance, services: Services): void
   app.post(
     '/api/photos',
     {
+      // Photos are held whole while they are checked, so only so many are received at once; the
+      // others wait, their bodies still unread, for a place.
+      onRequest: async (_request, reply) => {
+        const { limiters, settings } = services.context;
+        const release = await limiters.photoBodies.enter(settings.limits.photoBodyWaitMs);
+        if (!release) return sendError(reply, 429, texts.tooManyRequests);
+        reply.raw.once('close', release);
+      },
       bodyLimit: maxPhotoBytes,
       config: { errors: { tooLarge: texts.photoTooLarge, mediaType: texts.unsupportedImage } },
     },
@@ -154,7 +162,7 @@ export function collectionRoutes(app: FastifyInstance, services: Services): void
         params: {
           type: 'object',
           required: ['key'],
-          properties: { key: { type: 'string', minLength: 1, maxLength: 256 } },
+          properties: { key: { type: 'string', minLength: 1, maxLength: 128 } },
         },
         response: { 200: oneCollection },
       },

@@ -11,7 +11,7 @@ import {
   formTokenValid,
   page,
   pageLang,
-  sameOrigin,
+  requestOrigin,
   sendPage,
   wantsHtml,
   type Lang,
@@ -87,7 +87,11 @@ export function webPageRoutes(
     );
   }
 
-  /** Runs a form post after the origin and form-token checks, turning refusals into answers. */
+  /**
+   * Runs a form post after the form-token check, turning refusals into answers. The token (a
+   * strict same-site cookie echoed in the form) is what proves the post came from our page; a
+   * post that names another origin is refused as well.
+   */
   async function guarded(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -96,7 +100,7 @@ export function webPageRoutes(
     work: (form: Form, lang: Lang) => Promise<FastifyReply>,
   ) {
     const form = (request.body ?? {}) as Form;
-    if (!sameOrigin(request) || !formTokenValid(request, form.csrf)) {
+    if (requestOrigin(request) === 'other' || !formTokenValid(request, form.csrf)) {
       return refuse(request, reply, 403, texts.originMismatch, title, path);
     }
     try {

@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readFile, rename } from 'node:fs/promises';
+import { chmod, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { makeFolder, syncFolder } from '../storage/durable-files';
 
 const run = promisify(execFile);
 
@@ -11,7 +12,7 @@ export async function localCertificate(folder: string): Promise<{ key: Buffer; c
   const keyPath = join(folder, 'key.pem');
   const certPath = join(folder, 'cert.pem');
   if (!existsSync(keyPath) || !existsSync(certPath)) {
-    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await makeFolder(folder, 0o700);
     const temporaryKey = `${keyPath}.tmp`;
     const temporaryCert = `${certPath}.tmp`;
     // Fixed arguments, no shell: nothing from outside reaches the command.
@@ -36,6 +37,7 @@ export async function localCertificate(folder: string): Promise<{ key: Buffer; c
     await chmod(temporaryKey, 0o600);
     await rename(temporaryKey, keyPath);
     await rename(temporaryCert, certPath);
+    await syncFolder(folder);
   }
   return { key: await readFile(keyPath), cert: await readFile(certPath) };
 }

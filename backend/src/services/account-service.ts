@@ -54,11 +54,26 @@ export class AccountService {
     return { kind: 'device', deviceId: credential.id, credentialId: credential.id };
   }
 
-  #checkSignInRate(usernameKey: string, address: string): void {
+  /**
+   * Takes one sign-in attempt for the name from the address, or refuses with 429. A name is
+   * limited per address, so a guesser elsewhere cannot lock its owner out, and from everywhere
+   * at a slower pace; unknown names are counted the same way as known ones.
+   */
+  #takeSignIn(usernameKey: string, address: string): void {
     const { limiters } = this.context;
-    const byName = limiters.signInName.take(`name:${usernameKey}`);
     const byAddress = limiters.signInAddress.take(`address:${address}`);
-    if (!byName || !byAddress) fail(429, texts.tooManySignIns);
+    const byPair = limiters.signInNameAddress.take(`name:${usernameKey}|${address}`);
+    const byName = limiters.signInName.take(`name:${usernameKey}`);
+    if (!byAddress || !byPair || !byName) {
+      if (byName) limiters.signInName.refund(`name:${usernameKey}`);
+      fail(429, texts.tooManySignIns);
+    }
+  }
+
+  #signedInFine(usernameKey: string, address: string): void {
+    const { limiters } = this.context;
+    limiters.signInNameAddress.reset(`name:${usernameKey}|${address}`);
+    limiters.signInName.refund(`name:${usernameKey}`);
   }
 
   async register(
@@ -124,7 +139,7 @@ export class AccountService {
   /** The live account whose password this is, or undefined; rate-limited like a sign-in. */
   async #checkPassword(username: string, password: string, address: string) {
     const key = username.trim().toLowerCase();
-    this.#checkSignInRate(key, address);
+    this.#takeSignIn(key, address);
     const user =
       usernamePattern.test(key) && password.length <= 128
         ? await this.context.store.accounts.findUserByKey(key)
@@ -135,7 +150,7 @@ export class AccountService {
       live ? live.password_hash : await unknownUserHash(),
     );
     if (!live || !matches) return undefined;
-    this.context.limiters.signInName.reset(`name:${key}`);
+    this.#signedInFine(key, address);
     return { id: live.id, username: live.username! };
   }
 
@@ -173,12 +188,20 @@ export class AccountService {
     identity: Identity,
     password: string,
     confirmation: string,
-    address: string,
   ): Promise<{ deleted: true; cleanupPending: boolean }> {
     if (identity.kind !== 'account') return fail(403, texts.deleteNeedsAccount);
     if (confirmation !== 'DELETE') fail(400, texts.confirmAccountDeletion);
-    const user = await this.#checkPassword(identity.username, password, address);
-    if (!user || user.id !== identity.userId) return fail(401, texts.wrongDeletePassword);
+    // The session already proves who asks, so sign-in limits (which others can run up) stay out.
+    const { limiters, store } = this.context;
+    const attempt = `credential:${identity.credentialId}`;
+    if (!limiters.deletion.take(attempt)) fail(429, texts.tooManyRequests);
+    const user = await store.accounts.findUser(identity.userId);
+    const matches =
+      password.length <= 128 &&
+      user !== undefined &&
+      (await verifyPassword(password, user.password_hash));
+    if (!matches) return fail(401, texts.wrongDeletePassword);
+    limiters.deletion.reset(attempt);
     return this.#purgeAccount(identity.userId);
   }
 

@@ -5,9 +5,6 @@ const maxDelayMs = 6 * 60 * 60_000;
 
 /** Removes the files of deleted data, retrying with backoff until the blob store lets them go. */
 export class CleanupService {
-  #timer: NodeJS.Timeout | undefined;
-  #running: Promise<void> | undefined;
-
   constructor(private readonly context: ServiceContext) {}
 
   async enqueue(ownerId: string, blobKeys: readonly string[]): Promise<void> {
@@ -43,25 +40,22 @@ export class CleanupService {
     return (await store.operations.pendingCleanup(ownerId)) > 0;
   }
 
+  /**
+   * Removes files last written before `before` that no row points at, and the leftovers of
+   * interrupted writes: what a crash between writing a file and storing its row leaves behind.
+   */
+  async sweepFiles(before: Date): Promise<void> {
+    const { store, blobs } = this.context;
+    await blobs.removeUnfinished(before);
+    const keys = await blobs.list(before);
+    if (keys.length === 0) return;
+    const referenced = await store.operations.referencedBlobKeys();
+    for (const key of keys) if (!referenced.has(key)) await blobs.delete(key);
+  }
+
   /** Retries due files and drops expired enquiries and administrator sessions. */
   async sweep(): Promise<void> {
     await this.run();
     await this.context.store.operations.deleteExpired(iso(this.context.now()));
-  }
-
-  start(intervalMs = 60_000): void {
-    this.#timer ??= setInterval(() => {
-      this.#running ??= this.sweep()
-        .then(() => undefined)
-        .catch(() => undefined)
-        .finally(() => (this.#running = undefined));
-    }, intervalMs);
-    this.#timer.unref();
-  }
-
-  async stop(): Promise<void> {
-    if (this.#timer) clearInterval(this.#timer);
-    this.#timer = undefined;
-    await this.#running;
   }
 }

@@ -17,7 +17,8 @@ import { iso, ownerOf, type Identity, type ServiceContext } from './context';
 import { decodesAs, imageTypes, sniffImage, type ImageType } from './images';
 import type { SharingService } from './sharing-service';
 
-export const maxPhotoBytes = 8 * 1024 * 1024;
+/** The app stages photos up to this size and the bytes decide the rarity, so none is re-encoded. */
+export const maxPhotoBytes = 20 * 1024 * 1024;
 export const maxTitle = 80;
 export const maxNote = 500;
 const sources = ['camera', 'gallery', 'recovered'];
@@ -70,16 +71,39 @@ function checkText(title: string, note: string): void {
   if (results.includes('long')) fail(400, texts.nameOrNoteTooLong);
 }
 
-const isoInstant = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+const isoInstant =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(Z|([+-])(\d{2}):(\d{2}))$/;
 
-function validDate(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+function realDay(year: number, month: number, day: number): boolean {
   const date = new Date(Date.UTC(year, month - 1, day));
   return (
     date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
   );
+}
+
+/** The instant an ISO-8601 text names, or NaN unless every field is within its range. */
+function parseInstant(text: string): number {
+  const match = isoInstant.exec(text);
+  if (!match) return Number.NaN;
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as number[];
+  const offsetHours = match[10] === undefined ? 0 : Number(match[10]);
+  const offsetMinutes = match[11] === undefined ? 0 : Number(match[11]);
+  if (
+    !realDay(year!, month!, day!) ||
+    hour! > 23 ||
+    minute! > 59 ||
+    second! > 59 ||
+    offsetHours > 14 ||
+    offsetMinutes > 59
+  ) {
+    return Number.NaN;
+  }
+  return Date.parse(text);
+}
+
+function validDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  return match !== null && realDay(Number(match[1]), Number(match[2]), Number(match[3]));
 }
 
 export class CollectionService {
@@ -165,9 +189,8 @@ export class CollectionService {
     if (!idPattern.test(body.photoId)) fail(404, texts.photoNotFound);
     checkText(body.title, body.note);
     if (!sources.includes(body.source)) fail(400, texts.invalidSource);
-    const observed = Date.parse(body.observedAt);
+    const observed = parseInstant(body.observedAt);
     if (
-      !isoInstant.test(body.observedAt) ||
       Number.isNaN(observed) ||
       observed < Date.UTC(2000, 0, 1) ||
       observed > this.context.now().getTime() + 36 * 3600_000
@@ -187,7 +210,7 @@ export class CollectionService {
     const owner = ownerOf(identity);
     const digest = contentDigest(body, point ?? null);
     const existing = await store.collections.findByRequestKey(owner, body.requestKey);
-    if (existing) return { created: false, collection: this.#sameOrRefuse(existing, digest) };
+    if (existing) return this.#again(existing, digest);
     const photo = await store.collections.findPhoto(body.photoId);
     if (!photo || photo.owner_id !== owner) return fail(404, texts.photoNotFound);
     const rarity = rarityForPhotoHash(photo.sha256);
@@ -216,23 +239,41 @@ export class CollectionService {
       created_at: now,
       updated_at: now,
     };
+    // The offer for review is stored with the record, so no crash can keep one without the other.
+    const consent =
+      identity.kind === 'account' && body.sharingConsent && idPattern.test(body.sharingConsent)
+        ? body.sharingConsent
+        : undefined;
     try {
-      await store.collections.insertCollection(row);
+      await store.transaction(async (repos) => {
+        await repos.collections.insertCollection(row);
+        if (consent) {
+          await repos.sharing.insertOutbox({
+            collection_id: row.id,
+            owner_id: owner,
+            consent_id: consent,
+            attempts: 0,
+            next_attempt_at: now,
+            last_error: null,
+            created_at: now,
+          });
+        }
+      });
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
       const raced = await store.collections.findByRequestKey(owner, body.requestKey);
       if (!raced) throw error;
-      return { created: false, collection: this.#sameOrRefuse(raced, digest) };
+      return this.#again(raced, digest);
     }
-    if (identity.kind === 'account' && body.sharingConsent) {
-      await this.sharing.submit(identity.userId, row, body.sharingConsent, photo.blob_key);
-    }
+    if (consent) await this.sharing.offerPending(row.id);
     return { created: true, collection: collectionJson(row) };
   }
 
-  #sameOrRefuse(row: CollectionRow, digest: string) {
+  /** A retry of a stored record: the same answer, and another try at an offer still waiting. */
+  async #again(row: CollectionRow, digest: string) {
     if (row.content_digest !== digest) fail(409, texts.requestKeyReused);
-    return collectionJson(row);
+    await this.sharing.offerPending(row.id);
+    return { created: false, collection: collectionJson(row) };
   }
 
   async update(identity: Identity, id: string, body: Record<string, unknown>) {

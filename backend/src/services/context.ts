@@ -1,6 +1,6 @@
 import type { Store } from '../repositories/store';
 import type { BlobStore } from '../storage/blob-store';
-import { RateLimiter } from '../security/rate-limit';
+import { InFlight, Pace, RateLimiter } from '../security/rate-limit';
 
 export type Identity =
   | { kind: 'account'; userId: string; username: string; credentialId: string }
@@ -11,25 +11,44 @@ export const ownerOf = (identity: Identity): string =>
   identity.kind === 'account' ? identity.userId : identity.deviceId;
 
 export interface Limits {
-  /** Sign-in attempts per user name and per address in a window. */
-  signInPerName: number;
+  /** Failed sign-ins for one user name from one address in a window. */
+  signInPerNameAndAddress: number;
+  /** Sign-in and registration attempts from one address, across names, in a window. */
   signInPerAddress: number;
   signInWindowMs: number;
+  /** Failed sign-ins for one user name from anywhere: a burst, then one per `signInNameRefillMs`. */
+  signInNameBurst: number;
+  signInNameRefillMs: number;
+  /** Wrong administrator passwords from one address: a burst, then one per `adminRefillMs`. */
+  adminBurst: number;
+  adminRefillMs: number;
+  /** Wrong passwords on a signed-in owner's account deletion, per session, in a window. */
+  deletionPerSession: number;
   /** Writes per caller in a window. */
   writes: number;
   writeWindowMs: number;
   enquiriesPerAddress: number;
   enquiryWindowMs: number;
+  /** Photo bodies received at once, across all callers; the next ones wait up to `photoBodyWaitMs`. */
+  photoBodiesInFlight: number;
+  photoBodyWaitMs: number;
 }
 
 export const defaultLimits: Limits = {
-  signInPerName: 10,
+  signInPerNameAndAddress: 10,
   signInPerAddress: 50,
   signInWindowMs: 15 * 60_000,
+  signInNameBurst: 20,
+  signInNameRefillMs: 30_000,
+  adminBurst: 10,
+  adminRefillMs: 30_000,
+  deletionPerSession: 10,
   writes: 300,
   writeWindowMs: 60_000,
   enquiriesPerAddress: 5,
   enquiryWindowMs: 60 * 60_000,
+  photoBodiesInFlight: 16,
+  photoBodyWaitMs: 20_000,
 };
 
 export interface ServiceSettings {
@@ -42,18 +61,26 @@ export interface ServiceSettings {
 }
 
 export interface Limiters {
-  signInName: RateLimiter;
+  signInNameAddress: RateLimiter;
   signInAddress: RateLimiter;
+  signInName: Pace;
+  admin: Pace;
+  deletion: RateLimiter;
   writes: RateLimiter;
   enquiries: RateLimiter;
+  photoBodies: InFlight;
 }
 
-export function makeLimiters(limits: Limits): Limiters {
+export function makeLimiters(limits: Limits, now: () => number = Date.now): Limiters {
   return {
-    signInName: new RateLimiter(limits.signInPerName, limits.signInWindowMs),
-    signInAddress: new RateLimiter(limits.signInPerAddress, limits.signInWindowMs),
-    writes: new RateLimiter(limits.writes, limits.writeWindowMs),
-    enquiries: new RateLimiter(limits.enquiriesPerAddress, limits.enquiryWindowMs),
+    signInNameAddress: new RateLimiter(limits.signInPerNameAndAddress, limits.signInWindowMs, now),
+    signInAddress: new RateLimiter(limits.signInPerAddress, limits.signInWindowMs, now),
+    signInName: new Pace(limits.signInNameBurst, limits.signInNameRefillMs, now),
+    admin: new Pace(limits.adminBurst, limits.adminRefillMs, now),
+    deletion: new RateLimiter(limits.deletionPerSession, limits.signInWindowMs, now),
+    writes: new RateLimiter(limits.writes, limits.writeWindowMs, now),
+    enquiries: new RateLimiter(limits.enquiriesPerAddress, limits.enquiryWindowMs, now),
+    photoBodies: new InFlight(limits.photoBodiesInFlight),
   };
 }
 

@@ -29,9 +29,11 @@ export class ModerationService {
   async signIn(password: string, address: string): Promise<string> {
     const expected = this.context.settings.adminPassword;
     if (!expected) return fail(403, texts.adminRequired);
-    if (!this.context.limiters.signInAddress.take(`admin:${address}`))
-      fail(429, texts.tooManySignIns);
+    // Guesses slow down per address rather than locking the right password out for a window.
+    const { admin } = this.context.limiters;
+    if (!admin.take(address)) fail(429, texts.tooManySignIns);
     if (!sameSecret(password, expected)) fail(401, texts.wrongAdminPassword);
+    admin.refund(address);
     const token = randomBytes(32).toString('base64url');
     const now = this.context.now();
     await this.context.store.operations.insertAdminSession(

@@ -28,6 +28,6 @@ export function createServices(context: ServiceContext): Services {
     sharing,
     collections: new CollectionService(context, sharing),
     moderation: new ModerationService(context, cleanup),
-    identify: (request) => accounts.identify(bearer(request)),
+    identify: async (request) => request.identity ?? accounts.identify(bearer(request)),
   };
 }

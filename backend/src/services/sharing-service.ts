@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { fail, texts } from '../errors';
 import type { CollectionRow } from '../repositories/collections';
+import type { OutboxRow } from '../repositories/sharing';
 import { areaSizeMeters, idPattern, sharedArea } from '../rules/collection-rules';
 import type { CleanupService } from './cleanup-service';
 import { iso, type Identity, type ServiceContext } from './context';
 import { publicJpeg } from './images';
 
+const maxRetryDelayMs = 6 * 60 * 60_000;
 const reasons = ['not_cat', 'personal_information', 'inappropriate', 'wrong_location', 'other'];
 const subjects = ['photo', 'publisher'];
 
@@ -87,52 +89,102 @@ export class SharingService {
     return { accepted: true, version };
   }
 
-  /** Offers an uploaded encounter for review when it carries a live consent of its owner. */
-  async submit(
-    userId: string,
-    collection: CollectionRow,
-    consentId: string,
-    photoBlobKey: string,
-  ): Promise<void> {
+  /** Offers the encounter's public copy for review if it still waits; failures wait for a retry. */
+  async offerPending(collectionId: string): Promise<void> {
+    const entry = await this.context.store.sharing.outboxEntry(collectionId);
+    if (entry) await this.#attempt(entry);
+  }
+
+  /** Offers every encounter whose turn has come; run at start and on the background timer. */
+  async drainOutbox(): Promise<void> {
+    const { store } = this.context;
+    const seen = new Set<string>();
+    for (;;) {
+      const due = await store.sharing.dueOutbox(iso(this.context.now()), 20);
+      const fresh = due.filter((entry) => !seen.has(entry.collection_id));
+      if (fresh.length === 0) return;
+      for (const entry of fresh) {
+        seen.add(entry.collection_id);
+        await this.#attempt(entry);
+      }
+    }
+  }
+
+  async #attempt(entry: OutboxRow): Promise<void> {
+    try {
+      await this.#offer(entry);
+    } catch (error) {
+      const attempts = entry.attempts + 1;
+      const delay = Math.min(maxRetryDelayMs, 30_000 * 2 ** Math.min(attempts, 12));
+      const next = iso(new Date(this.context.now().getTime() + delay));
+      await this.context.store.sharing
+        .retryOutbox(entry.collection_id, attempts, next, String(error))
+        .catch(() => undefined);
+    }
+  }
+
+  /**
+   * Makes the public copy and, in one transaction, takes the entry out of the outbox and puts the
+   * item in the review queue. Only the caller that removes the entry adds the item, so each
+   * encounter reaches the queue once however many attempts run at the same time.
+   */
+  async #offer(entry: OutboxRow): Promise<void> {
     const { store, blobs, settings } = this.context;
-    if (!idPattern.test(consentId)) return;
-    const [consent, sharing, terms] = await Promise.all([
-      store.sharing.findConsent(consentId),
-      store.sharing.findSharing(userId),
-      store.sharing.findTerms(userId),
+    const withdraw = () => store.sharing.deleteOutbox(entry.collection_id);
+    const owner = entry.owner_id;
+    const collection = await store.collections.findCollection(entry.collection_id);
+    if (!collection || collection.owner_id !== owner) return void (await withdraw());
+    const [consent, sharing, terms, photo] = await Promise.all([
+      store.sharing.findConsent(entry.consent_id),
+      store.sharing.findSharing(owner),
+      store.sharing.findTerms(owner),
+      store.collections.findPhoto(collection.photo_id),
     ]);
-    if (!consent || consent.user_id !== userId || consent.revoked_at) return;
-    if (!sharing?.enabled || terms?.version !== settings.guidelinesVersion) return;
-    const id = randomUUID();
-    const original = await blobs.get(photoBlobKey);
-    if (!original) return;
+    const consented =
+      consent?.user_id === owner &&
+      !consent.revoked_at &&
+      sharing?.enabled === 1 &&
+      terms?.version === settings.guidelinesVersion;
+    const original = consented && photo ? await blobs.get(photo.blob_key) : null;
+    if (!original) return void (await withdraw());
     let copy: Buffer;
     try {
       copy = await publicJpeg(original);
     } catch {
       // A photo the encoder cannot turn into a public copy is not offered; the private record stays.
-      return;
+      return void (await withdraw());
     }
+    const id = randomUUID();
     const blobKey = `shared/${id}.jpg`;
     await blobs.put(blobKey, copy);
     const area =
       collection.point_lat === null || collection.point_lng === null
         ? null
         : sharedArea(collection.point_lat, collection.point_lng);
-    await store.sharing.insertItem({
-      id,
-      collection_id: collection.id,
-      owner_id: userId,
-      consent_id: consentId,
-      status: 'pending',
-      review_note: '',
-      version: 1,
-      area_lat: area?.lat ?? null,
-      area_lng: area?.lng ?? null,
-      blob_key: blobKey,
-      submitted_at: iso(this.context.now()),
-      reviewed_at: null,
-    });
+    const offered = await store
+      .transaction(async (repos) => {
+        if (!(await repos.sharing.deleteOutbox(collection.id))) return false;
+        await repos.sharing.insertItem({
+          id,
+          collection_id: collection.id,
+          owner_id: owner,
+          consent_id: entry.consent_id,
+          status: 'pending',
+          review_note: '',
+          version: 1,
+          area_lat: area?.lat ?? null,
+          area_lng: area?.lng ?? null,
+          blob_key: blobKey,
+          submitted_at: iso(this.context.now()),
+          reviewed_at: null,
+        });
+        return true;
+      })
+      .catch(async (error: unknown) => {
+        await blobs.delete(blobKey).catch(() => undefined);
+        throw error;
+      });
+    if (!offered) await blobs.delete(blobKey);
   }
 
   /** A moved point changes what the public would see, so the item is reviewed again. */

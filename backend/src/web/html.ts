@@ -27,12 +27,18 @@ export function pageLang(request: FastifyRequest): Lang {
   return first.startsWith('zh') ? 'zh' : 'en';
 }
 
+/** The request's cookies; other sites on this host may set ones that do not decode, and those are skipped. */
 export function cookies(request: FastifyRequest): Record<string, string> {
-  const result: Record<string, string> = {};
+  const result = Object.create(null) as Record<string, string>;
   for (const part of (request.headers.cookie ?? '').split(';')) {
     const index = part.indexOf('=');
     if (index <= 0) continue;
-    result[part.slice(0, index).trim()] = decodeURIComponent(part.slice(index + 1).trim());
+    const name = part.slice(0, index).trim();
+    try {
+      result[name] = decodeURIComponent(part.slice(index + 1).trim());
+    } catch {
+      continue;
+    }
   }
   return result;
 }
@@ -40,18 +46,25 @@ export function cookies(request: FastifyRequest): Record<string, string> {
 export const ownOrigin = (request: FastifyRequest): string =>
   `https://${request.headers.host ?? ''}`;
 
-/** A state-changing browser request must come from a page of this origin. */
-export function sameOrigin(request: FastifyRequest): boolean {
+/**
+ * Where a browser request says it comes from: this origin, another one, or nothing usable (no
+ * headers, or "null", which a browser sends when a referrer policy or privacy setting hides it).
+ */
+export function requestOrigin(request: FastifyRequest): 'same' | 'other' | 'unknown' {
+  const own = ownOrigin(request);
   const origin = request.headers.origin;
-  if (origin) return origin === ownOrigin(request);
+  if (origin && origin !== 'null') return origin === own ? 'same' : 'other';
   const referer = request.headers.referer;
-  if (!referer) return false;
+  if (!referer) return 'unknown';
   try {
-    return new URL(referer).origin === ownOrigin(request);
+    return new URL(referer).origin === own ? 'same' : 'other';
   } catch {
-    return false;
+    return 'other';
   }
 }
+
+/** A state-changing script request must come from a page of this origin. */
+export const sameOrigin = (request: FastifyRequest): boolean => requestOrigin(request) === 'same';
 
 const formCookie = 'mwx_form';
 
@@ -111,11 +124,14 @@ export function page(lang: Lang, title: string, body: string, path: string): str
 <h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
 }
 
+// The same-origin referrer policy lets the forms' posts name this origin; under no-referrer
+// Chromium sends "null".
 export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
+    .header('referrer-policy', 'same-origin')
     .header(
       'content-security-policy',
       "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",

@@ -194,7 +194,7 @@ describe('collect', () => {
     });
   });
 
-  it('uploads a photo of exactly 8 MiB and refuses one byte more before sending it', async () => {
+  it('uploads a photo of exactly 20 MiB and refuses one byte more before sending it', async () => {
     server.handle(
       routes({
         [lookupPath]: answers.json(404, {}),
@@ -202,8 +202,16 @@ describe('collect', () => {
         'POST /svc/api/collections': answers.json(201, { collection: collection() }),
       }),
     );
-    const limit = 8 * 1024 * 1024;
-    await makeClient().collect(encounter, async () => new Uint8Array(limit), null, 'T', '', 'n', 1);
+    const limit = 20 * 1024 * 1024;
+    await makeClient('mwx_account', {}).collect(
+      encounter,
+      async () => new Uint8Array(limit),
+      null,
+      'T',
+      '',
+      'n',
+      1,
+    );
     expect(server.requests[1]!.body.byteLength).toBe(limit);
 
     server.handle(routes({ [lookupPath]: answers.json(404, {}) }));
@@ -377,6 +385,8 @@ describe('photo downloads', () => {
     error?: string;
     status?: number;
     bytes?: number;
+    /** Whole photos take longer than the quick limits allow on a busy machine. */
+    large?: boolean;
   }[] = [
     { name: 'a JPEG', shared: false, handler: answers.raw(200, new Uint8Array(5), jpeg), bytes: 5 },
     {
@@ -386,16 +396,18 @@ describe('photo downloads', () => {
       bytes: 3,
     },
     {
-      name: 'exactly 8 MiB',
+      name: 'exactly 20 MiB',
       shared: false,
-      handler: answers.raw(200, new Uint8Array(8 * MiB), { 'content-type': 'image/png' }),
-      bytes: 8 * MiB,
+      handler: answers.raw(200, new Uint8Array(20 * MiB), { 'content-type': 'image/png' }),
+      bytes: 20 * MiB,
+      large: true,
     },
     {
-      name: 'one byte over 8 MiB',
+      name: 'one byte over 20 MiB',
       shared: false,
-      handler: answers.raw(200, new Uint8Array(8 * MiB + 1), jpeg),
+      handler: answers.raw(200, new Uint8Array(20 * MiB + 1), jpeg),
       error: cloudTexts.photoTooLarge,
+      large: true,
     },
     {
       name: 'a 204',
@@ -481,9 +493,9 @@ describe('photo downloads', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ shared, handler, error, status, bytes }) => {
+  it.each(cases)('$name', async ({ shared, handler, error, status, bytes, large }) => {
     server.handle(routes({ [shared ? sharedPath : photoPath]: handler }));
-    const client = makeClient('');
+    const client = makeClient('', large ? {} : quickLimits);
     const outcome = shared ? client.downloadSharedPhoto(sharedId) : client.downloadPhoto(photoId);
     if (bytes !== undefined) {
       expect((await outcome).byteLength).toBe(bytes);

@@ -10,7 +10,7 @@ export const cloudTexts = {
   notCompleted: '服务器未完成请求，请重试',
   invalidCollection: '服务器没有返回有效的收藏记录，请重试。',
   invalidSignIn: '服务器没有返回有效的登录信息',
-  photoTooLargeForUpload: '云端照片需小于 8 MB，请重新选择照片。',
+  photoTooLargeForUpload: '云端照片需小于 20 MB，请重新选择照片。',
   invalidPhotoId: '照片编号无效',
   invalidSharedPhotoId: '共享照片编号无效',
   invalidSharedEncounterId: '共享相遇编号无效',

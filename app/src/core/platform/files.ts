@@ -46,8 +46,12 @@ export interface FileOperations {
   readFile(path: string): Promise<Uint8Array>;
   /** Streams a file in chunks. */
   openRead(path: string): AsyncIterable<Uint8Array>;
-  /** Moves a file onto `to`, replacing an existing file there in one step. */
+  /**
+   * Moves a file onto `to`, replacing an existing file there in one step, and flushes the
+   * folder's entries where the platform allows.
+   */
   rename(from: string, to: string): Promise<void>;
+  /** Copies a file and flushes the copy to storage before completing. */
   copy(from: string, to: string): Promise<void>;
   /** Deletes a file, or a folder with everything in it. A missing path is fine. */
   deleteRecursive(path: string): Promise<void>;

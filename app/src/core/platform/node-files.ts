@@ -1,6 +1,7 @@
 import { constants, createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
+import * as path from 'node:path';
 
 import type { FileOperations, FileStat, FolderEntry, FolderService } from './files';
 import { FileFailure } from './files';
@@ -59,10 +60,20 @@ export class NodeFileOperations implements FileOperations {
 
   async rename(from: string, to: string): Promise<void> {
     await guard(from, () => fs.rename(from, to));
+    await syncFolder(path.dirname(to));
   }
 
   async copy(from: string, to: string): Promise<void> {
     await guard(from, () => fs.copyFile(from, to, constants.COPYFILE_FICLONE));
+    await guard(to, async () => {
+      const handle = await fs.open(to, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
+    await syncFolder(path.dirname(to));
   }
 
   async deleteRecursive(target: string): Promise<void> {
@@ -93,6 +104,25 @@ export class NodeFileOperations implements FileOperations {
       if (isCode(failure, 'ENOENT')) return null;
       throw toFileFailure(target, failure);
     }
+  }
+}
+
+/** Makes a folder's entries durable; some platforms cannot open a folder for that. */
+async function syncFolder(folder: string): Promise<void> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(folder, 'r');
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch (failure) {
+    if (!isCode(failure, 'EISDIR') && !isCode(failure, 'EINVAL') && !isCode(failure, 'EPERM')) {
+      throw toFileFailure(folder, failure);
+    }
+  } finally {
+    await handle.close();
   }
 }
 

@@ -156,6 +156,17 @@ describe('signing out', () => {
     expect(repository.records.map((record) => record.id)).toEqual(['kept']);
   });
 
+  it('removes the account from the phone when the logout answers that it was deleted', async () => {
+    const repository = await signedIn();
+    cloud.service.on('POST', 'api/auth/logout', json(410, { error: 'Account deleted' }));
+    await repository.signOut();
+    expect(repository.cloud).toBeNull();
+    expect(repository.spaceFolder).toBe(cloud.root);
+    expect(cloud.host.stored).toBeNull();
+    expect(await cloud.world.list('accounts')).toEqual([]);
+    expect(await cloud.world.list()).not.toContain(`account-deletion-${accountA}.pending`);
+  });
+
   it('stays signed in when the logout does not reach the service', async () => {
     const repository = await signedIn();
     cloud.service.on('POST', 'api/auth/logout', (_request, response) => {

@@ -4,7 +4,7 @@ import { processCaptures } from './captures';
 import { stopLocations } from './capture-points';
 import { putBack, setAside, stopUploads, type CloudSide, type SetAside } from './cloud-side';
 import { photoPath } from './core';
-import { resumeLocalDeletions } from './deletion';
+import { removeDeletedAccount, resumeLocalDeletions } from './deletion';
 import { processCutouts } from './stickers';
 import { load, write } from './store';
 import { uploadPending } from './uploads';
@@ -97,8 +97,14 @@ export function signOut(side: CloudSide): Promise<void> {
     try {
       await client.request('api/auth/logout', 'POST', {});
     } catch (failure) {
+      const status = failure instanceof CloudFailure ? failure.statusCode : undefined;
+      // The account was deleted elsewhere: forget it as that deletion asks.
+      if (status === 410) {
+        await removeDeletedAccount(side, client);
+        return;
+      }
       // An expired sign-in is as good as a logout.
-      if (!(failure instanceof CloudFailure) || failure.statusCode !== 401) throw failure;
+      if (status !== 401) throw failure;
     }
     await side.clearStoredIdentity();
     core.cloud = null;

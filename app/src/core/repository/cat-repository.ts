@@ -17,7 +17,7 @@ import {
   takeRejectedCaptures,
   validationPhotos,
 } from './captures';
-import { discardDraft, stage } from './drafts';
+import { discardDraft, stage, takeJournalRecovered } from './drafts';
 import {
   captureFailed,
   displayPhoto,
@@ -40,6 +40,7 @@ import {
   deleteAnonymousCloud,
   type AccountDeletionResult,
 } from './deletion';
+import { bringGuestRecords, guestRecordCount } from './guest-records';
 import { syncAccount } from './sync';
 import {
   cloudCount,
@@ -187,6 +188,11 @@ export class CatRepository {
     return takeRejectedCaptures(this.core);
   }
 
+  /** Whether a load set a damaged draft journal aside; true once per recovery. */
+  takeJournalRecovered(): boolean {
+    return takeJournalRecovered(this.core);
+  }
+
   // Places.
 
   get captureLocation() {
@@ -293,6 +299,16 @@ export class CatRepository {
     return syncAccount(this.cloudSide);
   }
 
+  /** How many guest encounters could be added to the signed-in account. */
+  guestRecordCount(): Promise<number> {
+    return guestRecordCount(this.core);
+  }
+
+  /** Copies the guest encounters the account lacks into it, to upload; returns how many. */
+  bringGuestRecords(): Promise<number> {
+    return bringGuestRecords(this.cloudSide);
+  }
+
   deleteAccount(password: string): Promise<AccountDeletionResult> {
     return deleteAccount(this.cloudSide, password);
   }
@@ -324,6 +340,25 @@ export class CatRepository {
       stopCutouts(this.core);
       this.core.cloudHooks.stopUploads(false);
     }
+  }
+
+  /**
+   * Gives the collection over to another window of the app: lets the change under way end,
+   * stops every run and refuses every later change. What was read stays readable.
+   */
+  close(): Promise<void> {
+    const core = this.core;
+    if (core.closed) return Promise.resolve();
+    return core.locked(() => {
+      core.closed = true;
+      core.cloudHooks.stopUploads(false);
+      stopLocations(core);
+      core.foreground = false;
+    });
+  }
+
+  get closed(): boolean {
+    return this.core.closed;
   }
 
   /** Stops location, capture and cut-out work before the space changes. */

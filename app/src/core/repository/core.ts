@@ -2,7 +2,7 @@ import { CaptureLocation, systemTimers, type Timers } from '../capture-location'
 import { CatVision } from '../cat-vision';
 import type { CloudEnvironment } from '../cloud-client';
 import type { CollectionResult, Encounter, PhotoDraft, CatSticker } from '../models';
-import { FormatFailure } from '../models';
+import { FormatFailure, StateFailure } from '../models';
 import type { ChannelRegistry } from '../platform/channels';
 import { MethodChannel, channels } from '../platform/channels';
 import type { FileOperations } from '../platform/files';
@@ -67,6 +67,8 @@ export interface RepositoryOptions {
 }
 
 export const photoNameMessage = '照片文件名无效';
+/** Refused by a repository that gave the collection over to another window of the app. */
+export const otherWindowMessage = '喵迹已在另一个窗口中打开';
 const accountIdPattern = /^[a-f0-9-]{36}$/;
 
 /** Refuses names that could leave the photos folder. */
@@ -160,6 +162,8 @@ export class RepositoryCore {
   restoredFromBackup = false;
   confirmedCaptures: CollectionResult[] = [];
   rejectedCaptures = 0;
+  /** A damaged draft journal was set aside by a load, waiting to be told. */
+  journalRecovered = false;
   workGeneration = 0;
   captureWork: Run | null = null;
   cutoutWork: Run | null = null;
@@ -168,6 +172,9 @@ export class RepositoryCore {
   foreground = true;
   /** The current cloud client, set by the cloud side. */
   cloud: RepositoryCloudClient | null = null;
+
+  /** Set once another window of the app writes the collection; nothing here writes again. */
+  closed = false;
 
   #lock: Promise<void> = Promise.resolve();
   readonly #listeners = new Set<() => void>();
@@ -203,7 +210,10 @@ export class RepositoryCore {
    * caller only; the chain itself never fails. Not re-entrant.
    */
   locked<T>(action: () => Promise<T> | T): Promise<T> {
-    const result = this.#lock.then(action);
+    const result = this.#lock.then(() => {
+      if (this.closed) throw new StateFailure(otherWindowMessage);
+      return action();
+    });
     this.#lock = result.then(
       () => undefined,
       () => undefined,

@@ -4,12 +4,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { Encounter, rarityForPhotoHash } from '../models';
+import { parseDiscardedDrafts } from './drafts';
 import { write } from './store';
 import { TestWorld, testCloud } from './testing/world';
 
 let world: TestWorld;
 beforeEach(async () => (world = await TestWorld.create()));
 afterEach(() => world.dispose());
+
+const json = (value: unknown) => Buffer.from(JSON.stringify(value));
 
 const exists = (path: string) =>
   access(path).then(
@@ -154,19 +157,42 @@ describe('discarding', () => {
   });
 
   it.each([
-    ['an unsupported version', { version: 2, drafts: [] }, '草稿清理版本不支持'],
-    ['an empty id', { version: 1, drafts: [{ id: '', photo: 'a.jpg' }] }, '草稿编号无效'],
+    ['an unsupported version', json({ version: 2, drafts: [] }), '草稿清理版本不支持'],
+    ['an empty id', json({ version: 1, drafts: [{ id: '', photo: 'a.jpg' }] }), '草稿编号无效'],
     [
       'a photo outside the folder',
-      { version: 1, drafts: [{ id: 'a', photo: '../a.jpg' }] },
+      json({ version: 1, drafts: [{ id: 'a', photo: '../a.jpg' }] }),
       '照片文件名无效',
     ],
-    ['an entry without photo', { version: 1, drafts: [{ id: 'a' }] }, 'JSON 格式无效'],
-  ])('fails the load on a journal with %s', async (_name, journal, message) => {
-    await world.loaded();
-    await writeFile(join(world.root, 'discarded-drafts.json'), JSON.stringify(journal));
-    await expect(world.loaded()).rejects.toThrow(message);
-  });
+    ['an entry without photo', json({ version: 1, drafts: [{ id: 'a' }] }), 'JSON 格式无效'],
+    ['a torn write', Buffer.from('{"version":1,"drafts":[{"id":"17'), 'JSON 格式无效'],
+    ['bytes that are not text', Buffer.from([0xff, 0xfe, 0x7b]), 'JSON 格式无效'],
+  ])(
+    'keeps a journal with %s aside and loads the intact collection',
+    async (_name, damaged, message) => {
+      const { drafts } = await threeDrafts();
+      expect(() => parseDiscardedDrafts(world.root, damaged)).toThrow(message);
+      await writeFile(join(world.root, 'discarded-drafts.json'), damaged);
+
+      const reloaded = await world.loaded();
+      expect([reloaded.draft, ...reloaded.queuedDrafts].map((draft) => draft?.id)).toEqual([
+        drafts[2]!.id,
+        drafts[0]!.id,
+        drafts[1]!.id,
+      ]);
+      expect(reloaded.takeJournalRecovered()).toBe(true);
+      expect(reloaded.takeJournalRecovered()).toBe(false);
+      const kept = (await world.list()).filter((name) =>
+        name.startsWith('discarded-drafts.damaged-'),
+      );
+      expect(kept).toHaveLength(1);
+      expect(await readFile(join(world.root, kept[0]!))).toEqual(damaged);
+      const fresh = JSON.parse(await readFile(join(world.root, 'discarded-drafts.json'), 'utf8'));
+      expect(fresh).toEqual({ version: 1, drafts: [] });
+      // Said once: the next start finds a sound journal.
+      expect((await world.loaded()).takeJournalRecovered()).toBe(false);
+    },
+  );
 
   it('drops drafts stored with no cat at load', async () => {
     const { repository, drafts } = await threeDrafts();

@@ -136,7 +136,11 @@ export async function finishDraftCleanup(core: RepositoryCore): Promise<void> {
   }
 }
 
-/** The journal of the space, or an empty one; anything malformed fails the load. */
+/**
+ * The journal of the space, or an empty one. A journal that is not readable as one is kept
+ * beside the store under another name and replaced by an empty one, since the snapshot alone
+ * holds the collection; `journalRecovered` tells the user once.
+ */
 export async function readDiscardedDrafts(
   core: RepositoryCore,
   space: string,
@@ -149,9 +153,23 @@ export async function readDiscardedDrafts(
     if (failure instanceof FileFailure && failure.code === 'notFound') return new Map();
     throw failure;
   }
+  try {
+    return parseDiscardedDrafts(space, bytes);
+  } catch (failure) {
+    if (!(failure instanceof FormatFailure)) throw failure;
+    const kept = joinPath(space, `${journalName}.damaged-${core.clock.micros()}.json`);
+    await core.files.writeFile(kept, bytes);
+    await replaceLocalJson(core, journalName, { version: 1, drafts: [] });
+    core.journalRecovered = true;
+    return new Map();
+  }
+}
+
+/** Reads a stored journal; anything malformed is a format failure. */
+export function parseDiscardedDrafts(space: string, bytes: Uint8Array): Map<string, string> {
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder().decode(bytes));
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
     throw new FormatFailure(messages.invalidJson);
   }
@@ -170,4 +188,11 @@ export async function readDiscardedDrafts(
     journal.set(entry.id, entry.photo);
   }
   return journal;
+}
+
+/** Whether the last load had to start a new draft journal; true once per recovery. */
+export function takeJournalRecovered(core: RepositoryCore): boolean {
+  const recovered = core.journalRecovered;
+  core.journalRecovered = false;
+  return recovered;
 }

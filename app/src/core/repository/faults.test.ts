@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { rarityForPhotoHash } from '../models';
 import type { CatRepository } from './cat-repository';
-import type { RepositoryCore } from './core';
+import { otherWindowMessage, type RepositoryCore } from './core';
 import { FaultyFiles, type FaultMode } from './testing/fault-files';
 import { TestWorld } from './testing/world';
 
@@ -107,6 +107,16 @@ const scenarios: Scenario[] = [
       );
       await rm(repository.photoFile(repository.queuedDrafts[0]!.photo));
       await writeFile(join(world.root, 'collection.json'), '{"version":1,"records":[');
+      return world.repository();
+    },
+    action: (_world, repository) => repository.load(),
+  },
+  {
+    name: 'recovering a damaged draft journal',
+    isLoad: true,
+    setup: async (world) => {
+      await withDrafts(world, ['a', 'b']);
+      await writeFile(join(world.root, 'discarded-drafts.json'), '{"version":1,"drafts":[{"id');
       return world.repository();
     },
     action: (_world, repository) => repository.load(),
@@ -250,3 +260,38 @@ describe.each(scenarios)('$name, cut off at every file operation', (scenario) =>
     totals.push(`${scenario.name} ${total} operations`);
   });
 });
+
+describe.each(scenarios.filter((scenario) => !scenario.isLoad))(
+  '$name, handed over to another window at every file operation',
+  (scenario) => {
+    it('leaves the next window all that was committed and refuses later changes', async () => {
+      const clean = await run(scenario, null);
+      const total = clean.operations;
+      await clean.world.dispose();
+
+      for (let at = 1; at <= total; at++) {
+        const label = `${scenario.name}: handed over at operation ${at} of ${total}`;
+        const world = await TestWorld.create();
+        try {
+          const files = world.files as FaultyFiles;
+          const repository = await scenario.setup(world);
+          let closing: Promise<void> | null = null;
+          files.armHook(at, () => (closing ??= repository.close()));
+          await scenario.action(world, repository).catch(() => undefined);
+          await closing;
+          expect(repository.closed, label).toBe(true);
+          const left = stateKey(repository.core);
+          await expect(repository.stage(await world.photo('late'), 'camera')).rejects.toThrow(
+            otherWindowMessage,
+          );
+          const next = await world.loaded();
+          expect(stateKey(next.core), `${label}: the next window reads other content`).toBe(left);
+          await checkFiles(world, next);
+        } finally {
+          await (world.files as FaultyFiles).end();
+          await world.dispose();
+        }
+      }
+    });
+  },
+);

@@ -430,6 +430,7 @@ export function failedSticker(sticker: CatSticker): CatSticker {
 }
 
 const draftPhotoPattern = /^[0-9]+-[0-9]+\.jpg$/;
+const cloudPhotoPattern = /^cloud-[a-f0-9-]{36}\.jpg(\.tmp)?$/;
 const stickerTmpPattern = /^[a-f0-9]{64}-[0-9]+-[a-f0-9]{16}\.png\.tmp$/;
 
 /**
@@ -442,19 +443,10 @@ async function sweepOrphans(
   space: string,
   storedStickerFiles: ReadonlySet<string>,
 ): Promise<void> {
-  const photos = new Set<string>();
-  for (const record of core.records) photos.add(record.photo);
-  for (const draft of [...(core.draft ? [core.draft] : []), ...core.queuedDrafts]) {
-    photos.add(draft.photo);
-  }
-  for (const photo of core.discardedDrafts.values()) photos.add(photo);
+  await removeUnnamedPhotos(core, space);
   const stickerFiles = new Set(storedStickerFiles);
   for (const sticker of core.stickers.values()) if (sticker.file) stickerFiles.add(sticker.file);
   try {
-    for (const entry of await core.files.list(joinPath(space, 'photos'))) {
-      if (entry.type !== 'file' || !draftPhotoPattern.test(entry.name)) continue;
-      if (!photos.has(entry.name)) await core.files.deleteRecursive(photoPath(space, entry.name));
-    }
     const stickers = joinPath(space, 'stickers');
     if ((await core.files.stat(stickers)) === null) return;
     for (const entry of await core.files.list(stickers)) {
@@ -463,6 +455,29 @@ async function sweepOrphans(
         ? !stickerFiles.has(entry.name)
         : stickerTmpPattern.test(entry.name);
       if (orphan) await core.files.deleteRecursive(stickerPath(space, checkedFileName(entry.name)));
+    }
+  } catch {
+    // Leftovers are harmless; the next load tries again.
+  }
+}
+
+/**
+ * Deletes the space's photo files that no record, draft or journal entry of the state in
+ * memory names. Only for the writer, inside the lock, once that state is written.
+ */
+export async function removeUnnamedPhotos(core: RepositoryCore, space: string): Promise<void> {
+  const photos = new Set<string>();
+  for (const record of core.records) photos.add(record.photo);
+  for (const draft of [...(core.draft ? [core.draft] : []), ...core.queuedDrafts]) {
+    photos.add(draft.photo);
+  }
+  for (const photo of core.discardedDrafts.values()) photos.add(photo);
+  try {
+    for (const entry of await core.files.list(joinPath(space, 'photos'))) {
+      if (entry.type !== 'file' || photos.has(entry.name)) continue;
+      if (draftPhotoPattern.test(entry.name) || cloudPhotoPattern.test(entry.name)) {
+        await core.files.deleteRecursive(photoPath(space, entry.name));
+      }
     }
   } catch {
     // Leftovers are harmless; the next load tries again.

@@ -117,6 +117,45 @@ describe('records and photos', () => {
   });
 
   it.each([
+    { holder: 'an encounter', asDraft: false },
+    { holder: 'a draft', asDraft: true },
+  ])(
+    'keeps the photo of $holder with the same hash, downloads nothing and removes old copies',
+    async ({ asDraft }) => {
+      const repository = await accountRepository();
+      const memory = new MemoryCloud(cloud.service);
+      const photo = '1777000000000000-7.jpg';
+      const [mine] = await seed(repository, [
+        { id: 'mine', photo, cloudId: randomUUID(), pendingUpload: false },
+      ]);
+      const row = memory.hold(mine!, photoBytes('mine'));
+      const core = repository.core;
+      if (asDraft) {
+        const draft = new PhotoDraft({
+          id: 'd1',
+          photo,
+          hash: mine!.hash,
+          source: 'camera',
+          createdAt: new Date(),
+        });
+        await core.locked(() => write(core, [], draft, {}));
+      }
+      // What an earlier sync left: the same photo downloaded under its cloud name.
+      const photos = join(repository.spaceFolder, 'photos');
+      await writeFile(join(photos, `cloud-${String(row.id)}.jpg`), photoBytes('mine'));
+
+      await repository.syncAccount();
+      expect(repository.records).toHaveLength(1);
+      expect(repository.records[0]).toMatchObject({ photo, cloudId: row.id });
+      expect(repository.draft).toBeNull();
+      expect(cloud.service.calls('GET', 'api/photos/')).toHaveLength(0);
+      expect(await cloud.world.list('accounts', accountA, 'photos')).toEqual([photo]);
+      const reloaded = await accountRepository();
+      expect(reloaded.records.map((record) => record.photo)).toEqual([photo]);
+    },
+  );
+
+  it.each([
     {
       name: 'a photo whose bytes do not match',
       change: (memory: MemoryCloud, row: Record<string, unknown>) =>

@@ -19,7 +19,7 @@ import { photoPath } from './core';
 import type { CloudSide } from './cloud-side';
 import { removeDeletedAccount } from './deletion';
 import { digestHex, fileDigestHex } from './hashing';
-import { write } from './store';
+import { removeUnnamedPhotos, write } from './store';
 import { uploadPending } from './uploads';
 
 export const syncMessages = {
@@ -120,9 +120,13 @@ export async function syncAccount(side: CloudSide): Promise<void> {
 
     const downloaded: Encounter[] = [];
     for (const row of rows) {
-      const record = downloadedRecord(row, userId);
+      let record = downloadedRecord(row, userId);
       const path = photoPath(space, record.photo);
-      if (!(await photoMatches(side, path, record.hash))) {
+      const local = await localPhotoOf(side, space, record.hash);
+      if (local !== null) {
+        // The phone has this photo already; the service's copy would only double it.
+        record = record.copyWith({ photo: local });
+      } else if (!(await photoMatches(side, path, record.hash))) {
         const photoId = typeof row.photoId === 'string' ? row.photoId : '';
         const bytes = await client.downloadPhoto(photoId);
         if ((await digestHex(bytes)) !== record.hash) {
@@ -152,6 +156,17 @@ export async function syncAccount(side: CloudSide): Promise<void> {
     }
     throw failure;
   }
+}
+
+/** The name of a photo of the space's records or drafts with this hash, checked on disk. */
+async function localPhotoOf(side: CloudSide, space: string, hash: string): Promise<string | null> {
+  const core = side.core;
+  const holders = [...core.records, ...(core.draft ? [core.draft] : []), ...core.queuedDrafts];
+  for (const holder of holders) {
+    if (holder.hash !== hash) continue;
+    if (await photoMatches(side, photoPath(space, holder.photo), hash)) return holder.photo;
+  }
+  return null;
 }
 
 async function photoMatches(side: CloudSide, path: string, hash: string): Promise<boolean> {
@@ -224,11 +239,20 @@ async function merge(
   // A stable sort keeps the collection order among records of the same moment.
   merged.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
 
+  // A local photo taken over above may have gone with its record or draft since.
+  for (const record of downloaded) {
+    if (record.photo === cloudPhotoName(record.cloudId ?? '')) continue;
+    if ((await core.files.stat(photoPath(core.spaceFolder, record.photo))) === null) {
+      throw new CloudFailure(syncMessages.photoMismatch);
+    }
+  }
+
   const before = core.awards;
   const awards = { ...before, ...Object.fromEntries(badges) };
   const draft = core.draft && !hasRecordOf(merged, core.draft) ? core.draft : null;
   const queuedDrafts = core.queuedDrafts.filter((queued) => !hasRecordOf(merged, queued));
   await write(core, merged, draft, awards, { queuedDrafts });
+  await removeUnnamedPhotos(core, core.spaceFolder);
   const unlocked = achievements.filter(
     (achievement) =>
       before[achievement.code] === undefined && core.awards[achievement.code] !== undefined,

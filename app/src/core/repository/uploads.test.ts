@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import {
   accountB,
   held,
   json,
+  photoBytes,
   seed,
   serviceRecord,
   settle,
@@ -181,6 +183,51 @@ describe('failures', () => {
     await repository.uploadPending(true);
     expect(cloud.service.calls('POST', 'api/collections')).toHaveLength(sent + 1);
   });
+
+  it.each([
+    { status: 413, error: 'Each photo must be smaller than 20 MB' },
+    { status: 415, error: 'Unsupported photo type' },
+    { status: 507, error: 'Storage is full' },
+  ])(
+    'keeps a photo refused with $status on its record and sends it again only when asked',
+    async ({ status, error }) => {
+      const repository = await cloud.repositoryWithClient();
+      const memory = new MemoryCloud(cloud.service);
+      await seed(repository, [{ id: 'refused' }, { id: 'good' }]);
+      const refusedBytes = Buffer.from(photoBytes('refused'));
+      let refuse = true;
+      cloud.service.on('POST', 'api/photos', (request, response) => {
+        if (refuse && request.body.equals(refusedBytes)) {
+          return json(status, { error })(request, response);
+        }
+        const id = randomUUID();
+        memory.photos.set(id, new Uint8Array(request.body));
+        json(201, { id })(request, response);
+      });
+      await repository.uploadPending();
+      cloud.timers.advance(0);
+      await until(() => repository.records[1]!.cloudId !== null, 'the next record');
+      await until(() => repository.cloudSide.uploadWork === null, 'run end');
+      expect(repository.records[0]).toMatchObject({ pendingUpload: true, uploadRefusal: error });
+      expect(cloud.timers.delays.filter((delay) => delay > 0)).toEqual([]);
+
+      // Neither a return to the foreground nor a restart sends it again.
+      const photoPosts = () => cloud.service.calls('POST', 'api/photos').length;
+      const sent = photoPosts();
+      repository.setForeground(false);
+      repository.setForeground(true);
+      await repository.uploadPending();
+      const restarted = await cloud.repositoryWithClient();
+      expect(restarted.records[0]!.uploadRefusal).toBe(error);
+      await restarted.uploadPending();
+      expect(photoPosts()).toBe(sent);
+
+      refuse = false;
+      await restarted.uploadPending(true);
+      expect(photoPosts()).toBe(sent + 1);
+      expect(restarted.records[0]).toMatchObject({ pendingUpload: false, uploadRefusal: null });
+    },
+  );
 
   it('parks a record whose photo no longer matches, without sending anything', async () => {
     const repository = await cloud.repositoryWithClient();

@@ -28,6 +28,8 @@ export const uploadMessages = {
 /** Seconds before the next try after consecutive transient failures; the last one repeats. */
 export const uploadBackoffSeconds: readonly number[] = [5, 15, 60, 120];
 const refusedStatuses = new Set([400, 404, 409, 413, 415, 422]);
+/** Answers after which sending the same photo again cannot succeed: too large, type, full. */
+const refusedForGoodStatuses = new Set([413, 415, 507]);
 
 /**
  * Builds the cloud side of a repository and plugs it into the core's hooks, leaving alone any
@@ -84,7 +86,14 @@ function isCurrent(side: CloudSide, run: UploadRun): boolean {
 /** Starts the upload run when one may run, joins the running one, or does nothing. */
 export function uploadPending(side: CloudSide, retryFailed = false): Promise<void> {
   const core = side.core;
-  if (retryFailed) side.failedUploads.clear();
+  if (retryFailed) {
+    side.failedUploads.clear();
+    if (core.records.some((record) => record.uploadRefusal !== null)) {
+      return clearRefusals(side)
+        .catch(() => undefined)
+        .then(() => uploadPending(side));
+    }
+  }
   const cloud = side.client();
   if (!core.foreground || !cloud || !cloud.enabled || pendingCount(core) === 0) {
     return Promise.resolve();
@@ -117,6 +126,7 @@ async function uploadRun(side: CloudSide, run: UploadRun): Promise<void> {
               (record) =>
                 (record.pendingUpload || record.pendingLocation) &&
                 !side.failedUploads.has(record.id) &&
+                record.uploadRefusal === null &&
                 record.uploadOwner === owner,
             ) ?? null)
           : null,
@@ -289,7 +299,19 @@ async function uploadFailed(
     core.notify();
   });
   if (removed || !isCurrent(side, run)) return;
-  if (pendingCount(core) > 0 && (status === undefined || status === 429 || status >= 500)) {
+  if (item?.pendingUpload && status !== undefined && refusedForGoodStatuses.has(status)) {
+    const reason = failure instanceof CloudFailure ? failure.error : uploadMessages.notSynced;
+    const kept = await core
+      .locked(async () => {
+        if (!isCurrent(side, run)) return false;
+        await keepRefusal(core, item.id, reason);
+        return true;
+      })
+      .catch(() => false);
+    // A refusal that could not be stored still parks the item until the next start.
+    if (!kept) side.failedUploads.add(item.id);
+    if (isCurrent(side, run)) retryAfter(side, run, 0);
+  } else if (pendingCount(core) > 0 && (status === undefined || status === 429 || status >= 500)) {
     const at = Math.min(side.uploadAttempts, uploadBackoffSeconds.length - 1);
     side.uploadAttempts++;
     retryAfter(side, run, (uploadBackoffSeconds[at] ?? 120) * 1000);
@@ -297,6 +319,29 @@ async function uploadFailed(
     side.failedUploads.add(item.id);
     retryAfter(side, run, 0);
   }
+}
+
+/** Stores on the record why the service will never take it, so no run sends it again. */
+async function keepRefusal(core: RepositoryCore, id: string, reason: string): Promise<void> {
+  const index = core.records.findIndex((record) => record.id === id);
+  const record = core.records[index];
+  if (!record) return;
+  const records = core.records.map((old, at) =>
+    at === index ? record.copyWith({ uploadRefusal: reason }) : old,
+  );
+  await write(core, records, core.draft, core.awards);
+}
+
+/** The user asks to send refused records again: they go back into the queue. */
+function clearRefusals(side: CloudSide): Promise<void> {
+  const core = side.core;
+  return core.locked(async () => {
+    if (!core.records.some((record) => record.uploadRefusal !== null)) return;
+    const records = core.records.map((record) =>
+      record.uploadRefusal === null ? record : record.copyWith({ uploadRefusal: null }),
+    );
+    await write(core, records, core.draft, core.awards);
+  });
 }
 
 function retryAfter(side: CloudSide, run: UploadRun, ms: number): void {

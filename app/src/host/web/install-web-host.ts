@@ -1,6 +1,7 @@
 import type { ChannelRegistry } from '../../core/platform/channels';
 import { channels } from '../../core/platform/channels';
 import type { FolderService } from '../../core/platform/files';
+import { WebDeviceStorage } from './device-storage';
 import { HostDatabase } from './host-database';
 import { OpfsFileOperations, OpfsFolderService } from './opfs-files';
 import { WebCloudIdentity } from './web-cloud-identity';
@@ -23,8 +24,8 @@ export interface WebHost {
    * should be loaded after it. Never rejects.
    */
   ready: Promise<void>;
-  /** Whether the browser keeps the storage under pressure (false until the user grants it). */
-  persisted: Promise<boolean>;
+  /** Whether the browser keeps the storage under pressure, and asking it to. */
+  storage: WebDeviceStorage;
   /** Unregisters the handlers and lets other tabs sweep again. */
   uninstall(): void;
 }
@@ -55,7 +56,7 @@ export function installWebHost(
   registry.setStreamHandler('mewdex/position', location.stream);
   registry.setMethodHandler('mewdex/integrity', integrity.handle);
 
-  const persisted = askPersistence();
+  const storage = new WebDeviceStorage();
   const alive = new AbortController();
   const folders = options.folders ?? new OpfsFolderService();
   const ready = startUp(files, folders, alive.signal).catch(() => undefined);
@@ -69,7 +70,7 @@ export function installWebHost(
     location,
     links,
     ready,
-    persisted,
+    storage,
     uninstall() {
       alive.abort();
       location.stream.onCancel(null);
@@ -79,15 +80,6 @@ export function installWebHost(
       db.close();
     },
   };
-}
-
-async function askPersistence(): Promise<boolean> {
-  try {
-    if (await navigator.storage.persisted()) return true;
-    return await navigator.storage.persist();
-  } catch {
-    return false;
-  }
 }
 
 const aliveLock = 'mewdex-host-alive';

@@ -361,7 +361,9 @@ describe('camera and gallery', { timeout: 90_000 }, () => {
 
   it('copies a gallery pick into the temporary folder', async () => {
     const picture = join(work, 'picked.png');
+    // A PNG's signature is all the picker looks at before copying it as it is.
     const bytes = Buffer.alloc(70_000, 7);
+    bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     await writeFile(picture, bytes);
     const context = await launch(join(work, 'profile-picker'));
     const page = await open(context);

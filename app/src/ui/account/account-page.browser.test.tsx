@@ -162,11 +162,13 @@ describe('AccountPanelView', () => {
     cloudCount: 0,
     pendingCount: 0,
     legacyAnonymous: false,
+    guestCount: 0,
     busy: false,
     onOpenAccount: () => {},
     onRetryUploads: () => {},
     onSync: () => {},
     onSignOut: () => {},
+    onBringGuestCats: () => {},
   };
 
   it('an enabled anonymous identity shows the legacy text and the sign-in button', async () => {

@@ -1,7 +1,7 @@
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import HowToRegOutlinedIcon from '@mui/icons-material/HowToRegOutlined';
 import { Box, Button, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { tr, translatedError } from '../../core/app-language';
 import { CloudFailure } from '../../core/cloud-client';
 import { Surface } from '../../design/surface';
@@ -23,11 +23,14 @@ export interface AccountPanelViewProps {
   pendingCount: number;
   /** An enabled anonymous cloud identity from an older version. */
   legacyAnonymous: boolean;
+  /** Guest encounters the signed-in account could take in. */
+  guestCount: number;
   busy: boolean;
   onOpenAccount(): void;
   onRetryUploads(): void;
   onSync(): void;
   onSignOut(): void;
+  onBringGuestCats(): void;
 }
 
 /** Who is signed in, what is in the cloud and what waits, with the account's actions. */
@@ -77,6 +80,17 @@ export function AccountPanelView(props: AccountPanelViewProps) {
       <Typography sx={{ fontSize: 12, color: colors.grey, mt: 1 }}>
         {tr('本机访客历史单独保留，不会自动上传或合并。')}
       </Typography>
+      {signedIn && props.guestCount > 0 ? (
+        <Button
+          data-testid="bring-guest-cats"
+          size="small"
+          disabled={busy}
+          onClick={props.onBringGuestCats}
+          sx={{ mt: 0.5, px: 0, textAlign: 'left' }}
+        >
+          {tr('把 {0} 次访客相遇加入这个账号', [props.guestCount])}
+        </Button>
+      ) : null}
       {signedIn ? (
         <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
           <Button
@@ -126,6 +140,8 @@ export type AccountRepository = HomeRepository &
     readonly cloudClient?: Identity | null;
     readonly cloudCount?: number;
     signOut?(): Promise<void>;
+    guestRecordCount?(): Promise<number>;
+    bringGuestRecords?(): Promise<number>;
   };
 
 function failureText(failure: unknown, fallback: string): string {
@@ -148,6 +164,30 @@ export function AccountPanel({
   const cloud = repository.cloudClient ?? repository.cloud;
   const signedIn = !!cloud?.userId;
   const pendingCount = pendingCountOf(repository);
+  const guestCount = useGuestCount(repository, signedIn);
+
+  const bringGuestCats = async () => {
+    const count = (await repository.guestRecordCount?.().catch(() => 0)) ?? 0;
+    if (count === 0 || !mounted.current) return;
+    const yes = await confirm(navigator, {
+      title: tr('把访客相遇加入账号？'),
+      text: tr(
+        '这台手机的访客空间里有 {0} 次相遇不在这个账号中。加入后会上传到账号；访客空间里的原件保持不变。',
+        [count],
+      ),
+      cancel: tr('以后再说'),
+      confirm: tr('加入账号'),
+    });
+    if (!yes || !mounted.current) return;
+    setBusy(true);
+    try {
+      const added = (await repository.bringGuestRecords?.()) ?? 0;
+      message(tr('已把 {0} 次相遇加入账号', [added]));
+    } catch {
+      message(tr('未能加入账号，访客相遇仍保留在本机'));
+    }
+    if (mounted.current) setBusy(false);
+  };
 
   const sync = async () => {
     setBusy(true);
@@ -191,6 +231,7 @@ export function AccountPanel({
       cloudCount={repository.cloudCount ?? 0}
       pendingCount={pendingCount}
       legacyAnonymous={!!cloud && cloud.enabled && !cloud.userId}
+      guestCount={guestCount}
       busy={busy}
       onOpenAccount={() =>
         void navigator.push((route) => (
@@ -209,6 +250,8 @@ export function AccountPanel({
             onDone={(text) => {
               message(text);
               route.close();
+              // Offered once after each sign-in; the panel's button offers it again.
+              void bringGuestCats();
             }}
           />
         ))
@@ -216,6 +259,27 @@ export function AccountPanel({
       onRetryUploads={() => void repository.uploadPending?.(true)}
       onSync={() => void sync()}
       onSignOut={() => void signOut()}
+      onBringGuestCats={() => void bringGuestCats()}
     />
   );
+}
+
+/** Guest encounters the signed-in account lacks, read again when the collection changes. */
+function useGuestCount(repository: AccountRepository, signedIn: boolean): number {
+  const [count, setCount] = useState(0);
+  const space = repository.spaceFolder;
+  const records = repository.records.length;
+  useEffect(() => {
+    let current = true;
+    const read = signedIn && repository.guestRecordCount ? repository.guestRecordCount() : null;
+    void (read ?? Promise.resolve(0))
+      .catch(() => 0)
+      .then((value) => {
+        if (current) setCount(value);
+      });
+    return () => {
+      current = false;
+    };
+  }, [repository, signedIn, space, records]);
+  return count;
 }

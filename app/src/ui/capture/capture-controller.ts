@@ -1,8 +1,9 @@
-import { tr } from '../../core/app-language';
+import { tr, translatedError } from '../../core/app-language';
 import { ViewState } from '../../core/view-state';
 import type { CaptureLocationLease } from '../../core/capture-location';
 import {
   collectionTitle,
+  StateFailure,
   type CollectionResult,
   type GeoPoint,
   type PhotoDraft,
@@ -259,8 +260,14 @@ export class CaptureController extends ViewState<CaptureView> {
         this.releaseCamera();
         await this.collect(draft, false);
       }
-    } catch {
-      if (this.#mounted) this.#deps.message(tr('未能读取照片，请重试。'));
+    } catch (failure) {
+      if (this.#mounted) {
+        this.#deps.message(
+          failure instanceof StateFailure
+            ? translatedError(failure.message)
+            : tr('未能读取照片，请重试。'),
+        );
+      }
     } finally {
       if (this.#mounted) {
         this.update({ busy: false, picking: false });

@@ -63,9 +63,11 @@ export function DetailPageView(props: DetailPageViewProps) {
   const line = failed
     ? tr('捕捉失败，照片已保留，可以重试')
     : encounter.pendingUpload
-      ? props.uploadError
-        ? translatedError(props.uploadError)
-        : tr('已在本机完成收集，后台同步中')
+      ? encounter.uploadRefusal !== null
+        ? tr('不会上传：{0}', [translatedError(encounter.uploadRefusal)])
+        : props.uploadError
+          ? translatedError(props.uploadError)
+          : tr('已在本机完成收集，后台同步中')
       : RarityLabel.caption(encounter.rarity);
   const state = demo
     ? { text: tr('不计入收藏'), color: colors.grey, icon: undefined }

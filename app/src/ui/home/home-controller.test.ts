@@ -209,6 +209,17 @@ describe('repository queues', () => {
     expect(w.home.model.notice).toBeNull();
   });
 
+  it('says once that a damaged draft journal was set aside, when the home starts', async () => {
+    const fresh = world();
+    fresh.repository.journalRecovered = true;
+    const start = fresh.home.start();
+    await fresh.nextFrame();
+    await start;
+    expect(fresh.messages).toEqual(['草稿清理记录无法读取，已另存一份并重新开始记录']);
+    fresh.repository.notify();
+    expect(fresh.messages).toHaveLength(1);
+  });
+
   it('shows one message for rejected photos after the next frame, none when the space was left', async () => {
     w.repository.rejectedCaptures = 3;
     w.repository.notify();

@@ -1,9 +1,10 @@
-import { tr } from '../../core/app-language';
+import { tr, translatedError } from '../../core/app-language';
 import { ViewState } from '../../core/view-state';
 import {
   CollectionResult,
   demoEncounters,
   Encounter,
+  StateFailure,
   type Achievement,
   type GeoPoint,
   type PhotoDraft,
@@ -181,6 +182,9 @@ export class HomeController extends ViewState<HomeModel> {
     const uploads = repository.takeCompletedUploads();
     const confirmed = repository.takeConfirmedCaptures();
     const rejected = repository.takeRejectedCaptures();
+    if (repository.takeJournalRecovered()) {
+      this.message(tr('草稿清理记录无法读取，已另存一份并重新开始记录'));
+    }
 
     if (repository.spaceFolder !== this.model.space) {
       // Nothing of the old account stays on screen.
@@ -338,7 +342,9 @@ export class HomeController extends ViewState<HomeModel> {
         this.message(
           isPlatformFailure(failure)
             ? tr('暂时无法打开相机或相册，请检查权限后重试。')
-            : tr('照片没有保存完成，请重试。'),
+            : failure instanceof StateFailure
+              ? translatedError(failure.message)
+              : tr('照片没有保存完成，请重试。'),
         );
       }
     } finally {

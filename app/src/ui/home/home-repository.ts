@@ -26,6 +26,7 @@ export interface HomeRepository {
   processCaptures(): Promise<void>;
   takeConfirmedCaptures(): CollectionResult[];
   takeRejectedCaptures(): number;
+  takeJournalRecovered(): boolean;
   stage(file: string, source: string): Promise<PhotoDraft>;
   displayPhoto(encounter: Encounter): Promise<string> | string;
   hasCartoon(encounter: Encounter): Promise<boolean> | boolean;

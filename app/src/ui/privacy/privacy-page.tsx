@@ -5,6 +5,7 @@ import { tr, translatedError } from '../../core/app-language';
 import { CloudFailure } from '../../core/cloud-client';
 import { Surface } from '../../design/surface';
 import { useAppLanguage } from '../../common/app-language-scope';
+import { useOptionalAppServices } from '../app-services';
 import { confirm } from '../navigation/dialogs';
 import { useBackGuard, useNavigator, type Navigator } from '../navigation/page-stack';
 import { useSnackBar } from '../navigation/snack-bar';
@@ -13,6 +14,7 @@ import { colors } from '../../common/theme';
 import { useMounted } from '../mounted';
 import type { PrivacyWebPage } from './privacy-web';
 import { openPrivacyWeb } from './privacy-web';
+import { StorageStatus } from './storage-status';
 
 export interface PrivacyPageViewProps {
   /** The account's user name when signed in; none otherwise. */
@@ -22,6 +24,8 @@ export interface PrivacyPageViewProps {
   busy: boolean;
   /** The sharing settings section, built by its container. */
   sharing?: ReactNode;
+  /** Whether the browser keeps the local data, where the platform may clear it. */
+  storage?: ReactNode;
   onCommunityGuidelines(): void;
   onBlockedContributors(): void;
   onPrivacyPolicy(): void;
@@ -124,6 +128,7 @@ export function PrivacyPageView(props: PrivacyPageViewProps) {
             onClick={() => props.onWeb('delete-account')}
           />
         </Surface>
+        {props.storage ?? null}
         {signedIn ? (
           <Button
             data-testid="open-delete-account"
@@ -217,6 +222,7 @@ export function PrivacyPageContainer({
   useBackGuard(busy);
   const client = repository.cloudClient;
   const signedIn = !!client?.userId;
+  const services = useOptionalAppServices();
 
   const clear = async () => {
     const yes = await confirm(navigator, {
@@ -272,6 +278,7 @@ export function PrivacyPageContainer({
       anonymous={!!client && !client.userId && client.enabled}
       busy={busy}
       sharing={links.sharing?.(clientKey(client))}
+      storage={services?.storage ? <StorageStatus storage={services.storage} /> : null}
       onCommunityGuidelines={() => links.communityGuidelines(navigator)}
       onBlockedContributors={() => links.blockedContributors(navigator)}
       onPrivacyPolicy={() => {

@@ -18,6 +18,8 @@ export class FaultyFiles implements FileOperations {
   #mode: FaultMode = 'fail';
   #killed = false;
   #onKill: () => void = () => {};
+  #hookAt = 0;
+  #hook: () => void = () => {};
   /** Real operations under way; a stop waits for them, since a crash ends them all at once. */
   readonly #inFlight = new Set<Promise<unknown>>();
   /** Settles when the world stopped. */
@@ -40,6 +42,13 @@ export class FaultyFiles implements FileOperations {
     this.arm(0, 'fail');
   }
 
+  /** Counts from zero and calls `hook` just before the `at`th operation from now goes ahead. */
+  armHook(at: number, hook: () => void): void {
+    this.watch();
+    this.#hookAt = at;
+    this.#hook = hook;
+  }
+
   get isKilled(): boolean {
     return this.#killed;
   }
@@ -48,6 +57,7 @@ export class FaultyFiles implements FileOperations {
     if (this.#killed) return 'frozen';
     this.count++;
     this.log.push(`${name} ${path}`);
+    if (this.count === this.#hookAt) this.#hook();
     if (this.count !== this.#at) return 'go';
     return this.#mode;
   }

@@ -108,6 +108,14 @@ export class ScriptedRepository implements HomeRepository {
   takeConfirmedCaptures(): CollectionResult[] {
     return this.confirmedCaptures.splice(0);
   }
+  journalRecovered = false;
+
+  takeJournalRecovered(): boolean {
+    const recovered = this.journalRecovered;
+    this.journalRecovered = false;
+    return recovered;
+  }
+
   takeRejectedCaptures(): number {
     const count = this.rejectedCaptures;
     this.rejectedCaptures = 0;

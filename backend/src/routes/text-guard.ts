@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { texts, type ErrorText } from '../errors';
+import { sendError, type RouteErrors } from './http';
+
+// PostgreSQL cannot store U+0000, and a lone surrogate has no UTF-8 form, so neither database
+// would keep such a text as sent.
+// eslint-disable-next-line no-control-regex
+const unstorable = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** True when a text anywhere in the value, keys included, holds NUL or a lone surrogate. */
+export function holdsUnstorableText(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return unstorable.test(value);
+  if (depth > 32 || value === null || typeof value !== 'object' || Buffer.isBuffer(value))
+    return false;
+  if (Array.isArray(value)) return value.some((item) => holdsUnstorableText(item, depth + 1));
+  return Object.entries(value).some(
+    ([key, item]) => unstorable.test(key) || holdsUnstorableText(item, depth + 1),
+  );
+}
+
+function bodyText(body: unknown, errors: RouteErrors): ErrorText {
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    for (const [key, item] of Object.entries(body)) {
+      if (!unstorable.test(key) && !holdsUnstorableText(item)) continue;
+      const text = errors.fields?.[key];
+      if (text) return text;
+      break;
+    }
+  }
+  return errors.body ?? texts.invalidBody;
+}
+
+/** Refuses such texts in path parameters, queries and bodies the same way on both databases. */
+export function refuseUnstorableText(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request, reply) => {
+    const errors: RouteErrors = request.routeOptions.config?.errors ?? {};
+    if (holdsUnstorableText(request.params))
+      return sendError(reply, 400, errors.params?.[1] ?? texts.invalidBody);
+    if (holdsUnstorableText(request.query))
+      return sendError(reply, 400, errors.query ?? texts.invalidBody);
+    if (holdsUnstorableText(request.body))
+      return sendError(reply, 400, bodyText(request.body, errors));
+  });
+}
