@@ -18,7 +18,8 @@ async function expectFits(page: Page, testInfo: TestInfo, screen: string): Promi
     // Sheets and dialogs are portalled to the body, above the page.
     const overlay = document.querySelector<HTMLElement>('.MuiModal-root:not([aria-hidden])');
     const scope = overlay ?? top;
-    for (const element of scope.querySelectorAll<HTMLElement>('button, a, h1, input')) {
+    const controls = Array.from(scope.querySelectorAll<HTMLElement>('button, a, h1, input'));
+    for (const element of controls) {
       if (!element.checkVisibility({ visibilityProperty: true })) continue;
       if (element.closest('.leaflet-container')) continue; // markers leave with the map's edge
       element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
