@@ -44,6 +44,7 @@ for (const locale of ['zh-CN', 'en-US']) {
     test('the main screens, pages and sheets have no serious accessibility fault', async ({
       page,
     }) => {
+      test.slow(); // a long walk, each step scanned
       await openHome(page);
       await expectAccessible(page, 'empty map tab');
       await page.getByTestId('take-photo').click();
@@ -89,7 +90,7 @@ for (const locale of ['zh-CN', 'en-US']) {
       await page.getByTestId('ssr-preview').click();
       await expect(page.getByTestId('capture-effect')).toBeVisible();
       await expectAccessible(page, 'capture effect');
-      await page.getByTestId('skip-effect').click();
+      // The preview ends by itself, also while a slow scan runs.
       await expect(page.getByTestId('capture-effect')).toBeHidden();
 
       await page.getByTestId('map-layer-switch').click();

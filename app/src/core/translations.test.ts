@@ -20,10 +20,10 @@ async function inLanguage(choice: 'en' | 'zh'): Promise<AppLanguage> {
 }
 
 describe('the translation table', () => {
-  it('has 656 rows, 36 of them with placeholders that the English row keeps', () => {
-    expect(rows).toHaveLength(656);
+  it('has 654 rows, 34 of them with placeholders that the English row keeps', () => {
+    expect(rows).toHaveLength(654);
     const withPlaceholders = rows.filter(([key]) => placeholders(key).length > 0);
-    expect(withPlaceholders).toHaveLength(36);
+    expect(withPlaceholders).toHaveLength(34);
     for (const [key, english] of rows) {
       expect(placeholders(english), key).toEqual(placeholders(key));
     }

@@ -849,8 +849,6 @@ export const translations: Readonly<Record<string, string>> = {
   '相遇：{0}，{1}': 'Encounter: {0}, {1}',
   '{0} 次相遇（{1}），点击展开': 'Encounters: {0} ({1}). Tap to expand',
   加载中: 'Loading',
-  '相遇：{0}，{1}，{2}': 'Encounter: {0}, {1}, {2}',
-  '徽章 {0}，{1}': 'Badge {0}, {1}',
   '相遇地图：方向键移动，加号和减号缩放': 'Encounter map: arrow keys move it, plus and minus zoom',
   '点选照片里的猫，也可用方向键移动选点':
     'Tap the cat in the photo, or move the point with the arrow keys',

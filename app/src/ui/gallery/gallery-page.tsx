@@ -190,17 +190,10 @@ export const GalleryCard = memo(function GalleryCard({
   onDetails(encounter: Encounter): void;
 }) {
   const rarity = encounter.rarityIsSettled ? encounter.rarity : null;
-  const date = dateLabel(encounter.createdAt).split('  ')[0];
-  const spokenRarity = rarity ? RarityLabel.spoken(rarity) : tr('待同步');
   return (
     <ButtonBase
       data-testid="gallery-card"
       data-encounter={encounter.id}
-      aria-label={tr('相遇：{0}，{1}，{2}', [
-        encounterDisplayTitle(encounter.title),
-        spokenRarity,
-        date,
-      ])}
       onClick={() => onDetails(encounter)}
       sx={{
         display: 'flex',
@@ -258,7 +251,9 @@ export const GalleryCard = memo(function GalleryCard({
       >
         {encounterDisplayTitle(encounter.title)}
       </Typography>
-      <Typography sx={{ px: 0.5, fontSize: 11, color: colors.grey }}>{date}</Typography>
+      <Typography sx={{ px: 0.5, fontSize: 11, color: colors.grey }}>
+        {dateLabel(encounter.createdAt).split('  ')[0]}
+      </Typography>
     </ButtonBase>
   );
 });

@@ -48,6 +48,7 @@ export function BadgeSheet({ achievement, records, reachedAt }: BadgeSheetProps)
       </Typography>
       <LinearProgress
         data-testid="badge-progress"
+        aria-label={tr(achievement.title)}
         variant="determinate"
         value={(progress / achievement.target) * 100}
         sx={{

@@ -150,12 +150,7 @@ export function ProfilePage(props: ProfilePageProps) {
                 <ButtonBase
                   key={achievement.code}
                   data-testid={`badge-${achievement.code}`}
-                  aria-label={tr('徽章 {0}，{1}', [
-                    tr(achievement.title),
-                    reached
-                      ? tr('已点亮')
-                      : tr('当前进度 {0} / {1}', [progress, achievement.target]),
-                  ])}
+
                   onClick={() => props.onAchievement(achievement)}
                   sx={{
                     display: 'flex',
