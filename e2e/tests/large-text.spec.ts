@@ -49,6 +49,7 @@ for (const locale of ['zh-CN', 'en-US']) {
     test(`at 200 % text in ${locale} every main screen fits the phone's width and scrolls to its controls`, async ({
       page,
     }, testInfo) => {
+      test.slow(); // a long walk, each screen measured
       await openHome(page);
       await expectFits(page, testInfo, 'map tab');
       await page.getByTestId('take-photo').scrollIntoViewIfNeeded();
