@@ -1,17 +1,21 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, openHome, photo, pickFromGallery, test } from './fixtures';
+import { expect, fillAccountForm, openHome, photo, pickFromGallery, test } from './fixtures';
 
 /** Fails on every serious or critical finding of the page as it is now, naming where. */
 async function expectAccessible(page: Page, state: string): Promise<void> {
   // Transitions end first: a half-faded sheet reads as low contrast.
   await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.playState === 'running')
+          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 3000)),
+    ]),
   );
   const { violations } = await new AxeBuilder({ page }).analyze();
   const severe = violations
@@ -134,6 +138,28 @@ for (const locale of ['zh-CN', 'en-US']) {
         await page.getByTestId('page-back').last().click();
         await expect(page.getByTestId('page-back')).toHaveCount(1);
       }
+    });
+
+    test('the signed-in account panel and the community pages have no serious accessibility fault', async ({
+      page,
+    }) => {
+      test.slow(); // registration hashes the password on the service
+      await openHome(page);
+      const name = `a11y_${locale.slice(0, 2)}_${Date.now().toString(36)}`;
+      await fillAccountForm(page, {
+        username: name,
+        password: 'whiskers and paws',
+        register: true,
+      });
+      await expectAccessible(page, 'registration form');
+      await page.getByTestId('auth-submit').click();
+      await expect(page.getByTestId('account-page')).toHaveCount(0);
+      await page.getByTestId('nav-profile').click();
+      await expect(page.getByTestId('logout-account')).toBeVisible();
+      await expectAccessible(page, 'profile with the account panel');
+      await page.getByTestId('open-shared-encounters').click();
+      await expect(page.getByTestId('page-back')).toBeVisible();
+      await expectAccessible(page, 'shared encounters');
     });
 
     test('the capture page without camera access has no serious accessibility fault', async ({
