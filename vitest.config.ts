@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
+import { placeNames } from './app/build/place-names-plugin';
 import { chromiumPath, chromiumArgs } from './scripts/chromium.mjs';
 
 export default defineConfig({
@@ -17,7 +18,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        plugins: [react(), placeNames()],
         // Pre-bundled together so that MUI and the tests share one React.
         optimizeDeps: {
           include: [
@@ -46,7 +47,15 @@ export default defineConfig({
             enabled: true,
             headless: true,
             provider: playwright({
-              launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+              launchOptions: {
+                executablePath: chromiumPath(),
+                // Two fake cameras, their permission granted, for the capture page's camera.
+                args: [
+                  ...chromiumArgs,
+                  '--use-fake-device-for-media-stream=device-count=2',
+                  '--use-fake-ui-for-media-stream',
+                ],
+              },
             }),
             instances: [{ browser: 'chromium' }],
           },

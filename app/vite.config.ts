@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { packageLicenses } from './build/license-plugin.ts';
+import { placeNames } from './build/place-names-plugin.ts';
+import { threadedWasmSource } from './build/threaded-wasm-plugin.ts';
 
 const licenses = packageLicenses();
 const appRoot = dirname(fileURLToPath(import.meta.url));
@@ -128,9 +130,10 @@ function mewdexAssets(): Plugin {
 export default defineConfig({
   root: appRoot,
   base: './',
-  plugins: [react(), mewdexAssets(), licenses.plugin()],
+  plugins: [react(), placeNames(), mewdexAssets(), licenses.plugin()],
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
-  worker: { format: 'es', plugins: () => [licenses.worker()] },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  worker: { format: 'es', plugins: () => [threadedWasmSource(), licenses.worker()] },
+  // The largest chunks are data loaded on demand (the detector's model, the gazetteer).
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4608 },
 });

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Sets up what is missing, builds the app when it can, and starts the backend, which serves the
-# app and its API on one https address (it prints the address once it listens).
+# app and its API over https and, on this machine, over http://localhost (it prints both).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh

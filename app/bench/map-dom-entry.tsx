@@ -32,7 +32,12 @@ function records(count: number, spreadDegrees: number): Encounter[] {
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Median time of a marker rebuild (crossing a whole zoom level) with `count` encounters. */
-async function measure(count: number, spreadDegrees: number, rounds: number) {
+async function measure(
+  count: number,
+  spreadDegrees: number,
+  rounds: number,
+  zooms: readonly number[] = [16.2, 15.2],
+) {
   const host = document.createElement('div');
   host.style.cssText = 'width:390px;height:844px;position:relative';
   document.body.append(host);
@@ -56,7 +61,7 @@ async function measure(count: number, spreadDegrees: number, rounds: number) {
   const syncTimes: number[] = [];
   let markers = 0;
   for (let round = 0; round < rounds; round++) {
-    const zoom = round % 2 === 0 ? 16.2 : 15.2;
+    const zoom = zooms[round % zooms.length]!;
     await new Promise((resolve) => requestAnimationFrame(resolve));
     const start = performance.now();
     // React renders and commits inside flushSync; reading the height then makes the browser do

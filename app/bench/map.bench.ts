@@ -95,30 +95,34 @@ if (!existsSync(chromium)) {
     write: false,
     format: 'iife',
     jsx: 'automatic',
-    loader: { '.css': 'empty', '.png': 'empty' },
+    loader: { '.png': 'empty' },
     define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env': '{}' },
     minify: true,
+    outdir: 'bundle',
     logLevel: 'error',
   });
+  const output = (extension: string) =>
+    bundle.outputFiles.find((file) => file.path.endsWith(extension))?.text ?? '';
   const settingsModule = '../../scripts/chromium.mjs';
   const { chromiumArgs } = (await import(settingsModule)) as { chromiumArgs: string[] };
   const browser = await launcher.launch({ executablePath: chromium, args: chromiumArgs });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    // The map's own stylesheets, so markers are styled, laid out and drawn as in the app.
+    await page.addStyleTag({ content: output('.css') });
+    await page.addScriptTag({ content: output('.js') });
     type Result = { count: number; markers: number; median: number; worst: number; sync: number };
-    const run = (count: number, spread: number) =>
+    type Bench = (n: number, s: number, r: number, zooms?: number[]) => Promise<Result>;
+    const run = (count: number, spread: number, zooms?: number[]) =>
       page.evaluate(
-        ([n, s]) =>
-          (
-            window as unknown as { runBench(n: number, s: number, r: number): Promise<Result> }
-          ).runBench(n, s, 21),
-        [count, spread] as const,
+        ([n, s, z]) => (window as unknown as { runBench: Bench }).runBench(n, s, 21, z),
+        [count, spread, zooms] as const,
       );
+    const frameMs = 1000 / 60;
     const baseline = await run(10, 0.02);
     console.log(
-      '\nin-page marker rebuild (crossing a whole zoom), median of 21, one frame is 16.7 ms:',
+      '\nin-page marker rebuild (back and forth across a whole zoom), median of 21, one frame is 16.7 ms:',
     );
     console.log(
       `  baseline      10 encounters: ${format(baseline.median)} (${baseline.markers} markers)`,
@@ -132,6 +136,12 @@ if (!existsSync(chromium)) {
         `  ${String(count).padStart(6)} encounters: ${format(result.median)} median, ${format(result.worst)} worst, ${result.markers} markers on the map (script ${format(result.sync)}, the rest style and layout), ratio ${(result.median / baseline.median).toFixed(1)}`,
       );
     }
+    // Six levels in turn, more than the cache keeps: every crossing builds its models anew.
+    const cold = await run(10_000, 0.2, [12.2, 13.2, 14.2, 15.2, 16.2, 17.2]);
+    console.log(
+      `  10,000 encounters, each crossing to a level not kept (zoom 12 to 17 in turn): ${format(cold.median)} median, ${format(cold.worst)} worst (script ${format(cold.sync)})`,
+    );
+    console.log(`bench: map.rebuild.10000 ${(cold.median / frameMs).toFixed(2)}`);
   } finally {
     await browser.close();
   }

@@ -83,7 +83,7 @@ async function collection(root: string, count: number) {
   return { records, stickers };
 }
 
-async function snapshots(base: string, count: number): Promise<string> {
+async function snapshots(base: string, count: number) {
   const root = join(base, `space-${count}`);
   const registry = new ChannelRegistry();
   new TestIntegrityHost(registry);
@@ -113,9 +113,19 @@ async function snapshots(base: string, count: number): Promise<string> {
     );
   }
   const loads: number[] = [];
+  const rawReads: number[] = [];
+  const checks: number[] = [];
   for (let round = 0; round < Math.min(rounds, 5); round++) {
     const reader = new CatRepository(root, join(base, 'tmp'), { files, registry });
     loads.push(await timed(() => reader.load()));
+    // The look at the sticker files runs after the load, in the background.
+    checks.push(await timed(() => reader.checkStickerFiles()));
+    rawReads.push(
+      await timed(async () => {
+        const bytes = await files.readFile(join(root, 'collection.json'));
+        JSON.parse(new TextDecoder().decode(bytes));
+      }),
+    );
   }
   // The same records with stickers that have no file to check, to show what the checks cost.
   const plainRoot = join(base, `plain-${count}`);
@@ -134,18 +144,22 @@ async function snapshots(base: string, count: number): Promise<string> {
     plainLoads.push(await timed(() => reader.load()));
   }
   const rawWrite = best(raw);
+  const rawRead = best(rawReads);
   const bytes = (await readFile(join(root, 'collection.json'))).length;
-  return (
-    `${String(count).padStart(6)} encounters (${(bytes / 1024).toFixed(0)} KiB): ` +
-    `write ${best(ours).toFixed(1)} ms = ${(best(ours) / rawWrite).toFixed(2)}x raw ` +
-    `(first write after building ${(cold / rawWrite).toFixed(2)}x); ` +
-    `load ${best(loads).toFixed(1)} ms = ${(best(loads) / rawWrite).toFixed(2)}x raw ` +
-    `(${(best(plainLoads) / rawWrite).toFixed(2)}x without sticker files to check); ` +
-    `raw ${rawWrite.toFixed(1)} ms`
-  );
+  return {
+    write: best(ours) / rawWrite,
+    load: best(loads) / rawRead,
+    text:
+      `${String(count).padStart(6)} encounters (${(bytes / 1024).toFixed(0)} KiB): ` +
+      `write ${best(ours).toFixed(1)} ms = ${(best(ours) / rawWrite).toFixed(2)}x raw write ` +
+      `(first write after building ${(cold / rawWrite).toFixed(2)}x); ` +
+      `load ${best(loads).toFixed(1)} ms = ${(best(loads) / rawRead).toFixed(2)}x raw read ` +
+      `(${(best(plainLoads) / rawRead).toFixed(2)}x without stickers; background sticker check ` +
+      `${best(checks).toFixed(1)} ms); raw write ${rawWrite.toFixed(1)} ms, raw read ${rawRead.toFixed(1)} ms`,
+  };
 }
 
-async function staging(base: string): Promise<string> {
+async function staging(base: string) {
   const root = join(base, 'staging');
   const registry = new ChannelRegistry();
   new TestIntegrityHost(registry);
@@ -163,14 +177,30 @@ async function staging(base: string): Promise<string> {
     ours.push(await timed(() => repository.stage(source, 'gallery')));
   }
   const ratio = best(ours) / best(plain);
-  return `staging a 20 MiB photo: ${best(ours).toFixed(1)} ms = ${ratio.toFixed(2)}x a plain copy (${best(plain).toFixed(1)} ms)`;
+  return {
+    ratio,
+    text: `staging a 20 MiB photo: ${best(ours).toFixed(1)} ms = ${ratio.toFixed(2)}x a plain copy (${best(plain).toFixed(1)} ms)`,
+  };
 }
 
+let peakRss = 0;
+const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
 const base = await mkdtemp(join(tmpdir(), 'mewdex-store-bench-'));
 try {
   await mkdir(join(base, 'tmp'), { recursive: true });
-  for (const count of [100, 1_000, 10_000]) console.log(await snapshots(base, count));
-  console.log(await staging(base));
+  let largest = { write: 0, load: 0 };
+  for (const count of [100, 1_000, 10_000]) {
+    const result = await snapshots(base, count);
+    console.log(result.text);
+    largest = result;
+  }
+  console.log(`peak memory with 10,000 encounters: ${(peakRss / 2 ** 20).toFixed(0)} MiB resident`);
+  const stage = await staging(base);
+  console.log(stage.text);
+  console.log(`bench: store.write.10000 ${largest.write.toFixed(2)}`);
+  console.log(`bench: store.load.10000 ${largest.load.toFixed(2)}`);
+  console.log(`bench: store.stage.20MiB ${stage.ratio.toFixed(2)}`);
 } finally {
+  clearInterval(sampler);
   await rm(base, { recursive: true, force: true });
 }

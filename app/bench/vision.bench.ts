@@ -12,6 +12,7 @@ import { nodeCodec } from '../src/host/vision/node-codec';
 import { nodeVisionPlatform } from '../src/host/vision/node-vision';
 import { sha256Hex, VisionEngine } from '../src/host/vision/engine';
 import type { BrowserBench } from '../src/host/vision/vision-bench-page';
+import { maskScores } from '../src/host/vision/testing/outline-score';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
 const fixtures = join(appRoot, 'src/host/vision/fixtures');
@@ -150,5 +151,26 @@ async function browser(): Promise<void> {
   }
 }
 
+async function masks(): Promise<void> {
+  const scores = await maskScores(fixtures);
+  console.log(
+    '\nMask against the traced outline (intersection over union; the box alone as baseline)',
+  );
+  console.log('photo                      mask    box  kind');
+  for (const score of scores) {
+    console.log(
+      `${score.photo.padEnd(25)} ${score.mask.toFixed(3)}  ${score.box.toFixed(3)}  ${score.kind}`,
+    );
+  }
+  const mean = (pick: (score: (typeof scores)[number]) => number) =>
+    scores.reduce((sum, score) => sum + pick(score), 0) / scores.length;
+  const mask = mean((score) => score.mask);
+  const box = mean((score) => score.box);
+  console.log(`mean                      ${mask.toFixed(3)}  ${box.toFixed(3)}`);
+  // What the mask misses or adds, as a share of what the box alone gets wrong.
+  console.log(`bench: vision.mask-miss-vs-box ${((1 - mask) / (1 - box)).toFixed(2)}`);
+}
+
+await masks();
 await node();
 await browser();

@@ -4,7 +4,7 @@ import { setDefaultHttpTransport } from './core/cloud-client';
 import { MyPosition } from './core/my-position';
 import { channels } from './core/platform/channels';
 import { loadRepository, type CatRepository } from './core/repository';
-import { installWebVisionHost } from './host/vision/web-vision';
+import { installWebVisionHost, warmUpWhenIdle } from './host/vision/web-vision';
 import { DeviceCaptureCamera, installWebHost, WebImagePicker } from './host/web';
 import { FetchHttpTransport } from './host/web/fetch-http-transport';
 import { persistAtFirstCollection } from './host/web/device-storage';
@@ -13,6 +13,7 @@ import { AppLanguageScope } from './common/app-language-scope';
 import type { AppServices } from './ui/app-services';
 import { Bootstrap } from './ui/bootstrap';
 import { registerPackageLicenses, registerVisionNotices } from './ui/licenses';
+import { registerGazetteerCredit } from './ui/place-name';
 import { MewdexApp } from './ui/mewdex-app';
 import { WriterGate } from './ui/writer-gate';
 import { PictureUrls } from './ui/picture-urls';
@@ -21,7 +22,7 @@ import { appSystemBarStyle, setSystemBarStyle } from './ui/system-bars';
 async function main(): Promise<void> {
   const host = installWebHost();
   setDefaultHttpTransport(new FetchHttpTransport());
-  installWebVisionHost(channels, host.files);
+  const vision = installWebVisionHost(channels, host.files);
   appLanguage.setSystemLocales({
     preferred: () => navigator.languages,
     onChange: (listener) => {
@@ -32,11 +33,13 @@ async function main(): Promise<void> {
   await appLanguage.load();
   registerVisionNotices();
   registerPackageLicenses();
+  registerGazetteerCredit();
   setSystemBarStyle(appSystemBarStyle);
 
   const services: AppServices = {
     picker: new WebImagePicker({ files: host.files, folders: host.folders }),
-    createCamera: () => new DeviceCaptureCamera({ files: host.files, folders: host.folders }),
+    createCamera: (lens) =>
+      new DeviceCaptureCamera({ files: host.files, folders: host.folders, lens }),
     createPosition: () => new MyPosition(),
     storage: host.storage,
   };
@@ -75,6 +78,8 @@ async function main(): Promise<void> {
       </WriterGate>
     </AppLanguageScope>,
   );
+
+  warmUpWhenIdle(vision);
 
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     navigator.serviceWorker.register('./sw.js').catch(() => undefined);

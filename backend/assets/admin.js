@@ -4,6 +4,19 @@ const errorBox = document.getElementById('error');
 const list = document.getElementById('list');
 let view = 'pending';
 
+// The page follows the browser's language, as the app does.
+const chinese = (navigator.language || '').toLowerCase().startsWith('zh');
+const t = (en, zh) => (chinese ? zh : en);
+/** A generated title ("猫咪 #1A2B3C4D") in the page's language; a title the user wrote stays. */
+function displayTitle(title) {
+  const generated = /^猫咪 #([0-9A-F]{8})$/.exec(title);
+  return generated && !chinese ? 'Cat #' + generated[1] : title;
+}
+if (chinese) {
+  document.documentElement.lang = 'zh-CN';
+  for (const node of document.querySelectorAll('[data-zh]')) node.textContent = node.dataset.zh;
+}
+
 function el(tag, props, ...children) {
   const node = document.createElement(tag);
   Object.assign(node, props || {});
@@ -22,7 +35,8 @@ async function call(method, path, body) {
   const type = response.headers.get('content-type') || '';
   const data = type.includes('json') ? await response.json() : null;
   if (!response.ok) {
-    errorBox.textContent = (data && data.error) || 'Request failed (' + response.status + ')';
+    errorBox.textContent =
+      (data && data.error) || t('Request failed', '请求失败') + ' (' + response.status + ')';
     if (response.status === 401) showLogin();
     throw new Error(errorBox.textContent);
   }
@@ -36,18 +50,22 @@ function showLogin() {
 
 async function itemPhoto(id) {
   const response = await fetch('/api/admin/items/' + id + '/photo', { credentials: 'same-origin' });
-  if (!response.ok) return el('span', { className: 'note', textContent: 'Photo unavailable' });
-  return el('img', { src: URL.createObjectURL(await response.blob()), alt: 'Shared photo' });
+  if (!response.ok)
+    return el('span', { className: 'note', textContent: t('Photo unavailable', '照片无法读取') });
+  return el('img', {
+    src: URL.createObjectURL(await response.blob()),
+    alt: t('Shared photo', '共享照片'),
+  });
 }
 
 async function renderItems(status) {
   const data = await call('GET', '/api/admin/items?status=' + status);
   list.replaceChildren();
   if (data.items.length === 0)
-    list.append(el('p', { className: 'note', textContent: 'Nothing here.' }));
+    list.append(el('p', { className: 'note', textContent: t('Nothing here.', '这里没有内容。') }));
   for (const item of data.items) {
     const reason = el('input', {
-      placeholder: 'Reason (required to reject or take down)',
+      placeholder: t('Reason (required to reject or take down)', '原因（拒绝或下架时必填）'),
       size: 40,
     });
     const act = (action) => () =>
@@ -60,15 +78,18 @@ async function renderItems(status) {
         .catch(() => undefined);
     const buttons = [];
     if (item.status === 'pending') {
-      buttons.push(el('button', { textContent: 'Approve', onclick: act('approve') }));
-      buttons.push(el('button', { textContent: 'Reject', onclick: act('reject') }));
+      buttons.push(el('button', { textContent: t('Approve', '通过'), onclick: act('approve') }));
+      buttons.push(el('button', { textContent: t('Reject', '拒绝'), onclick: act('reject') }));
     }
     if (item.status === 'pending' || item.status === 'approved') {
-      buttons.push(el('button', { textContent: 'Take down', onclick: act('remove') }));
+      buttons.push(el('button', { textContent: t('Take down', '下架'), onclick: act('remove') }));
     }
     const area = item.area
-      ? item.area.lat.toFixed(4) + ', ' + item.area.lng.toFixed(4) + ' (1 km cell)'
-      : 'no area';
+      ? item.area.lat.toFixed(4) +
+        ', ' +
+        item.area.lng.toFixed(4) +
+        t(' (1 km cell)', '（1 公里网格）')
+      : t('no area', '无区域');
     list.append(
       el(
         'div',
@@ -77,13 +98,22 @@ async function renderItems(status) {
         el(
           'div',
           {},
-          el('strong', { textContent: item.title + ' · ' + item.rarity.toUpperCase() }),
+          el('strong', {
+            textContent: displayTitle(item.title) + ' · ' + item.rarity.toUpperCase(),
+          }),
           el('p', {
             className: 'note',
             textContent:
-              'Submitted ' + item.submittedAt + ' · version ' + item.version + ' · ' + area,
+              t('Submitted ', '提交于 ') +
+              item.submittedAt +
+              t(' · version ', ' · 版本 ') +
+              item.version +
+              ' · ' +
+              area,
           }),
-          el('p', { textContent: item.reviewNote ? 'Review note: ' + item.reviewNote : '' }),
+          el('p', {
+            textContent: item.reviewNote ? t('Review note: ', '审核说明：') + item.reviewNote : '',
+          }),
           buttons.length ? reason : '',
           el('div', {}, ...buttons),
         ),
@@ -95,7 +125,7 @@ async function renderItems(status) {
 /** Takes down the reported item from the report itself, for the version the report was listed with. */
 function takedown(report) {
   if (report.itemStatus !== 'approved' && report.itemStatus !== 'pending') return '';
-  const reason = el('input', { placeholder: 'Reason for takedown', size: 30 });
+  const reason = el('input', { placeholder: t('Reason for takedown', '下架原因'), size: 30 });
   const remove = () =>
     call('POST', '/api/admin/items/' + report.sharedId + '/review', {
       action: 'remove',
@@ -104,14 +134,21 @@ function takedown(report) {
     })
       .then(render)
       .catch(() => undefined);
-  return el('div', {}, reason, el('button', { textContent: 'Take down item', onclick: remove }));
+  return el(
+    'div',
+    {},
+    reason,
+    el('button', { textContent: t('Take down item', '下架该内容'), onclick: remove }),
+  );
 }
 
 async function renderReports() {
   const data = await call('GET', '/api/admin/reports');
   list.replaceChildren();
   if (data.reports.length === 0)
-    list.append(el('p', { className: 'note', textContent: 'No open reports.' }));
+    list.append(
+      el('p', { className: 'note', textContent: t('No open reports.', '没有待处理的举报。') }),
+    );
   for (const report of data.reports) {
     const resolve = (status) => () =>
       call('POST', '/api/admin/reports/' + report.id, { status })
@@ -123,19 +160,22 @@ async function renderReports() {
         { className: 'card' },
         report.itemStatus
           ? await itemPhoto(report.sharedId)
-          : el('span', { textContent: 'Item gone' }),
+          : el('span', { textContent: t('Item gone', '内容已不存在') }),
         el(
           'div',
           {},
           el('strong', { textContent: report.subject + ' · ' + report.reason }),
           el('p', {
             className: 'note',
-            textContent: report.createdAt + ' · item ' + (report.itemStatus || 'gone'),
+            textContent:
+              report.createdAt +
+              t(' · item ', ' · 内容 ') +
+              (report.itemStatus || t('gone', '已不存在')),
           }),
           el('p', { textContent: report.note }),
           takedown(report),
-          el('button', { textContent: 'Resolved', onclick: resolve('resolved') }),
-          el('button', { textContent: 'Dismiss', onclick: resolve('dismissed') }),
+          el('button', { textContent: t('Resolved', '已处理'), onclick: resolve('resolved') }),
+          el('button', { textContent: t('Dismiss', '驳回'), onclick: resolve('dismissed') }),
         ),
       ),
     );
@@ -146,7 +186,7 @@ async function renderEnquiries() {
   const data = await call('GET', '/api/admin/enquiries');
   list.replaceChildren();
   if (data.enquiries.length === 0)
-    list.append(el('p', { className: 'note', textContent: 'No enquiries.' }));
+    list.append(el('p', { className: 'note', textContent: t('No enquiries.', '没有咨询。') }));
   for (const enquiry of data.enquiries) {
     const answer = el('textarea', { rows: 3, cols: 60 });
     const send = () =>
@@ -169,7 +209,7 @@ async function renderEnquiries() {
             el('p', { className: 'note', textContent: reply.createdAt + ': ' + reply.body }),
           ),
           answer,
-          el('div', {}, el('button', { textContent: 'Reply', onclick: send })),
+          el('div', {}, el('button', { textContent: t('Reply', '回复'), onclick: send })),
         ),
       ),
     );
@@ -205,6 +245,9 @@ document.getElementById('logout').addEventListener('click', () => {
 for (const button of document.querySelectorAll('nav [data-view]')) {
   button.addEventListener('click', () => {
     view = button.dataset.view;
+    for (const other of document.querySelectorAll('nav [data-view]')) {
+      other.setAttribute('aria-pressed', String(other === button));
+    }
     render();
   });
 }

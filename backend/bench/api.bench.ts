@@ -160,6 +160,11 @@ try {
         (result.failures ? `, ${result.failures} unexpected answers` : ''),
     );
   }
+  const listing = scenarios['collection listing (50 of 200)'];
+  const upload = scenarios['photo upload'];
+  console.log(`bench: api.list ${(baseline.rps / listing.rps).toFixed(2)}`);
+  console.log(`bench: api.upload ${(baseline.rps / upload.rps).toFixed(2)}`);
+  console.log(`bench: api.list.p99 ${(listing.p99 / baseline.p99).toFixed(2)}`);
   await app.close();
   await bare.close();
 } finally {

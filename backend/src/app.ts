@@ -9,8 +9,10 @@ import { ServiceError, texts } from './errors';
 import { createStore } from './repositories/store';
 import { accountRoutes } from './routes/api-accounts';
 import { collectionRoutes } from './routes/api-collections';
+import { collectionDeletionRoutes } from './routes/api-collection-deletion';
 import { sharingRoutes } from './routes/api-sharing';
 import { adminRoutes } from './routes/admin';
+import { siteAssetRoutes } from './routes/site-assets';
 import { webPageRoutes } from './routes/web-pages';
 import { EnquiryService } from './services/enquiry-service';
 import { bearer, sendError, type RouteErrors } from './routes/http';
@@ -270,8 +272,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get('/api/health', { config: { anonymous: true } }, async () => ({ ok: true }));
   accountRoutes(app, services);
   collectionRoutes(app, services);
+  collectionDeletionRoutes(app, services);
   sharingRoutes(app, services);
   adminRoutes(app, services, assetsDir);
+  siteAssetRoutes(app, assetsDir);
   webPageRoutes(app, services, new EnquiryService(context), publicDir);
 
   if (appDist) {

@@ -1,8 +1,10 @@
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildApp } from './app';
 import { readConfig } from './config';
+import { answerClientError, createServer, defaultTimeouts } from './http-server';
 import { openDatabase } from './db/connect';
-import { localCertificate } from './security/tls';
+import { localCertificate, localServerNames } from './security/tls';
 import { FolderBlobStore } from './storage/blob-store';
 
 const config = readConfig();
@@ -11,6 +13,7 @@ const db = await openDatabase(
     ? { kind: 'postgres', url: config.databaseUrl }
     : { kind: 'sqlite', file: join(config.dataFolder, 'mewdex.sqlite') },
 );
+const tls = await localCertificate(join(config.dataFolder, 'tls'), localServerNames(config.host));
 const app = await buildApp({
   db,
   blobs: new FolderBlobStore(join(config.dataFolder, 'blobs')),
@@ -19,22 +22,54 @@ const app = await buildApp({
   appDist: config.appDist,
   allowedOrigins: config.allowedOrigins,
   trustedProxies: config.trustedProxies,
-  https: await localCertificate(join(config.dataFolder, 'tls')),
+  https: tls,
   logger: true,
   logLevel: process.env.MEWDEX_LOG_LEVEL || 'warn',
   backgroundCleanup: true,
 });
+// Phones on the network install this authority once, then trust the https address.
+const authority = await readFile(tls.authorityPath);
+app.get('/local-ca.crt', async (_request, reply) =>
+  reply
+    .header('content-type', 'application/x-x509-ca-cert')
+    .header('content-disposition', 'attachment; filename="mewdex-local-ca.crt"')
+    .send(authority),
+);
 await app.listen({ port: config.port, host: config.host });
+// The same service over plain http, for this machine only: localhost is a secure context, so a
+// browser here installs the app and its offline copy without trusting any certificate.
+const plain = createServer((request, response) => app.server.emit('request', request, response), {
+  timeouts: defaultTimeouts,
+  connectionsPerAddress: 64,
+  uncapped: () => false,
+});
+plain.on('clientError', answerClientError);
+await new Promise<void>((resolve, reject) => {
+  plain.once('error', reject);
+  plain.listen(config.httpPort, '127.0.0.1', () => resolve());
+});
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 const shownHost =
   config.host === '127.0.0.1' || config.host === '0.0.0.0' ? 'localhost' : config.host;
 console.log(`Mewdex serves https://${shownHost}:${port}/`);
+const plainAddress = plain.address();
+const plainPort = typeof plainAddress === 'object' && plainAddress ? plainAddress.port : 0;
+console.log(`On this machine also http://localhost:${plainPort}/`);
+const networkAddress = localServerNames(config.host)
+  .filter((name) => name.startsWith('IP:') && !['IP:127.0.0.1', 'IP:::1'].includes(name))
+  .map((name) => name.slice(3))
+  .find((address) => !address.includes(':'));
+if (networkAddress) {
+  const base = `https://${networkAddress}:${port}/`;
+  console.log(`Phones on the network: ${base} (install ${base}local-ca.crt first, see README)`);
+}
 if (!config.adminPassword)
   console.log('Admin page disabled: set MEWDEX_ADMIN_PASSWORD to enable it.');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    plain.close();
     void app.close().then(() => process.exit(0));
   });
 }

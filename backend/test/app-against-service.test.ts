@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,7 +66,7 @@ describe('the app against the real service', () => {
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'mewdex-app-service-'));
     const tls = await localCertificate(join(folder, 'tls'));
-    ca = tls.cert.toString('utf8');
+    ca = readFileSync(tls.authorityPath, 'utf8');
     app = await buildApp({
       db: await openDatabase({ kind: 'sqlite', file: join(folder, 'service.sqlite') }),
       blobs: new FolderBlobStore(join(folder, 'blobs')),

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
@@ -37,7 +37,7 @@ describe.each(databases)('the service under floods on %s', (kind) => {
 
   beforeAll(async () => {
     const tls = await localCertificate(tlsFolder);
-    ca = tls.cert;
+    ca = readFileSync(tls.authorityPath);
     h = await harness(kind, {
       https: tls,
       timeouts: {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,7 +74,8 @@ describe('the service over real HTTPS on 127.0.0.1', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Mewdex app</title>');
     writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)');
     const tls = await localCertificate(join(folder, 'tls'));
-    ca = tls.cert;
+    // Trusting only the local authority, as a phone that installed it does.
+    ca = readFileSync(tls.authorityPath);
     app = await buildApp({
       db: await openDatabase({ kind: 'sqlite', file: join(folder, 'db.sqlite') }),
       blobs: new FolderBlobStore(join(folder, 'blobs')),

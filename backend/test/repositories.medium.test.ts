@@ -74,6 +74,13 @@ describe.each(databases)('repositories on a real %s database', (kind) => {
     expect((await store.collections.page('owner-a', 10, 0, 'ssr')).rows.map((r) => r.id)).toEqual([
       'a0',
     ]);
+    // A page past the end still tells the total.
+    expect(await store.collections.page('owner-a', 2, 2, undefined)).toMatchObject({ total: 3 });
+    expect(await store.collections.page('owner-a', 2, 5, undefined)).toEqual({
+      rows: [],
+      total: 3,
+    });
+    expect(await store.collections.page('owner-a', 2, 0, 'sr')).toEqual({ rows: [], total: 0 });
   });
 
   it('rolls a transaction back as a whole', async () => {

@@ -19,6 +19,7 @@ describe('npm run backend, with the admin page in Chromium', () => {
   let folder: string;
   let child: ChildProcess;
   let base: string;
+  let plainBase: string;
   let call: ReturnType<typeof httpsClient>;
   let browser: Browser;
 
@@ -49,13 +50,18 @@ describe('npm run backend, with the admin page in Chromium', () => {
       child.stdout!.on('data', (chunk: Buffer) => {
         output += chunk.toString();
         const match = /Mewdex serves (https:\/\/localhost:\d+\/)/.exec(output);
-        if (match) resolve(match[1]!);
+        const plain = /also (http:\/\/localhost:\d+\/)/.exec(output);
+        if (match && plain) {
+          plainBase = plain[1]!;
+          resolve(match[1]!);
+        }
       });
       child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${output}`)));
     });
     call = httpsClient(
       base.replace('localhost', '127.0.0.1'),
-      readFileSync(join(folder, 'tls', 'cert.pem')),
+      // Trusting only the local authority, as a phone that installed it does.
+      readFileSync(join(folder, 'tls', 'ca.pem')),
     );
     browser = await chromium.launch({
       executablePath: launcher.chromiumPath(),
@@ -70,6 +76,17 @@ describe('npm run backend, with the admin page in Chromium', () => {
       child.exitCode !== null ? resolve(null) : child.once('exit', resolve),
     );
     rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('serves the same service over plain http on this machine, and hands out its authority', async () => {
+    expect(new URL(plainBase).hostname).toBe('localhost');
+    const health = await fetch(`${plainBase.replace('localhost', '127.0.0.1')}api/health`);
+    expect(await health.json()).toEqual({ ok: true });
+    const authority = await call('GET', 'local-ca.crt');
+    expect(authority.status).toBe(200);
+    expect(authority.body.toString('utf8')).toBe(
+      readFileSync(join(folder, 'tls', 'ca.pem'), 'utf8'),
+    );
   });
 
   it('prints its address, keeps its data in MEWDEX_DATA and lets an administrator approve an item', async () => {
@@ -115,7 +132,8 @@ describe('npm run backend, with the admin page in Chromium', () => {
     await expect.poll(() => page.textContent('#error')).toBe('Incorrect administrator password');
     await page.fill('#password', adminPassword);
     await page.click('#login button');
-    await page.getByText('猫咪 #ABCDEF12 · ', { exact: false }).waitFor();
+    // An English browser reads the generated title in English.
+    await page.getByText('Cat #ABCDEF12 · ', { exact: false }).waitFor();
     await expect.poll(() => page.locator('.card img').count()).toBe(1);
     await page.getByRole('button', { name: 'Reject', exact: true }).click();
     await expect
@@ -155,5 +173,16 @@ describe('npm run backend, with the admin page in Chromium', () => {
       expect.objectContaining({ status: 'removed', reviewNote: 'Shows a house number' }),
     ]);
     await context.close();
+
+    // A Chinese browser gets the page, its controls and the title in Chinese.
+    const chinese = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'zh-CN' });
+    const zhPage = await chinese.newPage();
+    await zhPage.goto(`${base}admin`);
+    await zhPage.getByRole('heading', { name: '喵迹审核' }).waitFor();
+    await zhPage.fill('#password', adminPassword);
+    await zhPage.getByRole('button', { name: '登录', exact: true }).click();
+    await zhPage.getByRole('button', { name: '已下架', exact: true }).click();
+    await zhPage.getByText('猫咪 #ABCDEF12 · ', { exact: false }).waitFor();
+    await chinese.close();
   });
 });

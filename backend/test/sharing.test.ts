@@ -176,11 +176,12 @@ describe.each(databases)('sharing, feed, reports and blocks on %s', (kind) => {
     expect(items[0]).toEqual({
       id: sharedId,
       rarity: own[0]!.rarity,
-      area: { lat: expect.any(Number), lng: expect.any(Number), sizeMeters: 1000 },
+      // The only contributor in the area, so only the coarsest cell is shown.
+      area: { lat: expect.any(Number), lng: expect.any(Number), sizeMeters: 16000 },
     });
     expect(area).not.toMatchObject({ lat: 23.136123, lng: 113.322456 });
-    expect(Math.abs(area.lat - 23.136123)).toBeLessThan(0.01);
-    expect(Math.abs(area.lng - 113.322456)).toBeLessThan(0.01);
+    expect(Math.abs(area.lat - 23.136123)).toBeLessThan(0.08);
+    expect(Math.abs(area.lng - 113.322456)).toBeLessThan(0.09);
     expect(JSON.stringify(items)).not.toContain('private note');
     // The owner does not see their own items in the feed.
     expect(await feed(alice)).toEqual([]);
@@ -277,7 +278,7 @@ describe.each(databases)('sharing, feed, reports and blocks on %s', (kind) => {
     expect(await feed(bob)).toEqual([]);
     await approve(item!.id);
     const [again] = await feed(bob);
-    expect(Math.abs(again!.area!.lat - 30)).toBeLessThan(0.01);
+    expect(Math.abs(again!.area!.lat - 30)).toBeLessThan(0.08);
   });
 
   it('does not share with a consent that belongs to someone else', async () => {

@@ -104,6 +104,11 @@ describe.each(databases)('web site pages on %s', (kind) => {
 
   it.each([
     ['another origin', { origin: 'https://evil.example' }, true],
+    [
+      'plain http of a host off this machine',
+      { origin: 'http://cats.example', host: 'cats.example' },
+      true,
+    ],
     ['another page by its referer', { origin: '', referer: 'https://evil.example/form' }, true],
     ['a missing form token', {}, false],
     ['a hidden origin and no form token', { origin: 'null' }, false],
@@ -118,6 +123,16 @@ describe.each(databases)('web site pages on %s', (kind) => {
     expect(json(response)).toEqual({ error: 'Request origin does not match' });
   });
 
+  it('takes a form from its own page served over plain http on this machine', async () => {
+    const { token, cookie } = await formSession('/privacy/enquiries');
+    const response = await post(
+      '/privacy/enquiries',
+      { csrf: token, message: 'hello from localhost' },
+      { cookie, origin: 'http://localhost:80' },
+    );
+    expect(response.statusCode).toBe(201);
+  });
+
   it('takes a form post whose origin the browser hid, on the form token', async () => {
     const { token, cookie } = await formSession('/privacy/enquiries');
     const response = await post(
@@ -126,6 +141,17 @@ describe.each(databases)('web site pages on %s', (kind) => {
       { cookie, origin: 'null' },
     );
     expect(response.statusCode).toBe(201);
+  });
+
+  it("wears the app's look and icon on every page", async () => {
+    for (const url of ['/privacy', '/privacy/enquiries', '/delete-account']) {
+      const body = (await h.app.inject({ method: 'GET', url })).body;
+      expect(body).toContain('<link rel="icon" href="/site/icon.svg"');
+      expect(body).toContain('background:#FAF7F0');
+    }
+    const icon = await h.app.inject({ method: 'GET', url: '/site/icon.svg' });
+    expect(icon.statusCode).toBe(200);
+    expect(icon.headers['content-type']).toContain('image/svg+xml');
   });
 
   it('ignores cookies of other sites on this host that do not decode', async () => {

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import {
   expect,
   expectCaptureEffect,
@@ -40,7 +41,7 @@ test('a gallery cat is collected where the phone is, a photo without a cat is re
   await pickFromGallery(page, photo('chelsea.png'));
   await expect(page.getByTestId('place-title')).toHaveText('补充相遇地点');
   await page.getByTestId('retry-location').click();
-  await expect(page.getByTestId('place-title')).toHaveText('已自动记录位置');
+  await expect(page.getByTestId('place-title')).toHaveText('已记录当前位置');
   await expect(page.getByTestId('place-line')).toHaveText('31.23040, 121.47370 · 精度约 12 米');
   await page.getByTestId('confirm-collect').click();
   await expectCaptureEffect(page);
@@ -105,4 +106,51 @@ test.describe('with the location permission refused', () => {
     expect(await galleryIds(page)).toHaveLength(1);
     await expectMarkers(page, []);
   });
+});
+
+/** Names of the sticker files the app stored in the browser's private file system. */
+async function stickerFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const folders: Array<{ handle: FileSystemDirectoryHandle; name: string }> = [
+      { handle: await navigator.storage.getDirectory(), name: '' },
+    ];
+    while (folders.length > 0) {
+      const folder = folders.pop()!;
+      for await (const [name, entry] of folder.handle as unknown as AsyncIterable<
+        [string, FileSystemHandle]
+      >) {
+        if (entry.kind === 'directory') {
+          folders.push({ handle: entry as FileSystemDirectoryHandle, name });
+        } else if (folder.name === 'stickers') {
+          names.push(name);
+        }
+      }
+    }
+    return names;
+  });
+}
+
+test("a captured cat's card shows its portrait in its rarity's scene, and opening it again makes no new sticker", async ({
+  page,
+}) => {
+  await openHome(page);
+  await page.getByTestId('take-photo').click();
+  await expect(page.getByTestId('capture-location')).toHaveText('位置就绪 · 自动识别猫咪');
+  await page.getByTestId('capture-shutter').click();
+  await expectCaptureEffect(page);
+  expect(await galleryIds(page)).toHaveLength(1);
+  const stored = await stickerFiles(page);
+  expect(stored).toHaveLength(1);
+
+  for (let opening = 0; opening < 4; opening++) {
+    await page.getByTestId('gallery-card').click();
+    await expect(page.getByTestId('cat-sticker-status')).toHaveText('卡通形象已就绪');
+    await expect(page.getByTestId('cat-scene-label')).toHaveText(
+      /^场景 · (阳光花园|海风码头|月光秘林|云海圣境)$/,
+    );
+    await page.goBack();
+    await expect(page.getByTestId('detail-page')).toHaveCount(0);
+  }
+  expect(await stickerFiles(page)).toEqual(stored);
 });

@@ -135,7 +135,7 @@ export async function collectGalleryCat(page: Page): Promise<void> {
   await page.getByTestId('nav-map').click();
   await pickFromGallery(page, photo('chelsea.png'));
   await page.getByTestId('retry-location').click();
-  await expect(page.getByTestId('place-title')).toHaveText('已自动记录位置');
+  await expect(page.getByTestId('place-title')).toHaveText('已记录当前位置');
   await page.getByTestId('confirm-collect').click();
   await expectCaptureEffect(page);
 }

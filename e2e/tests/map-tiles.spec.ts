@@ -13,7 +13,8 @@ test('the street map shows the tiles, reports refused ones and loads them on ret
   await openHome(page);
   const tiles = page.locator('.mewdex-basemap img');
   const error = page.getByTestId('map-tiles-error');
-  await expect(error).toContainText('部分地图未加载');
+  // Every tile is refused, so the banner says the whole street map is missing.
+  await expect(error).toContainText('街道地图未能加载');
 
   refuse = false;
   await error.getByTestId('map-tiles-retry').click();

@@ -1,4 +1,12 @@
-import { collectGalleryCat, expect, expectMarkers, galleryIds, openHome, test } from './fixtures';
+import {
+  collectGalleryCat,
+  expect,
+  expectMarkers,
+  galleryIds,
+  openHome,
+  test,
+  tilePattern,
+} from './fixtures';
 
 // The offline start needs the app's service worker, which the other tests keep out of the way.
 test.use({ serviceWorkers: 'allow' });
@@ -18,4 +26,45 @@ test('after a first visit the app opens with its collection without a network', 
   await expect(page.getByTestId('take-photo')).toBeEnabled();
   expect(await galleryIds(page)).toEqual(ids);
   await expectMarkers(page, ids);
+});
+
+test('the street map viewed online shows the same tiles from the phone offline, with no banner', async ({
+  page,
+  context,
+}) => {
+  const tiles = page.locator('.mewdex-basemap img');
+  const shownTiles = () =>
+    tiles.evaluateAll(
+      (images) => images.filter((image) => (image as HTMLImageElement).naturalWidth === 256).length,
+    );
+  await openHome(page);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(shownTiles).toBeGreaterThan(0);
+  const online = await shownTiles();
+  await expect
+    .poll(() =>
+      page.evaluate(async () => (await (await caches.open('street-map-tiles')).keys()).length),
+    )
+    .toBeGreaterThanOrEqual(online);
+
+  let asked = 0;
+  await context.route(tilePattern, (route) => {
+    asked++;
+    return route.abort('internetdisconnected');
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByTestId('take-photo')).toBeEnabled();
+  await expect.poll(shownTiles).toBe(online);
+  await expect(page.getByTestId('map-tiles-error')).toBeHidden();
+  expect(asked).toBe(0);
+
+  // Tiles never viewed are not there offline, and only they count as failures.
+  const map = await page.getByTestId('cat-map').boundingBox();
+  await page.mouse.move(map!.x + map!.width / 2, map!.y + map!.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(map!.x + map!.width / 2 - 300, map!.y + map!.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await expect(page.getByTestId('map-tiles-error')).toBeVisible({ timeout: 30_000 });
+  expect(await shownTiles()).toBeGreaterThan(0);
 });

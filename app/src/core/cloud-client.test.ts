@@ -51,7 +51,8 @@ async function failureOf(promise: Promise<unknown>): Promise<CloudFailure> {
 describe('building a client', () => {
   const refused: [string, Partial<{ endpoint: string; userId: string; sharingConsent: string }>][] =
     [
-      ['http scheme', { endpoint: 'http://127.0.0.1/' }],
+      ['http scheme off this machine', { endpoint: 'http://192.168.1.20/' }],
+      ['http scheme of a look-alike host', { endpoint: 'http://localhost.cats.example/' }],
       ['user information', { endpoint: 'https://me:secret@127.0.0.1/' }],
       ['a query', { endpoint: 'https://127.0.0.1/api/?x=1' }],
       ['an empty query', { endpoint: 'https://127.0.0.1/api/?' }],
@@ -74,6 +75,13 @@ describe('building a client', () => {
       expect((failure as CloudFailure).statusCode).toBeUndefined();
     }
   });
+
+  it.each(['http://localhost:8080/', 'http://127.0.0.1:8080/', 'http://[::1]:8080/'])(
+    'accepts plain http on this machine itself: %s',
+    (endpoint) => {
+      expect(new CatCloudClient({ endpoint, token: '', deviceId: '' }).endpoint).toBe(endpoint);
+    },
+  );
 
   it('accepts any 36 characters of lower-case hex and "-", whatever the layout', () => {
     const client = new CatCloudClient({

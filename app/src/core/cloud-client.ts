@@ -12,7 +12,7 @@ import {
 } from './cloud/cloud-transfer';
 import { formatLocalDateTime, isJsonObject } from './models';
 import type { GeoPoint, JsonObject, Rarity } from './models';
-import { settings } from './settings';
+import { isLoopbackOrigin, settings } from './settings';
 import { SharedEncounter, SharingPreference, SharingReview } from './sharing-models';
 
 export { CloudFailure, cloudTexts } from './cloud/cloud-failure';
@@ -587,7 +587,7 @@ function parseEndpoint(text: string): URL {
   }
   // href keeps an empty "?" or "#", which `search` and `hash` would hide.
   if (
-    url.protocol !== 'https:' ||
+    (url.protocol !== 'https:' && !isLoopbackOrigin(url.origin)) ||
     url.username !== '' ||
     url.password !== '' ||
     url.href.includes('?') ||

@@ -29,19 +29,39 @@ export function worldPixel(lat: number, lng: number, zoom: number): { x: number;
 export function clusterRecords<T extends Clusterable>(records: readonly T[], zoom: number): T[][] {
   const whole = Math.floor(zoom);
   const world = 256 * 2 ** whole;
+  const columns = world / clusterCellWidth;
+  const rows = world / clusterCellHeight;
   // A cell is named by one number (column × 2^24 + row) instead of the text "column:row": the same
   // grouping without a string per record. Up to zoom 22 the rows stay below 2^24.
   const groups = new Map<number, T[]>();
   for (const record of records) {
     const point = record.point;
     if (!point) continue;
-    const phi = (point.lat * Math.PI) / 180;
-    const x = ((point.lng + 180) / 360) * world;
-    const y = ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * world;
-    const key = Math.floor(x / clusterCellWidth) * 16_777_216 + Math.floor(y / clusterCellHeight);
+    const unit = unitPixel(point);
+    const key = Math.floor(unit.x * columns) * 16_777_216 + Math.floor(unit.y * rows);
     const group = groups.get(key);
     if (group) group.push(record);
     else groups.set(key, [record]);
   }
   return [...groups.values()];
+}
+
+// Points are immutable, so each one's projection is made once and kept on the point itself:
+// a rebuild at another zoom then costs a multiplication per record, not a logarithm.
+const unitKey = Symbol('unit pixel');
+
+/** The Web Mercator position of a point as fractions 0 to 1 of the world's width and height. */
+function unitPixel(point: ClusterablePoint): { x: number; y: number } {
+  const holder = point as { [unitKey]?: { x: number; y: number } };
+  const known = holder[unitKey];
+  if (known) return known;
+  const phi = (point.lat * Math.PI) / 180;
+  const unit = {
+    x: (point.lng + 180) / 360,
+    y: (1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2,
+  };
+  if (Object.isExtensible(point)) {
+    Object.defineProperty(point, unitKey, { value: unit, enumerable: false });
+  }
+  return unit;
 }

@@ -162,6 +162,7 @@ describe('Encounter JSON', () => {
     cloudId: '0123456789abcdef0123456789abcdef0123',
     pendingUpload: true,
     pendingLocation: true,
+    pendingDetails: true,
     ruleVersion: 2,
     uploadOwner: 'owner-1',
     sharingConsent: 'abcdef01-2345-6789-abcd-ef0123456789',
@@ -183,6 +184,7 @@ describe('Encounter JSON', () => {
       'cloudId',
       'pendingUpload',
       'pendingLocation',
+      'pendingDetails',
       'uploadOwner',
       'sharingConsent',
     ]);
@@ -193,9 +195,9 @@ describe('Encounter JSON', () => {
     const json = encounter().toJson();
     expect(json.point).toBeNull();
     expect(json.cloudId).toBeNull();
-    expect('pendingUpload' in json || 'uploadOwner' in json || 'sharingConsent' in json).toBe(
-      false,
-    );
+    for (const key of ['pendingUpload', 'pendingDetails', 'uploadOwner', 'sharingConsent']) {
+      expect(key in json, key).toBe(false);
+    }
   });
 
   it('reads absent keys with their defaults and never as demo', () => {

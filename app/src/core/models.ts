@@ -325,6 +325,8 @@ export interface EncounterInit {
   cloudId?: string | null;
   pendingUpload?: boolean;
   pendingLocation?: boolean;
+  /** The title or note changed and has to be sent to the cloud. */
+  pendingDetails?: boolean;
   /** 1: rarity given by the cloud service; 2: rarity follows the photo hash. */
   ruleVersion?: number;
   uploadOwner?: string | null;
@@ -352,6 +354,7 @@ export class Encounter {
   readonly cloudId: string | null;
   readonly pendingUpload: boolean;
   readonly pendingLocation: boolean;
+  readonly pendingDetails: boolean;
   readonly ruleVersion: number;
   readonly uploadOwner: string | null;
   readonly sharingConsent: string | null;
@@ -372,6 +375,7 @@ export class Encounter {
     this.cloudId = init.cloudId ?? null;
     this.pendingUpload = init.pendingUpload ?? false;
     this.pendingLocation = init.pendingLocation ?? false;
+    this.pendingDetails = init.pendingDetails ?? false;
     this.ruleVersion = init.ruleVersion ?? 1;
     this.uploadOwner = init.uploadOwner ?? null;
     this.sharingConsent = init.sharingConsent ?? null;
@@ -407,6 +411,7 @@ export class Encounter {
       cloudId: this.cloudId,
       pendingUpload: this.pendingUpload,
       pendingLocation: this.pendingLocation,
+      pendingDetails: this.pendingDetails,
       ruleVersion: this.ruleVersion,
       uploadOwner: this.uploadOwner,
       sharingConsent: this.sharingConsent,
@@ -430,6 +435,7 @@ export class Encounter {
     };
     if (this.pendingUpload) json.pendingUpload = true;
     if (this.pendingLocation) json.pendingLocation = true;
+    if (this.pendingDetails) json.pendingDetails = true;
     if (this.uploadOwner !== null) json.uploadOwner = this.uploadOwner;
     if (this.sharingConsent !== null) json.sharingConsent = this.sharingConsent;
     if (this.uploadRefusal !== null) json.uploadRefusal = this.uploadRefusal;
@@ -456,6 +462,7 @@ export class Encounter {
       cloudId: optionalTextOf(map, 'cloudId'),
       pendingUpload: map.pendingUpload === true,
       pendingLocation: map.pendingLocation === true,
+      pendingDetails: map.pendingDetails === true,
       ruleVersion,
       uploadOwner: optionalTextOf(map, 'uploadOwner'),
       sharingConsent: readSharingConsent(map.sharingConsent),
@@ -571,6 +578,7 @@ export interface CatStickerInit {
   catCount?: number;
   sourceWidth?: number;
   sourceHeight?: number;
+  redoneStyle?: number;
 }
 
 export const stickerFilePattern = /^[a-f0-9]{64}-[0-9]+-[a-f0-9]{16}\.png$/;
@@ -594,6 +602,8 @@ export class CatSticker {
   readonly catCount: number;
   readonly sourceWidth: number;
   readonly sourceHeight: number;
+  /** Style version an older sticker was redone for, so that it is redone once; 0 when never. */
+  readonly redoneStyle: number;
 
   constructor(init: CatStickerInit) {
     this.hash = init.hash;
@@ -608,6 +618,7 @@ export class CatSticker {
     this.catCount = init.catCount ?? 0;
     this.sourceWidth = init.sourceWidth ?? 0;
     this.sourceHeight = init.sourceHeight ?? 0;
+    this.redoneStyle = init.redoneStyle ?? 0;
   }
 
   copyWith(changes: Partial<CatStickerInit>): CatSticker {
@@ -624,6 +635,7 @@ export class CatSticker {
       catCount: this.catCount,
       sourceWidth: this.sourceWidth,
       sourceHeight: this.sourceHeight,
+      redoneStyle: this.redoneStyle,
       ...definedOnly(changes),
     });
   }
@@ -639,6 +651,7 @@ export class CatSticker {
     json.catCount = this.catCount;
     json.sourceWidth = this.sourceWidth;
     json.sourceHeight = this.sourceHeight;
+    if (this.redoneStyle > 0) json.redoneStyle = this.redoneStyle;
     return json;
   }
 
@@ -682,6 +695,7 @@ export class CatSticker {
       catCount: count('catCount', 0),
       sourceWidth: count('sourceWidth', 0),
       sourceHeight: count('sourceHeight', 0),
+      redoneStyle: count('redoneStyle', 0),
     });
   }
 }
@@ -701,11 +715,16 @@ function sha256Hex(text: string): string {
   return bytesToHex(sha256(utf8ToBytes(text)));
 }
 
+/** The first four bytes of a digest as an unsigned number (its first 8 hex digits). */
+function leadingWord(digest: Uint8Array): number {
+  return ((digest[0]! << 24) | (digest[1]! << 16) | (digest[2]! << 8) | digest[3]!) >>> 0;
+}
+
 /** Rarity rule version 2: follows from the photo's SHA-256. */
 export function rarityForPhotoHash(hash: string): Rarity {
   if (!isPhotoHash(hash)) throw new FormatFailure(messages.invalidPhotoHash);
   return rarityForRemainder(
-    Number.parseInt(sha256Hex(`mewdex:photo-rarity:v2:${hash}`).slice(0, 8), 16) % 100,
+    leadingWord(sha256(utf8ToBytes(`mewdex:photo-rarity:v2:${hash}`))) % 100,
   );
 }
 

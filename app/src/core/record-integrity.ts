@@ -81,39 +81,86 @@ export class NativeRecordIntegrity implements RecordIntegrity {
  * from a file gives the same canonical text it was sealed with.
  */
 export function canonicalJson(map: Readonly<Record<string, unknown>>): string {
-  const parts: string[] = [];
-  appendCanonical(map, parts);
-  return parts.join('');
+  return canonicalText(map);
 }
 
-function appendCanonical(value: unknown, parts: string[]): void {
-  if (value === null) {
-    parts.push('null');
-  } else if (typeof value === 'string' || typeof value === 'boolean') {
-    parts.push(JSON.stringify(value));
-  } else if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new TypeError('canonicalJson: number is not finite');
-    parts.push(JSON.stringify(value));
-  } else if (Array.isArray(value)) {
-    parts.push('[');
-    value.forEach((element, index) => {
-      if (index > 0) parts.push(',');
-      appendCanonical(element, parts);
-    });
-    parts.push(']');
-  } else if (typeof value === 'object') {
-    const map = value as Record<string, unknown>;
-    const keys = Object.keys(map)
-      .filter((key) => map[key] !== undefined)
-      .sort();
-    parts.push('{');
-    keys.forEach((key, index) => {
-      if (index > 0) parts.push(',');
-      parts.push(JSON.stringify(key), ':');
-      appendCanonical(map[key], parts);
-    });
-    parts.push('}');
-  } else {
-    throw new TypeError(`canonicalJson: ${typeof value} is not JSON`);
+// A small map is handed to the engine's own serializer with the sorted list of every key in
+// it, which orders each nested map's keys the same way; larger ones are built piece by piece.
+// A snapshot of thousands of records is checked this way at every start.
+const nativeValueLimit = 256;
+
+function canonicalText(value: unknown): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'number':
+      return JSON.stringify(finite(value));
+    case 'object': {
+      if (Array.isArray(value)) return canonicalList(value);
+      const keys = new Set<string>();
+      const budget = { values: nativeValueLimit };
+      if (collectKeys(value, keys, budget)) return JSON.stringify(value, [...keys].sort());
+      return canonicalMap(value as Record<string, unknown>);
+    }
+    default:
+      throw new TypeError(`canonicalJson: ${typeof value} is not JSON`);
   }
+}
+
+function finite(value: number): number {
+  if (!Number.isFinite(value)) throw new TypeError('canonicalJson: number is not finite');
+  return value;
+}
+
+/**
+ * Gathers the keys of every map inside `value`, refusing what is not JSON. False when the
+ * value is too large to gather, or holds something the engine would serialize differently.
+ */
+function collectKeys(value: unknown, keys: Set<string>, budget: { values: number }): boolean {
+  if (--budget.values < 0) return false;
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return finite(value) === value;
+  if (typeof value !== 'object') throw new TypeError(`canonicalJson: ${typeof value} is not JSON`);
+  if (Array.isArray(value)) {
+    for (const element of value) {
+      if (element === undefined) throw new TypeError('canonicalJson: undefined is not JSON');
+      if (!collectKeys(element, keys, budget)) return false;
+    }
+    return true;
+  }
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  const map = value as Record<string, unknown>;
+  for (const key of Object.keys(map)) {
+    const entry = map[key];
+    if (entry === undefined) continue;
+    keys.add(key);
+    if (!collectKeys(entry, keys, budget)) return false;
+  }
+  return true;
+}
+
+function canonicalList(list: readonly unknown[]): string {
+  let text = '[';
+  for (let index = 0; index < list.length; index++) {
+    if (index > 0) text += ',';
+    text += canonicalText(list[index]);
+  }
+  return `${text}]`;
+}
+
+function canonicalMap(map: Record<string, unknown>): string {
+  const keys = Object.keys(map).sort();
+  let text = '{';
+  let first = true;
+  for (const key of keys) {
+    const entry = map[key];
+    if (entry === undefined) continue;
+    if (!first) text += ',';
+    first = false;
+    text += `${JSON.stringify(key)}:${canonicalText(entry)}`;
+  }
+  return `${text}}`;
 }

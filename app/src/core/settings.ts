@@ -7,10 +7,25 @@ function setting(name: string): string | undefined {
   return fromProcess || undefined;
 }
 
-/** The page's own origin when the app is served by the backend, else the local backend. */
+/**
+ * The page's own origin when the app is served by the backend (over https, or over http on the
+ * machine itself), else the local backend.
+ */
 function localOrigin(): string {
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
-  return origin && origin.startsWith('https://') ? `${origin}/` : 'https://localhost:8443/';
+  return origin && (origin.startsWith('https://') || isLoopbackOrigin(origin))
+    ? `${origin}/`
+    : 'https://localhost:8443/';
+}
+
+/** http on this machine only: browsers count it as secure, and nothing crosses a network. */
+export function isLoopbackOrigin(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  } catch {
+    return false;
+  }
 }
 
 export const settings = {

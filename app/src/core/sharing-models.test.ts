@@ -64,6 +64,21 @@ describe('SharedEncounter', () => {
 
   it.each([
     ['an area', { id: sharedId, rarity: 'sr', area }, undefined],
+    [
+      'a coarser 4 km area',
+      { id: sharedId, rarity: 'sr', area: { ...area, sizeMeters: 4000 } },
+      undefined,
+    ],
+    [
+      'a coarser 16 km area',
+      { id: sharedId, rarity: 'sr', area: { ...area, sizeMeters: 16000 } },
+      undefined,
+    ],
+    [
+      'an area of 2 km',
+      { id: sharedId, rarity: 'n', area: { ...area, sizeMeters: 2000 } },
+      cloudTexts.invalidSharedArea,
+    ],
     ['no area', { id: sharedId, rarity: 'n' }, undefined],
     ['a null area', { id: sharedId, rarity: 'n', area: null }, undefined],
     ['a bad id', { id: 'x', rarity: 'n' }, cloudTexts.invalidSharedEncounterId],

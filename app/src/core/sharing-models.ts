@@ -7,6 +7,8 @@ const idPattern = /^[a-f0-9-]{36}$/;
 
 /** The coarse area the service publishes in place of a real place, in metres. */
 export const sharedAreaSizeMeters = 1000;
+/** The sizes of shared areas: the cell, and the coarser cells shown where few people share. */
+export const sharedAreaSizes: readonly number[] = [sharedAreaSizeMeters, 4000, 16000];
 
 function parsesAsDateTime(value: unknown): value is string {
   if (typeof value !== 'string') return false;
@@ -60,6 +62,8 @@ export class SharedEncounter {
     readonly rarity: Rarity,
     /** Centre of the coarse area, or none. */
     readonly area: GeoPoint | null,
+    /** Width of the area in metres. */
+    readonly areaSizeMeters: number = sharedAreaSizeMeters,
   ) {}
 
   static fromJson(value: unknown): SharedEncounter {
@@ -68,7 +72,13 @@ export class SharedEncounter {
     }
     const rarity = rarityOf(value.rarity);
     if (rarity === null) throw new CloudFailure(cloudTexts.invalidResponse);
-    return new SharedEncounter(value.id, rarity, areaOf(value.area));
+    const area = areaOf(value.area);
+    return new SharedEncounter(
+      value.id,
+      rarity,
+      area,
+      area && isJsonObject(value.area) ? (value.area.sizeMeters as number) : sharedAreaSizeMeters,
+    );
   }
 }
 
@@ -76,7 +86,8 @@ function areaOf(value: unknown): GeoPoint | null {
   if (value === undefined || value === null) return null;
   if (
     !isJsonObject(value) ||
-    value.sizeMeters !== sharedAreaSizeMeters ||
+    typeof value.sizeMeters !== 'number' ||
+    !sharedAreaSizes.includes(value.sizeMeters) ||
     typeof value.lat !== 'number' ||
     typeof value.lng !== 'number'
   ) {

@@ -844,6 +844,119 @@ export const translations: Readonly<Record<string, string>> = {
   '草稿清理记录无法读取，已另存一份并重新开始记录':
     'The list of discarded drafts could not be read. A copy was kept and a new list was started.',
 
+  // Camera controls of the capture page
+  '这个相机正被占用或无法使用，已换用另一个相机。':
+    'That camera is busy or unavailable. Switched to another camera.',
+  手电筒: 'Torch',
+  手电筒暂时无法使用: 'The torch is unavailable right now.',
+  切换相机: 'Switch camera',
+  '切换后置镜头，当前镜头 {0}': 'Switch back lens. Current lens: {0}',
+  '镜头 {0}': 'Lens {0}',
+  缩放: 'Zoom',
+  '相机取景，点按对焦，双指缩放': 'Camera view. Tap to focus, pinch to zoom.',
+
+  // Screens at phone size
+  街道地图未能加载: 'The street map did not load',
+  手绘地图: 'Illustrated map',
+  已记录当前位置: 'Current location recorded',
+  '版本、玩法说明与开源许可': 'Version, how it works and open-source licences',
+  '你屏蔽了一些贡献者，他们的相遇不会显示在这里。':
+    'Encounters from contributors you blocked are not shown here.',
+  '拍下猫咪，把真实相遇留在地图上。\n\n拍照后会先在本机保存照片，后台确认有猫并完成抠图检查后，才计入图鉴、地图和徽章。捕捉失败时仅保留照片供重试，确认无猫则删除；期间可以继续拍照。\n\n你可以在「我的」登录账号，捕捉成功后的新照片和位置会异步同步到云端。等级和徽章在本机确定，服务器异步校验。本机历史不会自动上传。首页与「我的」可体验软萌手绘风格预览；自动 AI 重绘尚未开放。在浏览器中清除本网站的数据会移除本机资料和设备连接。\n\n稀有度为收藏外观：N 60%、R 28%、SR 10%、SSR 2%，仅用于本次体验。演示不会增加收藏或成就。\n\n街区按 Web Mercator 约 200 米网格统计；日期按本机记录日期累计。地图标记表示相遇发生的位置。\n\n在线底图：© OpenStreetMap contributors。手绘背景用于体验，不代表真实街道。':
+    "Photograph cats and keep real encounters on your map.\n\nPhotos are saved locally first. Your collection, map and badges update after the app detects a cat and accepts the cutout. Failed captures keep the photo for retry; confirmed no-cat photos are deleted. You can keep taking photos while processing continues.\n\nSign in from My collection to sync new successful captures and their locations in the background. Rarity and badges are determined locally and verified by the server. Existing local history is not uploaded automatically. Try illustrated previews on the home screen or in My collection. Automatic AI redrawing is not available yet. Clearing this site's data in the browser removes local data and device connection details.\n\nRarity is cosmetic: N 60%, R 28%, SR 10%, SSR 2%. Demos do not add collections or achievements.\n\nExplored areas use an approximately 200-metre Web Mercator grid. Dates use the local capture date. Map markers show encounter locations.\n\nOnline maps: © OpenStreetMap contributors. Illustrated backgrounds are decorative and do not represent real streets.",
+  '定位只在记录相遇等前台操作中使用，不进行后台追踪。可以在浏览器的网站设置中撤回定位权限，或手动选择相遇地点。在线地图会向 OpenStreetMap 请求底图；不向地图服务发送照片、用户名或备注。':
+    "Location is used only during foreground actions such as recording an encounter. There is no background tracking. Revoke permission in your browser's site settings or choose a location manually. Online maps request tiles from OpenStreetMap; photos, usernames and notes are not sent to the map service.",
+  '本机清理未全部完成，可在浏览器的网站设置中清除喵迹的数据':
+    "Some local files could not be cleared. Clear Mewdex's site data in your browser's site settings.",
+  '账号已删除。本机清理未全部完成，请在隐私页清除本机数据或在浏览器的网站设置中清除数据。':
+    "Account deleted. Some local files could not be cleared. Use the privacy page or clear the site's data in your browser's site settings.",
+  '可以在浏览器的网站设置中允许喵迹使用相机。':
+    "You can allow Mewdex to use the camera in your browser's site settings.",
+
+  // Naming, deleting, uploads, export and place names of encounters
+  '暂未从云端删除，联网后会自动重试':
+    'Not deleted from the cloud yet. It retries automatically when you are online.',
+  编辑名称和备注: 'Edit name and note',
+  名称: 'Name',
+  留空时使用自动生成的名称: 'Leave empty to use the generated name',
+  备注: 'Note',
+  保存: 'Save',
+  '名称和备注已在本机保存，正在同步': 'Name and note saved on this device. Syncing now.',
+  '名称和备注未能保存，请重试': 'Name and note could not be saved. Please try again.',
+  删除这次相遇: 'Delete this encounter',
+  '删除这次相遇？': 'Delete this encounter?',
+  '照片、贴纸和记录会从这台手机和云端删除，共享的副本也会撤回。删除后无法恢复。':
+    'The photo, sticker and record are deleted from this phone and the cloud, and a shared copy is withdrawn. This cannot be undone.',
+  '照片、贴纸和记录会从这台手机删除。删除后无法恢复。':
+    'The photo, sticker and record are deleted from this phone. This cannot be undone.',
+  删除: 'Delete',
+  已删除这次相遇: 'Encounter deleted',
+  '删除未完成，请重试': 'Could not delete. Please try again.',
+  等待上传: 'Waiting to upload',
+  正在上传: 'Uploading',
+  '上传失败，稍后自动重试': 'Upload failed · retrying automatically',
+  云端拒绝了这条记录: 'The cloud refused this record',
+  等待所属账号登录: 'Waiting for its account',
+  暂停上传: 'Uploads paused',
+  照片和记录: 'Photo and record',
+  相遇地点: 'Place',
+  名称和备注: 'Name and note',
+  '{0} 秒后重试': 'Retrying in {0} s',
+  '可以重试；仍失败时请删除这次相遇后重新收集':
+    'You can retry. If it still fails, delete this encounter and collect it again.',
+  '这条记录属于另一个账号，登录那个账号后会继续上传':
+    'This record belongs to another account. It uploads when you sign in to that account.',
+  '登录账号并保持 App 在前台时会自动上传':
+    'Uploads run automatically while you are signed in and the app is open.',
+  立即重试: 'Retry now',
+  上传与同步: 'Uploads and sync',
+  所有收藏都已在云端: 'Everything is in the cloud',
+  '{0} 条记录等待上传': 'Records waiting to upload: {0}',
+  '{0} 条删除等待发送到云端': 'Deletions waiting to reach the cloud: {0}',
+  还没有同步过这个空间: 'Not synced yet in this space',
+  '上次同步 {0} · 成功': 'Last sync {0} · Done',
+  '上次同步 {0} · 未完成': 'Last sync {0} · Not finished',
+  '登录账号后，收藏会上传到云端，换手机也能恢复':
+    'Sign in to upload your collection to the cloud and restore it on another phone.',
+  全部立即重试: 'Retry all now',
+  '正在同步…': 'Syncing…',
+  立即同步: 'Sync now',
+  '等待上传的记录、失败原因和上次同步':
+    'Records waiting to upload, why uploads failed, and the last sync',
+  导出与导入: 'Export and import',
+  '把收藏保存为一个文件，或从文件导入': 'Save your collection as one file, or import one',
+  导出收藏: 'Export collection',
+  导入收藏: 'Import collection',
+  '把照片、贴纸和记录保存为一个 zip 文件，不需要账号。文件里还有 GeoJSON 和 CSV，可以用地图和表格软件打开。':
+    'Saves photos, stickers and records as one zip file, no account needed. It also holds a GeoJSON and a CSV that map and spreadsheet apps can open.',
+  '读取导出的 zip 文件，先检查每个文件，再把当前收藏里没有的照片加入。已登录时，导入的相遇会上传到账号。':
+    'Reads an exported zip file, checks every file first, then adds the photos your collection does not have yet. When you are signed in, imported encounters upload to your account.',
+  收藏里还没有相遇: 'No encounters in your collection yet',
+  '已导出 {0} 次相遇': 'Encounters exported: {0}',
+  '已导入 {0} 次相遇': 'Encounters imported: {0}',
+  '已导入 {0} 次相遇，{1} 次已在收藏中':
+    'Encounters imported: {0}. Already in your collection: {1}',
+  '导出未完成，请重试': 'Export did not finish. Please try again.',
+  '导入未完成，收藏没有改变': 'Import did not finish. Your collection is unchanged.',
+  这不是喵迹的收藏文件: 'This is not a Mewdex collection file',
+  '收藏文件版本不支持，请更新 App 后再导入':
+    'This collection file version is not supported. Update the app and import again.',
+  '收藏文件已损坏，没有导入任何内容': 'The collection file is damaged. Nothing was imported.',
+  '导出未完成：有照片文件缺失，请重试':
+    'Export did not finish: a photo file is missing. Please try again.',
+  '账号已切换，没有导入任何内容': 'Account changed. Nothing was imported.',
+
+  // Offline street map and coarser shared areas
+  离线街道地图: 'Offline street map',
+  '看过的地图会保存在这台手机上，没有网络时也能显示。只保存看过的地方，最久未用的先删除。':
+    'Maps you have viewed are kept on this phone and show without a network. Only places you have viewed are kept; the least recently used go first.',
+  '已用 {0}': 'Used: {0}',
+  上限: 'Limit',
+  清除: 'Clear',
+  '离线地图设置未能保存，请重试': 'The offline map setting was not saved. Please try again.',
+  '约{0}公里区域：附近分享的人还不多，所以只显示更大的范围。':
+    'Approximately {0} km. Few people share nearby, so only a wider area is shown.',
+
   // Accessibility
   '稀有度 {0}（{1}）': 'Rarity {0} ({1})',
   '相遇：{0}，{1}': 'Encounter: {0}, {1}',

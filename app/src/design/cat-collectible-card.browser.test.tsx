@@ -109,11 +109,19 @@ describe('CatCollectibleCard reveal', () => {
 });
 
 describe('CatCollectibleCard content', () => {
-  it('an encounter waiting for sync shows the unconfirmed mark in header and picture', async () => {
-    await render(card({ encounter: encounter({ pendingUpload: true, ruleVersion: 1 }) }));
+  it.each([
+    { state: 'a settled rarity', changes: {}, mark: 'rarity-mark-sr' },
+    {
+      state: 'a rarity waiting for sync',
+      changes: { pendingUpload: true, ruleVersion: 1 },
+      mark: 'rarity-mark-pending',
+    },
+  ])('shows $state once, in the header beside the app name', async ({ changes, mark }) => {
+    await render(card({ encounter: encounter(changes) }));
     await settle(50);
-    expect(document.querySelectorAll('[data-testid="rarity-mark-pending"]')).toHaveLength(2);
-    expect(document.querySelector('[data-testid="rarity-mark-sr"]')).toBeNull();
+    expect(document.querySelectorAll('[data-testid^="rarity-mark-"]')).toHaveLength(1);
+    expect(document.querySelector(`[data-testid="${mark}"]`)).not.toBeNull();
+    expect(document.querySelector('[data-testid="rarity-image-mark"]')).toBeNull();
   });
 
   it.each([

@@ -16,13 +16,14 @@ import {
 import { encounterDisplayTitle, tr } from '../core/app-language';
 import type { Encounter } from '../core/models';
 import { useAppLanguage } from '../common/app-language-scope';
+import { twoLineTitle } from '../common/title-lines';
 import { withOpacity } from '../common/theme';
 import { ink, rarityColors, rarityTextColors, grey } from './colors';
 import { CatSceneArtwork, PictureView } from './cat-scene-artwork';
 import { CatSceneTheme, isCatSceneArtwork } from './cat-scene-theme';
 import { dateLabel } from './date-label';
 import { CharacterShine } from './particles';
-import { RarityMark, RarityMarkedImage } from './rarity-mark';
+import { RarityMark } from './rarity-mark';
 import { useSize } from './use-size';
 
 const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
@@ -267,7 +268,8 @@ export const CatCollectibleCard = memo(function CatCollectibleCard({
           </ShrinkToFit>
         </div>
         <div style={{ position: 'relative', flex: '1 0 0', minHeight: '9rem' }}>
-          <RarityMarkedImage rarity={rarity} inset={18}>
+          {/* The header carries the card's one rarity mark; the picture has none of its own. */}
+          <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
             {showsCartoon ? (
               <>
                 <div
@@ -328,7 +330,7 @@ export const CatCollectibleCard = memo(function CatCollectibleCard({
                 }}
               />
             )}
-          </RarityMarkedImage>
+          </div>
         </div>
         <div style={{ padding: '3px 19px 17px', minWidth: 0 }}>
           <div
@@ -350,8 +352,7 @@ export const CatCollectibleCard = memo(function CatCollectibleCard({
               fontSize: 20,
               fontWeight: 900,
               color: ink,
-              lineHeight: 1.2,
-              overflowWrap: 'anywhere',
+              ...twoLineTitle,
             }}
           >
             {encounterDisplayTitle(encounter.title)}

@@ -9,11 +9,33 @@ export interface ImagePicker {
   retrieveLostData(): Promise<{ files: string[]; failure: Error | null }>;
 }
 
+/** One of the device's cameras. */
+export interface CameraLens {
+  deviceId: string;
+  label: string;
+  lensDirection: 'back' | 'front' | 'external';
+}
+
 /** The in-app camera, as the capture page uses it. */
 export interface CaptureCamera {
   initialize(): Promise<void>;
   readonly stream: MediaStream | null;
   readonly previewSize: { width: number; height: number } | null;
+  /** The camera that opened and every camera of the device, once initialised. */
+  readonly description: CameraLens | null;
+  readonly cameras: readonly CameraLens[];
+  /** The camera asked for, when it could not be opened and another one was. */
+  readonly fallbackFrom: CameraLens | null;
+  /** `digital` when the still is cropped to the zoom, as the preview is enlarged. */
+  readonly zoomRange: { min: number; max: number; step: number; digital: boolean } | null;
+  readonly zoom: number;
+  readonly previewScale: number;
+  setZoom(zoom: number): number;
+  readonly hasTorch: boolean;
+  setTorch(on: boolean): Promise<void>;
+  readonly canFocus: boolean;
+  /** Focuses and exposes on a point of the frame, from 0 to 1 across and down. */
+  focusAt(point: { x: number; y: number }): Promise<void>;
   takePicture(): Promise<string>;
   dispose(): Promise<void>;
 }
@@ -31,8 +53,11 @@ export interface AppServices {
   picker: ImagePicker;
   /** Absent where the platform keeps the app's data anyway. */
   storage?: DeviceStorage;
-  /** A new camera for each opening of the capture page. */
-  createCamera(): CaptureCamera;
+  /**
+   * A new camera for each opening of the capture page: `lens` when the user switched to it,
+   * else the one remembered from the last switch.
+   */
+  createCamera(lens: CameraLens | null): CaptureCamera;
   /** The live position of the home, made once. */
   createPosition(): MyPosition;
 }

@@ -2,6 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useAppLanguageState } from '../common/app-language-scope';
+import { twoLineTitle } from '../common/title-lines';
 import { useNavigator, usePageRoute } from './navigation/page-stack';
 
 export interface PageScaffoldProps {
@@ -50,11 +51,7 @@ export function PageScaffold({
               <ArrowBackIcon />
             </IconButton>
           ) : null}
-          <Typography
-            variant="h6"
-            component="h1"
-            sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', lineHeight: 1.3 }}
-          >
+          <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, ...twoLineTitle }}>
             {title}
           </Typography>
           {actions}

@@ -35,7 +35,7 @@ export function usePhotoUrl(path: string | Promise<string> | null): {
   return { url: loaded.url, failed: loaded.failed };
 }
 
-/** A stored photo filling its box; `fallback` shows when it cannot be read. */
+/** A stored photo filling its box; `fallback` shows when it cannot be read or decoded. */
 export function PhotoImage({
   path,
   fit = 'cover',
@@ -50,16 +50,18 @@ export function PhotoImage({
   style?: CSSProperties;
 }) {
   const { url, failed } = usePhotoUrl(path);
-  if (failed || path === null) return <>{fallback ?? null}</>;
+  // A file that exists but is no picture the browser can decode.
+  const [undecodable, setUndecodable] = useState<string | null>(null);
+  if (failed || path === null || (url !== null && url === undecodable)) {
+    return <>{fallback ?? null}</>;
+  }
   if (!url) return null;
   return (
     <img
       src={url}
       alt={alt}
       draggable={false}
-      onError={(event) => {
-        event.currentTarget.style.visibility = 'hidden';
-      }}
+      onError={() => setUndecodable(url)}
       style={{ width: '100%', height: '100%', objectFit: fit, display: 'block', ...style }}
     />
   );

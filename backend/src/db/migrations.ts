@@ -193,6 +193,23 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0003-listing-indexes': {
+    // The listing reads a page in its own order straight from the index, and the quota check
+    // of an upload sums sizes without visiting the rows.
+    async up(db) {
+      await db.schema
+        .createIndex('collections_owner_order')
+        .on('collections')
+        .columns(['owner_id', 'created_at', 'id'])
+        .execute();
+      await db.schema.dropIndex('collections_owner_created').execute();
+      await db.schema
+        .createIndex('photos_owner_size')
+        .on('photos')
+        .columns(['owner_id', 'size'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

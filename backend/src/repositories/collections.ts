@@ -78,6 +78,7 @@ export class CollectionsRepository {
   ): Promise<{ rows: CollectionRow[]; total: number }> {
     let query = this.db.selectFrom('collections').where('owner_id', '=', ownerId);
     if (rarity) query = query.where('rarity', '=', rarity);
+    // Two queries: SQLite would count again for every row of a page given a count subquery.
     const [rows, total] = await Promise.all([
       query.selectAll().orderBy('created_at').orderBy('id').limit(limit).offset(offset).execute(),
       query.select(sql<string>`count(*)`.as('n')).executeTakeFirst(),
@@ -91,6 +92,24 @@ export class CollectionsRepository {
       .select(['rarity', 'local_date', 'point_lat', 'point_lng', 'created_at'])
       .where('owner_id', '=', ownerId)
       .execute();
+  }
+
+  async deleteCollection(id: string): Promise<void> {
+    await this.db.deleteFrom('collections').where('id', '=', id).execute();
+  }
+
+  /** Deletes a photo no record refers to any more and returns its blob key. */
+  async deletePhotoIfUnused(photoId: string): Promise<string | null> {
+    const user = await this.db
+      .selectFrom('collections')
+      .select('id')
+      .where('photo_id', '=', photoId)
+      .executeTakeFirst();
+    if (user) return null;
+    const photo = await this.findPhoto(photoId);
+    if (!photo) return null;
+    await this.db.deleteFrom('photos').where('id', '=', photoId).execute();
+    return photo.blob_key;
   }
 
   /** Moves an anonymous device's records to the account that took it over. */

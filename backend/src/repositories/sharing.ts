@@ -167,6 +167,15 @@ export class SharingRepository {
     return { ids, blobKeys: items.flatMap((item) => (item.blob_key ? [item.blob_key] : [])) };
   }
 
+  /** Removes the shared item of one record with its reports and returns its blob keys. */
+  async deleteItemOfCollection(collectionId: string): Promise<string[]> {
+    const item = await this.findItemByCollection(collectionId);
+    if (!item) return [];
+    await this.db.deleteFrom('reports').where('shared_item_id', '=', item.id).execute();
+    await this.db.deleteFrom('shared_items').where('id', '=', item.id).execute();
+    return item.blob_key ? [item.blob_key] : [];
+  }
+
   async deleteAccountRows(userId: string): Promise<void> {
     await this.db.deleteFrom('sharing').where('user_id', '=', userId).execute();
     await this.db.deleteFrom('consents').where('user_id', '=', userId).execute();
@@ -197,6 +206,36 @@ export class SharingRepository {
       .limit(limit)
       .offset(offset)
       .execute();
+  }
+
+  /** Owners and cells of every public item whose cell centre lies in one of the boxes. */
+  async publicCellItems(
+    boxes: readonly { minLat: number; maxLat: number; minLng: number; maxLng: number }[],
+  ): Promise<{ ownerId: string; lat: number; lng: number }[]> {
+    if (boxes.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('shared_items')
+      .select(['owner_id', 'area_lat', 'area_lng'])
+      .distinct()
+      .where('status', '=', 'approved')
+      .where((eb) =>
+        eb.or(
+          boxes.map((box) =>
+            eb.and([
+              eb('area_lat', '>=', box.minLat),
+              eb('area_lat', '<=', box.maxLat),
+              eb('area_lng', '>=', box.minLng),
+              eb('area_lng', '<=', box.maxLng),
+            ]),
+          ),
+        ),
+      )
+      .execute();
+    return rows.flatMap((row) =>
+      row.area_lat === null || row.area_lng === null
+        ? []
+        : [{ ownerId: row.owner_id, lat: row.area_lat, lng: row.area_lng }],
+    );
   }
 
   /** The item with its collection, for checks of visibility and for the reviewer. */

@@ -55,7 +55,6 @@ export function region(lat: number, lng: number): string {
 }
 
 export const areaSizeMeters = 1000;
-const latStep = areaSizeMeters / 111_320;
 
 /**
  * The published area: the centre of a fixed grid cell of about 1 km. Rows are fixed bands of
@@ -63,6 +62,16 @@ const latStep = areaSizeMeters / 111_320;
  * cell and repeated publications reveal nothing finer than the cell.
  */
 export function sharedArea(lat: number, lng: number): { lat: number; lng: number } {
+  return gridCellCentre(lat, lng, areaSizeMeters);
+}
+
+/** The centre of the fixed grid cell of about `sizeMeters` that holds the point. */
+export function gridCellCentre(
+  lat: number,
+  lng: number,
+  sizeMeters: number,
+): { lat: number; lng: number } {
+  const latStep = sizeMeters / 111_320;
   const row = Math.floor(lat / latStep);
   const centreLat = (row + 0.5) * latStep;
   const lngStep = latStep / Math.max(Math.cos((centreLat * Math.PI) / 180), 0.01);

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { bearer } from '../routes/http';
 import { AccountService } from './account-service';
 import { CleanupService } from './cleanup-service';
+import { CollectionDeletionService } from './collection-deletion';
 import { CollectionService } from './collection-service';
 import type { Identity, ServiceContext } from './context';
 import { ModerationService } from './moderation-service';
@@ -11,6 +12,7 @@ export interface Services {
   context: ServiceContext;
   accounts: AccountService;
   collections: CollectionService;
+  collectionDeletion: CollectionDeletionService;
   sharing: SharingService;
   moderation: ModerationService;
   cleanup: CleanupService;
@@ -27,6 +29,7 @@ export function createServices(context: ServiceContext): Services {
     accounts,
     sharing,
     collections: new CollectionService(context, sharing),
+    collectionDeletion: new CollectionDeletionService(context, cleanup),
     moderation: new ModerationService(context, cleanup),
     identify: async (request) => request.identity ?? accounts.identify(bearer(request)),
   };

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { fail, texts } from '../errors';
 import type { CollectionRow } from '../repositories/collections';
 import type { OutboxRow } from '../repositories/sharing';
+import { blurredAreas, coarsestCell, coarsestCellBox } from '../rules/area-blur';
 import { areaSizeMeters, idPattern, sharedArea } from '../rules/collection-rules';
 import type { CleanupService } from './cleanup-service';
 import { iso, type Identity, type ServiceContext } from './context';
@@ -207,16 +208,36 @@ export class SharingService {
   async feed(identity: Identity, limit: number, offset: number) {
     const userId = account(identity, texts.accountRequired);
     const rows = await this.context.store.sharing.feed(userId, limit, offset);
+    const areas = await this.#blurred(rows);
     return {
-      collections: rows.map((row) => ({
+      collections: rows.map((row, index) => ({
         id: row.id,
         rarity: row.rarity,
-        area:
-          row.area_lat === null || row.area_lng === null
-            ? null
-            : { lat: row.area_lat, lng: row.area_lng, sizeMeters: areaSizeMeters },
+        area: areas[index],
       })),
     };
+  }
+
+  /** Each row's published area, coarsened where its cell holds too few contributors. */
+  async #blurred(rows: readonly { area_lat: number | null; area_lng: number | null }[]) {
+    const located = rows.flatMap((row) =>
+      row.area_lat === null || row.area_lng === null
+        ? []
+        : [{ lat: row.area_lat, lng: row.area_lng }],
+    );
+    const coarsest = new Map<string, { lat: number; lng: number }>();
+    for (const area of located) {
+      const top = coarsestCell(area.lat, area.lng);
+      coarsest.set(`${top.lat}:${top.lng}`, top);
+    }
+    const items = await this.context.store.sharing.publicCellItems(
+      [...coarsest.values()].map(coarsestCellBox),
+    );
+    const blurred = blurredAreas(located, items);
+    let next = 0;
+    return rows.map((row) =>
+      row.area_lat === null || row.area_lng === null ? null : blurred[next++],
+    );
   }
 
   /** The item when the viewer may see it in the feed: approved, someone else's, not blocked. */

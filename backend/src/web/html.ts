@@ -46,18 +46,30 @@ export function cookies(request: FastifyRequest): Record<string, string> {
 export const ownOrigin = (request: FastifyRequest): string =>
   `https://${request.headers.host ?? ''}`;
 
+/** The plain-http origin of a page served over http on the machine itself, else none. */
+function loopbackOrigin(request: FastifyRequest): string | null {
+  const host = request.headers.host ?? '';
+  const name = host.replace(/:\d+$/, '');
+  if (request.protocol !== 'http' || !['localhost', '127.0.0.1', '[::1]'].includes(name)) {
+    return null;
+  }
+  return `http://${host}`;
+}
+
 /**
- * Where a browser request says it comes from: this origin, another one, or nothing usable (no
- * headers, or "null", which a browser sends when a referrer policy or privacy setting hides it).
+ * Where a browser request says it comes from: this origin (over https, or over plain http on the
+ * machine itself), another one, or nothing usable (no headers, or "null", which a browser sends
+ * when a referrer policy or privacy setting hides it).
  */
 export function requestOrigin(request: FastifyRequest): 'same' | 'other' | 'unknown' {
-  const own = ownOrigin(request);
+  const own = (origin: string) =>
+    origin === ownOrigin(request) || origin === loopbackOrigin(request);
   const origin = request.headers.origin;
-  if (origin && origin !== 'null') return origin === own ? 'same' : 'other';
+  if (origin && origin !== 'null') return own(origin) ? 'same' : 'other';
   const referer = request.headers.referer;
   if (!referer) return 'unknown';
   try {
-    return new URL(referer).origin === own ? 'same' : 'other';
+    return own(new URL(referer).origin) ? 'same' : 'other';
   } catch {
     return 'other';
   }
@@ -105,22 +117,44 @@ const chinese: Partial<Record<ErrorText, string>> = {
 export const errorIn = (lang: Lang, text: ErrorText): string =>
   lang === 'zh' ? (chinese[text] ?? text) : text;
 
-const style = `body{font-family:system-ui,sans-serif;background:#FAF7F0;color:#343B33;margin:0}
-main{max-width:720px;margin:0 auto;padding:24px 18px 48px;line-height:1.7}
-h1{font-size:1.6rem}h2{font-size:1.1rem;margin-top:1.6em}
-.error{color:#9b2c1f;font-weight:600}.note{color:#858A80;font-size:.9rem}
-label{display:block;margin:12px 0 4px}input[type=text],input[type=password],textarea{width:100%;box-sizing:border-box;padding:8px;font:inherit}
-button{background:#E97F55;color:#fff;border:0;border-radius:8px;padding:10px 18px;font:inherit;margin-top:12px}
-nav a{margin-right:12px}.box{background:#fff;border-radius:12px;padding:12px 16px;margin:12px 0}
-code{background:#fff;padding:2px 6px;border-radius:4px;word-break:break-all}`;
+/** The app's look: its page colour, ink, accent, rounded white cards and pill buttons. */
+export const siteStyle = `:root{color-scheme:light}
+*{box-sizing:border-box}
+body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,"Noto Sans SC","Noto Sans CJK SC","PingFang SC","Microsoft YaHei",sans-serif;background:#FAF7F0;color:#343B33;margin:0;line-height:1.6;-webkit-text-size-adjust:100%}
+header{display:flex;align-items:center;gap:10px;max-width:720px;margin:0 auto;padding:16px 18px 4px}
+header img{width:36px;height:36px;border-radius:12px}
+header strong{font-size:1.05rem;font-weight:800;letter-spacing:.2px}
+main{max-width:720px;margin:0 auto;padding:8px 18px 48px}
+h1{font-size:1.55rem;font-weight:800;line-height:1.3;margin:.6em 0 .4em}
+h2{font-size:1.1rem;font-weight:800;margin:1.6em 0 .5em}
+p{margin:.5em 0}
+a{color:#E97F55;font-weight:600;text-decoration:none}a:hover{text-decoration:underline}
+nav{display:flex;flex-wrap:wrap;gap:8px;margin:4px 0 8px}
+nav a{display:inline-block;padding:6px 12px;border-radius:999px;background:#fff;border:1px solid #ECECE4;font-size:.85rem;color:#343B33}
+nav a[aria-current]{background:rgba(233,127,85,.13);border-color:transparent;color:#E97F55}
+.error{color:#B5462B;font-weight:700}.note{color:#858A80;font-size:.9rem}
+.box{background:#fff;border-radius:22px;padding:16px 18px;margin:14px 0;border:1px solid rgba(52,59,51,.04)}
+label{display:block;margin:14px 0 6px;font-size:.9rem;color:#858A80}
+label:has(input[type=checkbox]){display:flex;gap:10px;align-items:flex-start;color:#343B33}
+input[type=checkbox]{width:20px;height:20px;margin:2px 0 0;accent-color:#E97F55;flex:none}
+input[type=text],input[type=password],textarea{width:100%;padding:14px 16px;font:inherit;color:inherit;background:#fff;border:1px solid #ECECE4;border-radius:17px;outline:none}
+input:focus,textarea:focus{border-color:#E97F55;box-shadow:0 0 0 3px rgba(233,127,85,.18)}
+button{display:block;width:100%;min-height:52px;margin-top:18px;background:#E97F55;color:#fff;border:0;border-radius:17px;padding:12px 18px;font:inherit;font-weight:700;cursor:pointer}
+button:hover{background:#DC7049}
+code{background:#FAF7F0;padding:2px 8px;border-radius:8px;word-break:break-all;font-size:.95em}
+@media (min-width:600px){button{width:auto;min-width:200px}}`;
 
 /** A whole page; `body` must already be escaped HTML. */
 export function page(lang: Lang, title: string, body: string, path: string): string {
   const other = lang === 'zh' ? 'en' : 'zh';
+  const link = (href: string, zh: string, en: string) =>
+    `<a href="${href}?lang=${lang}"${href === path ? ' aria-current="page"' : ''}>${lang === 'zh' ? zh : en}</a>`;
   return `<!doctype html><html lang="${lang === 'zh' ? 'zh-CN' : 'en'}"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title>
-<style>${style}</style></head><body><main>
-<nav><a href="/privacy?lang=${lang}">${lang === 'zh' ? '隐私政策' : 'Privacy policy'}</a><a href="/privacy/enquiries?lang=${lang}">${lang === 'zh' ? '隐私咨询' : 'Privacy enquiries'}</a><a href="/delete-account?lang=${lang}">${lang === 'zh' ? '删除账号' : 'Delete account'}</a><a href="${escapeHtml(path)}?lang=${other}">${other === 'zh' ? '中文' : 'English'}</a></nav>
+<meta name="viewport" content="width=device-width,initial-scale=1"><meta name="theme-color" content="#FAF7F0">
+<link rel="icon" href="/site/icon.svg" type="image/svg+xml"><title>${escapeHtml(title)}</title>
+<style>${siteStyle}</style></head><body>
+<header><img src="/site/icon.svg" alt=""><strong>${lang === 'zh' ? '喵迹' : 'Mewdex'}</strong></header><main>
+<nav>${link('/privacy', '隐私政策', 'Privacy policy')}${link('/privacy/enquiries', '隐私咨询', 'Privacy enquiries')}${link('/delete-account', '删除账号', 'Delete account')}<a href="${escapeHtml(path)}?lang=${other}" lang="${other === 'zh' ? 'zh-CN' : 'en'}">${other === 'zh' ? '中文' : 'English'}</a></nav>
 <h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
 }
 

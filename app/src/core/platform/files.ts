@@ -60,6 +60,11 @@ export interface FileOperations {
   list(path: string): Promise<FolderEntry[]>;
   /** Null when nothing is at the path. */
   stat(path: string): Promise<FileStat | null>;
+  /**
+   * SHA-256 of the file's content, lower-case hex, computed by the platform off the script
+   * (a host without it is served by the hash in script).
+   */
+  sha256File?(path: string): Promise<string>;
 }
 
 export function joinPath(...parts: string[]): string {

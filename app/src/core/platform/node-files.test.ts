@@ -46,6 +46,7 @@ describe('Node file operations', () => {
     const failure = await files.readFile(`${root}/missing`).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(FileFailure);
     expect((failure as FileFailure).code).toBe('notFound');
+    await expect(files.sha256File(`${root}/missing`)).rejects.toMatchObject({ code: 'notFound' });
     await expect(files.rename(`${root}/missing`, `${root}/x`)).rejects.toMatchObject({
       code: 'notFound',
     });

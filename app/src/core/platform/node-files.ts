@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
@@ -90,6 +91,12 @@ export class NodeFileOperations implements FileOperations {
       name: entry.name,
       type: entry.isSymbolicLink() ? 'link' : entry.isDirectory() ? 'folder' : 'file',
     }));
+  }
+
+  async sha256File(target: string): Promise<string> {
+    const hash = createHash('sha256');
+    for await (const chunk of this.openRead(target)) hash.update(chunk);
+    return hash.digest('hex');
   }
 
   async stat(target: string): Promise<FileStat | null> {

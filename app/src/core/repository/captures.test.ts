@@ -163,15 +163,17 @@ describe('the capture run', () => {
     expect(await world.list('stickers')).toEqual([]);
   });
 
-  it('marks a draft failed when detection times out, and drops the late reply', async () => {
+  it('marks a draft failed when detection times out, cancels the host and drops the late reply', async () => {
     const repository = await world.loaded();
     const late = deferred<CodecValue>();
     world.vision.detect = () => late.promise;
     const draft = await stagedAndSubmitted(repository, 'cat');
     await settle();
+    const cancels = world.vision.cancels;
     world.timers.advance(20_000);
     await repository.processCaptures();
     expect(repository.draft?.catCheck).toBe('failed');
+    expect(world.vision.cancels).toBe(cancels + 1);
     late.resolve({ hash: draft.hash, status: 'detected', catCount: 1 });
     await settle();
     expect(repository.records).toEqual([]);

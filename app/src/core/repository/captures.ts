@@ -30,9 +30,17 @@ export const detectTimeoutMs = 20_000;
 export const cutoutTimeoutMs = 30_000;
 
 /** Settles like `promise`, or fails with a capture failure after `ms`; a late result is dropped. */
-export function within<T>(promise: Promise<T>, ms: number, timers: Timers): Promise<T> {
+export function within<T>(
+  promise: Promise<T>,
+  ms: number,
+  timers: Timers,
+  onTimeout: () => void = () => {},
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = timers.setTimeout(() => reject(new CatValidationFailure(false)), ms);
+    const timer = timers.setTimeout(() => {
+      onTimeout();
+      reject(new CatValidationFailure(false));
+    }, ms);
     promise.then(
       (value) => {
         timers.clearTimeout(timer);
@@ -44,6 +52,15 @@ export function within<T>(promise: Promise<T>, ms: number, timers: Timers): Prom
       },
     );
   });
+}
+
+/** Tells the vision host to drop work that ran out of time rather than finish it for nobody. */
+export function cancelVision(core: RepositoryCore): void {
+  try {
+    core.vision.cancel().catch(() => {});
+  } catch {
+    // Ignored like a failed reply.
+  }
 }
 
 /** The drafts under or after a cat check, oldest first. */
@@ -146,6 +163,7 @@ export async function collect(
       core.vision.detect(photo, found.hash),
       detectTimeoutMs,
       core.timers,
+      () => cancelVision(core),
     );
     if (!unchanged() || detection.hash !== found.hash) throw new CatValidationFailure(false);
     if (detection.catCount < 1) {
@@ -154,7 +172,12 @@ export async function collect(
       });
       throw new CatValidationFailure(true);
     }
-    reply = await within(core.vision.cutout(photo, found.hash, null), cutoutTimeoutMs, core.timers);
+    reply = await within(
+      core.vision.cutout(photo, found.hash, null),
+      cutoutTimeoutMs,
+      core.timers,
+      () => cancelVision(core),
+    );
     if (!unchanged() || reply.hash !== found.hash) throw new CatValidationFailure(false);
     checkedStickerPng(reply);
   }

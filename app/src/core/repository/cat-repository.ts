@@ -17,7 +17,20 @@ import {
   takeRejectedCaptures,
   validationPhotos,
 } from './captures';
+import { exportCollection, type ExportOptions, type ExportSummary } from './archive-export';
+import { importCollection, type ImportProgress, type ImportSummary } from './archive-import';
 import { discardDraft, stage, takeJournalRecovered } from './drafts';
+import { deleteEncounter, editEncounter } from './encounter-edits';
+import { removalState } from './removals';
+import {
+  lastSync,
+  loadLastSync,
+  recordedSync,
+  retryUploadsNow,
+  uploadItems,
+  type SyncOutcome,
+  type UploadItem,
+} from './upload-status';
 import {
   captureFailed,
   displayPhoto,
@@ -25,11 +38,13 @@ import {
   hasCartoon,
   hasSticker,
   mapPhoto,
+  pictureKey,
   processCutouts,
   stickerFor,
   stopCutouts,
   type StickerRequest,
 } from './stickers';
+import { checkStickerFiles } from './sticker-checks';
 import { clearLocalData, load } from './store';
 import type { CatCloudClient } from '../cloud-client';
 import { refreshSharingConsent, restoreCloud, signIn, signOut } from './account';
@@ -216,10 +231,49 @@ export class CatRepository {
     return setEncounterPoint(this.core, id, point, space, options);
   }
 
+  // Editing one encounter.
+
+  /** An empty title brings the generated one back. */
+  editEncounter(
+    id: string,
+    details: { title: string; note: string },
+    space: string,
+  ): Promise<void> {
+    return editEncounter(this.core, id, details, space);
+  }
+
+  /** Removes the encounter with its files, and from the cloud once the service confirms. */
+  deleteEncounter(id: string, space: string): Promise<void> {
+    return deleteEncounter(this.cloudSide, id, space);
+  }
+
+  // Archives.
+
+  /** Writes the collection as one zip archive into `sink`, which it closes at the end. */
+  exportCollection(
+    sink: WritableStream<Uint8Array>,
+    options: ExportOptions = {},
+  ): Promise<ExportSummary> {
+    return exportCollection(this.core, sink, options);
+  }
+
+  /** Adds the encounters of an archive whose photos the collection lacks; checks it all first. */
+  importCollection(
+    archive: Blob,
+    onProgress?: (progress: ImportProgress) => void,
+  ): Promise<ImportSummary> {
+    return importCollection(this.cloudSide, archive, onProgress);
+  }
+
   // Stickers.
 
   processCutouts(): Promise<void> {
     return processCutouts(this.core);
+  }
+
+  /** The background look at the loaded sticker files; settles when it has ended. */
+  checkStickerFiles(): Promise<void> {
+    return checkStickerFiles(this.core);
   }
 
   ensureCatSticker(id: string, space: string, request: StickerRequest = {}): Promise<void> {
@@ -228,6 +282,11 @@ export class CatRepository {
 
   stickerFor(encounter: Encounter): CatSticker | null {
     return stickerFor(this.core, encounter);
+  }
+
+  /** Changes whenever the picture shown for the encounter may change. */
+  pictureKey(encounter: Encounter): string {
+    return pictureKey(this.core, encounter);
   }
 
   hasSticker(encounter: Encounter): Promise<boolean> {
@@ -270,6 +329,12 @@ export class CatRepository {
     return cloudCount(this.core);
   }
 
+  /** Deletions still to send to the cloud, and why the last try failed (as raised). */
+  get cloudRemovals(): { waiting: number; error: string | null } {
+    const { waiting, error } = removalState(this.cloudSide);
+    return { waiting, error };
+  }
+
   uploadError(id: string): string | null {
     return uploadError(this.cloudSide, id);
   }
@@ -296,7 +361,25 @@ export class CatRepository {
   }
 
   syncAccount(): Promise<void> {
-    return syncAccount(this.cloudSide);
+    return recordedSync(this.cloudSide, () => syncAccount(this.cloudSide));
+  }
+
+  /** Every record not settled in the cloud, with where it stands. */
+  get uploadItems(): UploadItem[] {
+    return uploadItems(this.cloudSide);
+  }
+
+  /** Sends one record (or all) now, including those the service refused before. */
+  retryUploadsNow(id?: string): Promise<void> {
+    return retryUploadsNow(this.cloudSide, id);
+  }
+
+  get lastSync(): SyncOutcome | null {
+    return lastSync(this.cloudSide);
+  }
+
+  loadLastSync(): Promise<SyncOutcome | null> {
+    return loadLastSync(this.cloudSide);
   }
 
   /** How many guest encounters could be added to the signed-in account. */
@@ -334,6 +417,7 @@ export class CatRepository {
     this.core.foreground = value;
     if (value) {
       void this.core.cloudHooks.uploadPending();
+      void checkStickerFiles(this.core);
       void processCutouts(this.core);
       void processCaptures(this.core);
     } else {

@@ -14,6 +14,10 @@ export class CloudSide {
   uploadSession: CatCloudClient | null = null;
   uploadWork: Promise<void> | null = null;
   uploadRetry: unknown = null;
+  /** When the pending retry fires, in milliseconds since the epoch. */
+  uploadRetryAt: number | null = null;
+  /** The record the upload run is sending now. */
+  uploadingId: string | null = null;
   uploadGeneration = 0;
   /** Consecutive transient failures: the index into the backoff table. */
   uploadAttempts = 0;
@@ -48,6 +52,7 @@ export class CloudSide {
   cancelRetry(): void {
     if (this.uploadRetry !== null) this.core.timers.clearTimeout(this.uploadRetry);
     this.uploadRetry = null;
+    this.uploadRetryAt = null;
   }
 }
 
@@ -58,6 +63,7 @@ export function stopUploads(side: CloudSide, clearNotices = true): void {
   side.uploadSession?.close();
   side.uploadSession = null;
   side.uploadWork = null;
+  side.uploadingId = null;
   side.uploadAttempts = 0;
   side.uploadErrors.clear();
   side.failedUploads.clear();
@@ -72,6 +78,8 @@ export function resetLoadedState(core: RepositoryCore): void {
   core.queuedDrafts = [];
   core.stickers = new Map();
   core.verifiedStickers = new Set();
+  core.stickerChecks = new Map();
+  core.stickerFilesChecked = false;
   core.discardedDrafts = new Map();
   core.restoredFromBackup = false;
 }
@@ -86,6 +94,8 @@ export interface SetAside {
   queuedDrafts: RepositoryCore['queuedDrafts'];
   stickers: RepositoryCore['stickers'];
   verifiedStickers: RepositoryCore['verifiedStickers'];
+  stickerChecks: RepositoryCore['stickerChecks'];
+  stickerFilesChecked: boolean;
   discardedDrafts: RepositoryCore['discardedDrafts'];
   restoredFromBackup: boolean;
 }
@@ -100,6 +110,8 @@ export function setAside(core: RepositoryCore): SetAside {
     queuedDrafts: core.queuedDrafts,
     stickers: core.stickers,
     verifiedStickers: core.verifiedStickers,
+    stickerChecks: core.stickerChecks,
+    stickerFilesChecked: core.stickerFilesChecked,
     discardedDrafts: core.discardedDrafts,
     restoredFromBackup: core.restoredFromBackup,
   };
@@ -114,6 +126,8 @@ export function putBack(core: RepositoryCore, saved: SetAside): void {
   core.queuedDrafts = saved.queuedDrafts;
   core.stickers = saved.stickers;
   core.verifiedStickers = saved.verifiedStickers;
+  core.stickerChecks = saved.stickerChecks;
+  core.stickerFilesChecked = saved.stickerFilesChecked;
   core.discardedDrafts = saved.discardedDrafts;
   core.restoredFromBackup = saved.restoredFromBackup;
 }

@@ -8,6 +8,7 @@ import { MethodChannel, channels } from '../platform/channels';
 import type { FileOperations } from '../platform/files';
 import { joinPath } from '../platform/files';
 import { RecordIntegrity } from '../record-integrity';
+import type { StickerCheck } from './sticker-checks';
 
 /** What the repository needs of the current cloud client; the full client has more. */
 export interface RepositoryCloudClient {
@@ -106,7 +107,7 @@ export interface RunScope {
  */
 export function startRun(
   core: RepositoryCore,
-  slot: 'captureWork' | 'cutoutWork',
+  slot: 'captureWork' | 'cutoutWork' | 'stickerCheckWork',
   steps: (scope: RunScope) => Promise<void>,
 ): Promise<void> {
   if (!core.foreground) return Promise.resolve();
@@ -156,7 +157,12 @@ export class RepositoryCore {
   awards: Readonly<Record<string, string>> = {};
   /** Photo hash → sticker, in the order the hashes were first recorded. */
   stickers: ReadonlyMap<string, CatSticker> = new Map();
+  /** Sticker files whose content matched their digest: since the load, or by the sealed checks. */
   verifiedStickers = new Set<string>();
+  /** File name → digest, size and time it had when its content last matched. */
+  stickerChecks: ReadonlyMap<string, StickerCheck> = new Map();
+  /** The background look at the sticker files of this load has ended. */
+  stickerFilesChecked = false;
   /** Draft id → photo name, for removals under way. */
   discardedDrafts: ReadonlyMap<string, string> = new Map();
   restoredFromBackup = false;
@@ -167,6 +173,7 @@ export class RepositoryCore {
   workGeneration = 0;
   captureWork: Run | null = null;
   cutoutWork: Run | null = null;
+  stickerCheckWork: Run | null = null;
   locationGeneration = 0;
   pointEdits = new Map<string, number>();
   foreground = true;

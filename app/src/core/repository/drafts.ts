@@ -1,7 +1,7 @@
 import { FormatFailure, PhotoDraft, StateFailure, isJsonObject, messages } from '../models';
 import { FileFailure, joinPath } from '../platform/files';
 import { photoPath, type RepositoryCore } from './core';
-import { digestHex } from './hashing';
+import { fileDigestHex } from './hashing';
 import { currentState, replaceLocalJson, write } from './store';
 
 export const draftMessages = {
@@ -24,10 +24,9 @@ export function stage(core: RepositoryCore, file: string, source: string): Promi
     const id = `${micros}-${core.random()}`;
     const photo = `${id}.jpg`;
     const target = core.photoFile(photo);
-    // The platform's digest takes one buffer, so the photo (at most 20 MiB, checked above) is
-    // read whole; hashing and copying run side by side.
+    // Hashing and copying run side by side.
     const [hashed, copied] = await Promise.allSettled([
-      core.files.readFile(file).then(digestHex),
+      fileDigestHex(core.files, file),
       core.files.copy(file, target),
     ]);
     if (hashed.status === 'rejected' || copied.status === 'rejected') {

@@ -41,12 +41,18 @@ async function withEncounter(world: TestWorld): Promise<CatRepository> {
   return repository;
 }
 
+/** A load with the look at its sticker files that follows it. */
+async function loadAndCheck(_world: TestWorld, repository: CatRepository): Promise<void> {
+  await repository.load();
+  await repository.checkStickerFiles();
+}
+
 const scenarios: Scenario[] = [
   {
     name: 'first start',
     isLoad: true,
     setup: async (world) => world.repository(),
-    action: (_world, repository) => repository.load(),
+    action: loadAndCheck,
   },
   {
     name: 'staging',
@@ -109,7 +115,7 @@ const scenarios: Scenario[] = [
       await writeFile(join(world.root, 'collection.json'), '{"version":1,"records":[');
       return world.repository();
     },
-    action: (_world, repository) => repository.load(),
+    action: loadAndCheck,
   },
   {
     name: 'recovering a damaged draft journal',
@@ -136,7 +142,7 @@ const scenarios: Scenario[] = [
       world.integrity.enforced.clear();
       return world.repository();
     },
-    action: (_world, repository) => repository.load(),
+    action: loadAndCheck,
   },
 ];
 
@@ -177,6 +183,7 @@ async function checkFiles(world: TestWorld, repository: CatRepository): Promise<
   // not a leftover, so look once that work has ended.
   await repository.processCutouts();
   await repository.processCaptures();
+  await repository.checkStickerFiles();
   const core = repository.core;
   const photos = new Set(
     [...core.records, ...(core.draft ? [core.draft] : []), ...core.queuedDrafts].map(

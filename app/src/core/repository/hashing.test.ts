@@ -18,7 +18,11 @@ describe('SHA-256 of photos and stickers', () => {
       try {
         await writeFile(join(folder, 'f'), bytes);
         expect(await digestHex(bytes)).toBe(expected);
-        expect(await fileDigestHex(new NodeFileOperations(), join(folder, 'f'))).toBe(expected);
+        const host = new NodeFileOperations();
+        expect(await fileDigestHex(host, join(folder, 'f'))).toBe(expected);
+        // A host without its own digest is served by the hash in script.
+        const scriptOnly = Object.assign(new NodeFileOperations(), { sha256File: undefined });
+        expect(await fileDigestHex(scriptOnly, join(folder, 'f'))).toBe(expected);
       } finally {
         await rm(folder, { recursive: true, force: true });
       }

@@ -24,36 +24,10 @@ export async function digestHex(bytes: Uint8Array): Promise<string> {
   return bytesToHex(new Uint8Array(await native.digest('SHA-256', bytes)));
 }
 
-/** SHA-256 of a file read as a stream, lower-case hex. */
+/** SHA-256 of a file, lower-case hex: the platform's when it has one, else streamed in script. */
 export async function fileDigestHex(files: FileOperations, path: string): Promise<string> {
-  const native = subtle();
-  if (!native) {
-    const hash = sha256.create();
-    for await (const chunk of files.openRead(path)) hash.update(chunk);
-    return bytesToHex(hash.digest());
-  }
-  // The platform digest takes one buffer; files hashed here are at most 20 MiB.
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of files.openRead(path)) {
-    chunks.push(chunk);
-    size += chunk.length;
-  }
-  if (size < nativeDigestFrom) {
-    const hash = sha256.create();
-    for (const chunk of chunks) hash.update(chunk);
-    return bytesToHex(hash.digest());
-  }
-  const whole = chunks.length === 1 ? chunks[0]! : concat(chunks, size);
-  return bytesToHex(new Uint8Array(await native.digest('SHA-256', whole)));
-}
-
-function concat(chunks: Uint8Array[], size: number): Uint8Array {
-  const whole = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    whole.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return whole;
+  if (files.sha256File) return files.sha256File(path);
+  const hash = sha256.create();
+  for await (const chunk of files.openRead(path)) hash.update(chunk);
+  return bytesToHex(hash.digest());
 }

@@ -1,10 +1,14 @@
-import { rm } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import type { CodecValue } from '../platform/channels';
+import type { CodecMap, CodecValue } from '../platform/channels';
+import { canonicalJson } from '../record-integrity';
+import { cutoutTimeoutMs } from './captures';
+import { cloudPhotoName } from './sync';
 import type { CatRepository } from './cat-repository';
 import { deferred, settle } from './testing/deferred';
+import type { Handler } from './testing/hosts';
 import { TestWorld } from './testing/world';
 
 let world: TestWorld;
@@ -39,21 +43,96 @@ describe('sticker requests', () => {
     expect(tap?.args).toMatchObject({ x: 1, y: 0 });
   });
 
-  it('redoes old styles when asked without retry, and new ones only on retry', async () => {
+  it('redoes an older style once in the background, showing the old sticker meanwhile', async () => {
     world.vision.styleVersion = 4;
+    const cutout = world.vision.cutout;
+    const redo = deferred<CodecValue>();
+    world.vision.cutout = (args) =>
+      world.vision.count('cutout') === 1 ? cutout(args) : redo.promise;
     const repository = await world.loaded();
     const encounter = await collected(repository);
     const space = repository.spaceFolder;
-    expect(await repository.hasCartoon(encounter)).toBe(false);
+    await settle(10);
+    const old = repository.stickerFor(encounter)!;
+    expect(old).toMatchObject({ status: 'ready', revision: 1, styleVersion: 4 });
+    for (let open = 0; open < 3; open++) await repository.ensureCatSticker(encounter.id, space);
+    expect(repository.stickerFor(encounter)).toBe(old);
+    expect(await repository.displayPhoto(encounter)).toBe(join(space, 'stickers', old.file!));
+    expect(world.vision.count('cutout')).toBe(2);
+
     world.vision.styleVersion = 5;
-    await repository.ensureCatSticker(encounter.id, space);
+    redo.resolve(await cutout({ hash: encounter.hash, x: null, y: null }));
     await repository.processCutouts();
     expect(repository.stickerFor(encounter)).toMatchObject({ revision: 2, styleVersion: 5 });
     expect(await repository.hasCartoon(encounter)).toBe(true);
-    await repository.ensureCatSticker(encounter.id, space);
-    expect(repository.stickerFor(encounter)?.revision).toBe(2);
+    for (let open = 0; open < 3; open++) await repository.ensureCatSticker(encounter.id, space);
+    await repository.processCutouts();
+    expect(world.vision.count('cutout')).toBe(2);
     await repository.ensureCatSticker(encounter.id, space, { retry: true });
     expect(repository.stickerFor(encounter)?.status).toBe('queued');
+  });
+
+  it.each([
+    ['answers the old style again', (args: CodecMap, plain: Handler) => plain(args), 2, 0],
+    ['fails', (args: CodecMap) => ({ hash: args.hash ?? null, status: 'failed' }), 1, 0],
+    ['times out', () => new Promise<CodecValue>(() => {}), 1, 1],
+  ])(
+    'redoes an older style only once when the host %s, also after a reload',
+    async (_name, answer, revision, cancelled) => {
+      world.vision.styleVersion = 2;
+      const plain = world.vision.cutout;
+      world.vision.cutout = (args) =>
+        world.vision.count('cutout') === 1 ? plain(args) : answer(args, plain);
+      const repository = await world.loaded();
+      const encounter = await collected(repository);
+      await settle(10);
+      const cancels = world.vision.cancels;
+      world.timers.advance(cutoutTimeoutMs);
+      await repository.processCutouts();
+      // Only a cut-out that ran out of time is cancelled on the host.
+      expect(world.vision.cancels - cancels).toBe(cancelled);
+      expect(repository.stickerFor(encounter)).toMatchObject({
+        status: 'ready',
+        styleVersion: 2,
+        revision,
+        redoneStyle: 5,
+      });
+      expect(await repository.hasSticker(encounter)).toBe(true);
+      const reloaded = await world.loaded();
+      for (let open = 0; open < 3; open++) {
+        await reloaded.ensureCatSticker(encounter.id, reloaded.spaceFolder);
+      }
+      await reloaded.processCutouts();
+      expect(world.vision.count('cutout')).toBe(2);
+    },
+  );
+
+  it('makes stickers in the background for records that a sync brought without one', async () => {
+    const repository = await world.loaded();
+    const encounter = await collected(repository);
+    // As a sync stores them: the cloud's id, the photo under its download name, no sticker.
+    const cloudId = 'c'.repeat(36);
+    const photos = join(repository.spaceFolder, 'photos');
+    await rename(join(photos, encounter.photo), join(photos, cloudPhotoName(cloudId)));
+    for (const name of ['collection.json', 'collection.backup.json']) {
+      const path = join(repository.spaceFolder, name);
+      const map = JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
+      delete map.integrity;
+      map.stickers = {};
+      for (const record of map.records as Array<Record<string, unknown>>) {
+        record.cloudId = cloudId;
+        record.photo = cloudPhotoName(cloudId);
+      }
+      const mac = world.integrity.tag(repository.spaceFolder, canonicalJson(map));
+      map.integrity = { version: 1, mac };
+      await writeFile(path, JSON.stringify(map));
+    }
+    const made = world.vision.count('cutout');
+    const reloaded = await world.loaded();
+    await reloaded.processCutouts();
+    expect(world.vision.count('cutout')).toBe(made + 1);
+    expect(reloaded.stickerFor(encounter)).toMatchObject({ status: 'ready', revision: 1 });
+    expect(await reloaded.hasCartoon(encounter)).toBe(true);
   });
 
   it('drops the result of an older revision and stores the newest', async () => {
@@ -123,6 +202,7 @@ describe('sticker requests', () => {
     expect(await repository.hasSticker(encounter)).toBe(false);
     expect(repository.mapPhoto(encounter)).toBe(path);
     const reloaded = await world.loaded();
+    await reloaded.checkStickerFiles();
     expect(reloaded.stickerFor(encounter)?.status).toBe('failed');
     expect(reloaded.mapPhoto(encounter)).toBe(reloaded.photoFile(encounter.photo));
   });

@@ -2,9 +2,11 @@ import { CatValidationFailure, type CutoutReply, visionMessages } from '../cat-v
 import { CatSticker, type Encounter, FormatFailure } from '../models';
 import { joinPath } from '../platform/files';
 import { photoPath, startRun, stickerPath, type RepositoryCore } from './core';
-import { cutoutTimeoutMs, within } from './captures';
+import { cancelVision, cutoutTimeoutMs, within } from './captures';
 import { digestHex } from './hashing';
-import { failedSticker, maxStickerBytes, write } from './store';
+import { failedSticker, maxStickerBytes } from './sticker-checks';
+import { write } from './store';
+import { cloudPhotoName } from './sync';
 
 export const stickerMessages = {
   tapCat: '请在照片里的猫咪身上点选',
@@ -70,50 +72,111 @@ export async function persistCutout(
   });
 }
 
+/**
+ * What the cut-out run does next: a queued request first, then a ready sticker of an older
+ * style (redone once, the old one shown meanwhile), then a record that arrived by a sync
+ * without one.
+ */
+interface CutoutJob {
+  kind: 'request' | 'redo' | 'missing';
+  encounter: Encounter;
+  /** The sticker as picked; none for a record without one. */
+  before: CatSticker | null;
+}
+
+/** A ready sticker of an older style that was not yet redone for the current one. */
+export function isOutdated(sticker: CatSticker): boolean {
+  return (
+    sticker.status === 'ready' &&
+    sticker.styleVersion < cartoonStyleVersion &&
+    sticker.redoneStyle < cartoonStyleVersion
+  );
+}
+
+function nextJob(core: RepositoryCore): CutoutJob | null {
+  const byHash = new Map(core.records.map((record) => [record.hash, record]));
+  const stickers = [...core.stickers.values()];
+  const queued = stickers.find((sticker) => sticker.status === 'queued');
+  if (queued) {
+    const encounter = byHash.get(queued.hash);
+    // A request whose record is gone stops the run until the next start.
+    return encounter ? { kind: 'request', encounter, before: queued } : null;
+  }
+  for (const sticker of stickers) {
+    const encounter = isOutdated(sticker) ? byHash.get(sticker.hash) : undefined;
+    if (encounter) return { kind: 'redo', encounter, before: sticker };
+  }
+  // Captures get their sticker while collecting; records downloaded by a sync do not.
+  const bare = core.records.find(
+    (record) =>
+      record.cloudId !== null &&
+      record.photo === cloudPhotoName(record.cloudId) &&
+      !core.stickers.has(record.hash),
+  );
+  return bare ? { kind: 'missing', encounter: bare, before: null } : null;
+}
+
+/** The sticker a job's reply is stored as; `null` reply stands for any failure. */
+async function jobResult(
+  core: RepositoryCore,
+  space: string,
+  job: CutoutJob,
+  reply: CutoutReply | null,
+): Promise<CatSticker> {
+  const { before } = job;
+  if (job.kind === 'redo' && before && reply?.status !== 'ready') {
+    // The old sticker is better than none: keep it, and do not try again for this style.
+    return before.copyWith({ redoneStyle: cartoonStyleVersion });
+  }
+  const revision = (before?.revision ?? 0) + (job.kind === 'request' ? 0 : 1);
+  const tap = { x: before?.x ?? null, y: before?.y ?? null };
+  if (!reply) {
+    return failedSticker(
+      new CatSticker({ hash: job.encounter.hash, status: 'failed', revision, ...tap }),
+    );
+  }
+  const sticker = await persistCutout(core, space, job.encounter.hash, reply, { revision, ...tap });
+  return job.kind === 'redo' ? sticker.copyWith({ redoneStyle: cartoonStyleVersion }) : sticker;
+}
+
 /** Starts the cut-out run, or joins the running one. */
 export function processCutouts(core: RepositoryCore): Promise<void> {
   return startRun(core, 'cutoutWork', async ({ current, space }) => {
     for (;;) {
-      const picked = await core.locked(() =>
-        current()
-          ? ([...core.stickers.values()].find((sticker) => sticker.status === 'queued') ?? null)
-          : null,
-      );
-      if (!picked || !current()) return;
-      const encounter = core.records.find((record) => record.hash === picked.hash);
-      if (!encounter) return;
-      const stillPicked = () =>
-        current() && core.stickers.get(picked.hash)?.revision === picked.revision;
+      const job = await core.locked(() => (current() ? nextJob(core) : null));
+      if (!job || !current()) return;
+      const { encounter, before } = job;
+      const unchanged = () => current() && (core.stickers.get(encounter.hash) ?? null) === before;
       try {
-        const tap = picked.x !== null && picked.y !== null ? { x: picked.x, y: picked.y } : null;
+        const tap =
+          before && before.x !== null && before.y !== null ? { x: before.x, y: before.y } : null;
         const reply = await within(
           core.vision.cutout(photoPath(space, encounter.photo), encounter.hash, tap),
           cutoutTimeoutMs,
           core.timers,
+          () => cancelVision(core),
         );
         if (!current()) return;
         if (reply.hash !== encounter.hash || reply.status === 'queued') {
           throw new FormatFailure(visionMessages.cutoutResultInvalid);
         }
         await core.locked(async () => {
-          if (!stillPicked()) return;
-          const sticker = await persistCutout(core, space, picked.hash, reply, {
-            revision: picked.revision,
-            x: picked.x,
-            y: picked.y,
-          });
+          if (!unchanged()) return;
+          const sticker = await jobResult(core, space, job, reply);
           if (sticker.file) core.verifiedStickers.add(sticker.file);
           try {
             await writeSticker(core, sticker);
           } catch (failure) {
-            if (sticker.file) core.verifiedStickers.delete(sticker.file);
+            if (sticker.file && sticker.file !== before?.file) {
+              core.verifiedStickers.delete(sticker.file);
+            }
             throw failure;
           }
         });
       } catch {
         if (!current()) return;
         await core.locked(async () => {
-          if (stillPicked()) await writeSticker(core, failedSticker(picked));
+          if (unchanged()) await writeSticker(core, await jobResult(core, space, job, null));
         });
       }
     }
@@ -136,7 +199,7 @@ function isFraction(value: number): boolean {
   return Number.isFinite(value) && value >= 0 && value <= 1;
 }
 
-/** Queues a new sticker when there is none, it is of an old style, or on retry. */
+/** Queues a new sticker when there is none or on retry; the run redoes older styles. */
 export async function ensureCatSticker(
   core: RepositoryCore,
   id: string,
@@ -154,20 +217,16 @@ export async function ensureCatSticker(
     const encounter = core.records.find((record) => record.id === id);
     if (!encounter || encounter.isDemo) return;
     const existing = core.stickers.get(encounter.hash);
-    const wanted =
-      retry ||
-      !existing ||
-      (existing.status === 'ready' && existing.styleVersion < cartoonStyleVersion);
-    if (!wanted) return;
-    const keepTap = x === null && !retry && existing;
+    // A sticker of an older style is redone by the run in the background, keeping it shown.
+    if (existing && !retry) return;
     await writeSticker(
       core,
       new CatSticker({
         hash: encounter.hash,
         status: 'queued',
         revision: (existing?.revision ?? 0) + 1,
-        x: keepTap ? existing.x : x,
-        y: keepTap ? existing.y : y,
+        x,
+        y,
       }),
     );
   });
@@ -182,6 +241,14 @@ function verifiedFile(core: RepositoryCore, encounter: Encounter): string | null
   const sticker = stickerFor(core, encounter);
   if (!sticker || sticker.status !== 'ready' || !sticker.file) return null;
   return core.verifiedStickers.has(sticker.file) ? sticker.file : null;
+}
+
+/** A text that changes whenever the picture shown for the encounter may change. */
+export function pictureKey(core: RepositoryCore, encounter: Encounter): string {
+  const sticker = stickerFor(core, encounter);
+  if (!sticker) return `${core.spaceFolder}|none`;
+  const verified = sticker.file ? core.verifiedStickers.has(sticker.file) : false;
+  return `${core.spaceFolder}|${sticker.status}|${sticker.revision}|${sticker.styleVersion}|${sticker.file}|${verified}`;
 }
 
 /** Ready, verified since the load, and still on disk now. */
@@ -225,11 +292,8 @@ export function stopCutouts(core: RepositoryCore): void {
   core.workGeneration++;
   core.cutoutWork = null;
   core.captureWork = null;
+  core.stickerCheckWork = null;
   core.confirmedCaptures = [];
   core.rejectedCaptures = 0;
-  try {
-    core.vision.cancel().catch(() => {});
-  } catch {
-    // Ignored like a failed reply.
-  }
+  cancelVision(core);
 }

@@ -1,4 +1,4 @@
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -6,6 +6,7 @@ import { CatSticker, Encounter, PhotoDraft, rarityForPhotoHash, rarities } from 
 import { canonicalJson } from '../record-integrity';
 import { write, snapshotTexts } from './store';
 import { deferred, settle } from './testing/deferred';
+import type { FaultyFiles } from './testing/fault-files';
 import { TestWorld } from './testing/world';
 
 let world: TestWorld;
@@ -276,8 +277,28 @@ describe('reading stored snapshots', () => {
     await expect(world.loaded()).rejects.toMatchObject({ text: '记录签名缺失，原文件已保留' });
     expect(await readJson('collection.json')).toEqual(JSON.parse(JSON.stringify(legacy)));
   });
+});
 
-  it('turns a ready sticker whose file changed into a failed one at load', async () => {
+describe('sticker files after a load', () => {
+  /** A collected encounter whose sticker file a finished check has vouched for. */
+  async function checkedCollection() {
+    const first = await world.loaded();
+    const draft = await first.stage(await world.photo('cat'), 'camera');
+    await first.collect(draft.id);
+    const checked = await world.loaded();
+    await checked.checkStickerFiles();
+    const sticker = checked.stickerFor(checked.records[0]!)!;
+    expect(sticker.status).toBe('ready');
+    return { sticker, path: join(world.root, 'stickers', sticker.file!) };
+  }
+
+  function stickerReads(): string[] {
+    return (world.files as FaultyFiles).log.filter(
+      (entry) => entry.startsWith('readFile') && entry.includes('/stickers/'),
+    );
+  }
+
+  it('turns a ready sticker whose file changed into a failed one', async () => {
     const repository = await world.loaded();
     const draft = await repository.stage(await world.photo('cat'), 'camera');
     await repository.collect(draft.id);
@@ -285,9 +306,71 @@ describe('reading stored snapshots', () => {
     expect(sticker.status).toBe('ready');
     await writeFile(join(world.root, 'stickers', sticker.file!), 'replaced');
     const reloaded = await world.loaded();
-    expect(reloaded.stickerFor(reloaded.records[0]!)).toEqual(
+    const record = reloaded.records[0]!;
+    expect(reloaded.mapPhoto(record)).toBe(reloaded.photoFile(record.photo));
+    await reloaded.checkStickerFiles();
+    expect(reloaded.stickerFor(record)).toEqual(
       new CatSticker({ hash: sticker.hash, status: 'failed', revision: sticker.revision }),
     );
+  });
+
+  it('trusts the sealed checks at the next load and reads no sticker file', async () => {
+    const { path } = await checkedCollection();
+    (world.files as FaultyFiles).watch();
+    const reloaded = await world.loaded();
+    expect(reloaded.mapPhoto(reloaded.records[0]!)).toBe(path);
+    await reloaded.checkStickerFiles();
+    expect(await reloaded.displayPhoto(reloaded.records[0]!)).toBe(path);
+    expect(stickerReads()).toEqual([]);
+  });
+
+  it.each([
+    {
+      change: 'checks list edited',
+      edit: async () => {
+        const path = join(world.root, 'sticker-checks.json');
+        const [mac, payload] = (await readFile(path, 'utf8')).split('\n');
+        const checks = JSON.parse(payload!) as { files: Record<string, [string, number, number]> };
+        for (const entry of Object.values(checks.files)) entry[1] += 1;
+        await writeFile(path, `${mac}\n${JSON.stringify(checks)}`);
+      },
+      trustedAtLoad: false,
+      readyAfter: true,
+    },
+    {
+      change: 'file touched, same content',
+      edit: async (path: string) => utimes(path, new Date(2030, 0, 1), new Date(2030, 0, 1)),
+      trustedAtLoad: true,
+      readyAfter: true,
+    },
+    {
+      change: 'file replaced',
+      edit: async (path: string) => writeFile(path, Buffer.alloc((await stat(path)).size, 7)),
+      trustedAtLoad: true,
+      readyAfter: false,
+    },
+  ])('hashes the file again when the $change', async ({ edit, trustedAtLoad, readyAfter }) => {
+    const { path } = await checkedCollection();
+    await edit(path);
+    (world.files as FaultyFiles).watch();
+    const reloaded = await world.loaded();
+    const record = reloaded.records[0]!;
+    const photo = reloaded.photoFile(record.photo);
+    expect(reloaded.mapPhoto(record)).toBe(trustedAtLoad ? path : photo);
+    const keyAtLoad = reloaded.pictureKey(record);
+    await reloaded.checkStickerFiles();
+    expect(stickerReads()).toHaveLength(1);
+    // Views re-read a picture only when its key moves.
+    expect(reloaded.pictureKey(record) !== keyAtLoad).toBe(!(trustedAtLoad && readyAfter));
+    expect(reloaded.stickerFor(record)?.status).toBe(readyAfter ? 'ready' : 'failed');
+    expect(await reloaded.displayPhoto(record)).toBe(readyAfter ? path : photo);
+    if (!readyAfter) return;
+    // The new verdict is sealed again, so the load after it reads nothing.
+    (world.files as FaultyFiles).watch();
+    const next = await world.loaded();
+    expect(next.mapPhoto(next.records[0]!)).toBe(path);
+    await next.checkStickerFiles();
+    expect(stickerReads()).toEqual([]);
   });
 });
 

@@ -23,7 +23,7 @@ import {
 import { processCaptures } from './captures';
 import { stopLocations } from './capture-points';
 import { processCutouts, stopCutouts } from './stickers';
-import { digestHex } from './hashing';
+import { checkStickerFiles, readStickerChecks, trustedStickerFiles } from './sticker-checks';
 
 export const storeMessages = {
   unsupportedVersion: '记录版本不支持',
@@ -33,7 +33,6 @@ export const storeMessages = {
 export const mainFile = 'collection.json';
 export const backupFile = 'collection.backup.json';
 export const snapshotTmpFile = 'collection.tmp';
-export const maxStickerBytes = 8 * 1024 * 1024;
 
 /** The collection state a snapshot holds. */
 export interface SnapshotState {
@@ -287,6 +286,8 @@ async function readIfPresent(core: RepositoryCore, path: string): Promise<Uint8A
 function resetState(core: RepositoryCore): void {
   core.stickers = new Map();
   core.verifiedStickers = new Set();
+  core.stickerChecks = new Map();
+  core.stickerFilesChecked = false;
   core.records = [];
   core.awards = {};
   core.draft = null;
@@ -351,7 +352,8 @@ export async function load(core: RepositoryCore): Promise<void> {
       }
     }
   }
-  await verifyStickers(core, space);
+  core.stickerChecks = await readStickerChecks(core, space);
+  core.verifiedStickers = trustedStickerFiles(core.stickers, core.stickerChecks);
   for (const draft of drafts) {
     if (draft.catCheck === 'noCat' && !journal.has(draft.id)) journal.set(draft.id, draft.photo);
   }
@@ -369,64 +371,9 @@ export async function load(core: RepositoryCore): Promise<void> {
     await sweepOrphans(core, space, storedStickerFiles);
   }
   core.notify();
+  void checkStickerFiles(core);
   void processCutouts(core);
   void processCaptures(core);
-}
-
-/** Ready stickers whose file is missing, too large or changed become `failed`. */
-async function verifyStickers(core: RepositoryCore, space: string): Promise<void> {
-  const ready = [...core.stickers].filter(
-    ([, sticker]) => sticker.status === 'ready' && sticker.file,
-  );
-  const verdicts = new Map<string, boolean>();
-  // A few files at a time: each check is mostly waiting on the file system.
-  let next = 0;
-  const worker = async () => {
-    while (next < ready.length) {
-      const [hash, sticker] = ready[next++]!;
-      const verdict = await stickerFileMatches(core, space, sticker);
-      if (verdict !== null) verdicts.set(hash, verdict);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(4, ready.length) }, worker));
-  let changed: Map<string, CatSticker> | null = null;
-  for (const [hash, sticker] of ready) {
-    const verdict = verdicts.get(hash);
-    if (verdict === true) core.verifiedStickers.add(sticker.file!);
-    if (verdict === false) {
-      changed ??= new Map(core.stickers);
-      changed.set(hash, failedSticker(sticker));
-    }
-  }
-  if (changed) core.stickers = changed;
-}
-
-/** Null when the file could not be read: that says nothing about it, so the record stays. */
-async function stickerFileMatches(
-  core: RepositoryCore,
-  space: string,
-  sticker: CatSticker,
-): Promise<boolean | null> {
-  const path = stickerPath(space, sticker.file!);
-  try {
-    const info = await core.files.stat(path);
-    if (info === null || info.type !== 'file' || info.size > maxStickerBytes) return false;
-    // At most 8 MiB, checked above, so the whole file may be read at once.
-    return (await digestHex(await core.files.readFile(path))) === sticker.digest;
-  } catch (failure) {
-    if (failure instanceof FileFailure && failure.code === 'notFound') return false;
-    return null;
-  }
-}
-
-export function failedSticker(sticker: CatSticker): CatSticker {
-  return new CatSticker({
-    hash: sticker.hash,
-    status: 'failed',
-    revision: sticker.revision,
-    x: sticker.x,
-    y: sticker.y,
-  });
 }
 
 const draftPhotoPattern = /^[0-9]+-[0-9]+\.jpg$/;

@@ -18,7 +18,9 @@ import {
 import { photoPath } from './core';
 import type { CloudSide } from './cloud-side';
 import { removeDeletedAccount } from './deletion';
+import { removeFiles, stickersWithout } from './encounter-edits';
 import { digestHex, fileDigestHex } from './hashing';
+import { readRemovals, matchesRemoval, sendRemovals, settleRemovals } from './removals';
 import { removeUnnamedPhotos, write } from './store';
 import { uploadPending } from './uploads';
 
@@ -102,6 +104,10 @@ export async function syncAccount(side: CloudSide): Promise<void> {
   };
   try {
     await uploadPending(side, true);
+    // An upload still on the way for a record deleted meanwhile must land before the listing,
+    // or the removal would be forgotten while the service takes the record in.
+    await side.uploadWork;
+    await sendRemovals(side);
     checkCurrent();
 
     const rows: JsonObject[] = [];
@@ -118,9 +124,15 @@ export async function syncAccount(side: CloudSide): Promise<void> {
       if (offset > syncRecordLimit) throw new CloudFailure(syncMessages.tooMany);
     }
 
+    const removals = await readRemovals(core, space);
     const downloaded: Encounter[] = [];
     for (const row of rows) {
       let record = downloadedRecord(row, userId);
+      // Deleted on this phone: its photo is not fetched again, and the merge leaves it out.
+      if (removals.some((removal) => matchesRemoval(record, removal))) {
+        downloaded.push(record);
+        continue;
+      }
       const path = photoPath(space, record.photo);
       const local = await localPhotoOf(side, space, record.hash);
       if (local !== null) {
@@ -142,10 +154,11 @@ export async function syncAccount(side: CloudSide): Promise<void> {
     }
 
     const badges = await serviceBadges(client);
-    await core.locked(() => {
+    await core.locked(async () => {
       checkCurrent();
-      return merge(side, downloaded, badges, edits);
+      await merge(side, await settleRemovals(core, downloaded), badges, edits, userId);
     });
+    void sendRemovals(side);
   } catch (failure) {
     if (failure instanceof CloudFailure && failure.statusCode === 410) {
       await core
@@ -206,6 +219,7 @@ async function merge(
   downloaded: readonly Encounter[],
   badges: ReadonlyMap<string, string>,
   edits: ReadonlyMap<string, number>,
+  userId: string,
 ): Promise<void> {
   const core = side.core;
   const local = core.records;
@@ -223,18 +237,28 @@ async function merge(
     const moved =
       mine !== undefined &&
       (mine.pendingLocation || (core.pointEdits.get(mine.id) ?? 0) !== (edits.get(mine.id) ?? 0));
-    const result = moved
+    let result = moved
       ? record.copyWith({
           point: mine.point,
           pendingLocation: mine.pendingLocation,
           uploadOwner: mine.uploadOwner,
         })
       : record;
+    if (mine?.pendingDetails) {
+      result = result.copyWith({ title: mine.title, note: mine.note, pendingDetails: true });
+    }
     mergedOf.set(record, result);
     merged.push(result);
   }
+  const deletedElsewhere: Encounter[] = [];
   for (const record of local) {
-    if (!downloaded.some((candidate) => recordsMatch(record, candidate))) merged.push(record);
+    if (downloaded.some((candidate) => recordsMatch(record, candidate))) continue;
+    // Confirmed once and missing from the account's whole listing: another phone deleted it.
+    if (record.cloudId !== null && !record.pendingUpload && record.uploadOwner === userId) {
+      deletedElsewhere.push(record);
+    } else {
+      merged.push(record);
+    }
   }
   // A stable sort keeps the collection order among records of the same moment.
   merged.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
@@ -251,7 +275,9 @@ async function merge(
   const awards = { ...before, ...Object.fromEntries(badges) };
   const draft = core.draft && !hasRecordOf(merged, core.draft) ? core.draft : null;
   const queuedDrafts = core.queuedDrafts.filter((queued) => !hasRecordOf(merged, queued));
-  await write(core, merged, draft, awards, { queuedDrafts });
+  const stickers = stickersWithout(core, merged, deletedElsewhere);
+  await write(core, merged, draft, awards, { queuedDrafts, stickers: stickers.kept });
+  await removeFiles(core, core.spaceFolder, deletedElsewhere, stickers.dropped);
   await removeUnnamedPhotos(core, core.spaceFolder);
   const unlocked = achievements.filter(
     (achievement) =>

@@ -16,6 +16,7 @@ import { CloudSide, stopUploads } from './cloud-side';
 import { ownerKey, photoPath, type RepositoryCore, type RepositoryOptions } from './core';
 import { removeDeletedAccount } from './deletion';
 import { fileDigestHex } from './hashing';
+import { removalUploaded, sendRemovals } from './removals';
 import { write } from './store';
 
 export const uploadMessages = {
@@ -47,7 +48,12 @@ export function connectCloudSide(core: RepositoryCore, options: RepositoryOption
 }
 
 export function pendingCount(core: RepositoryCore): number {
-  return core.records.filter((record) => record.pendingUpload || record.pendingLocation).length;
+  return core.records.filter(isPending).length;
+}
+
+/** The record still has something to send: its upload, a moved point or new details. */
+export function isPending(record: Encounter): boolean {
+  return record.pendingUpload || record.pendingLocation || record.pendingDetails;
 }
 
 export function cloudCount(core: RepositoryCore): number {
@@ -86,6 +92,7 @@ function isCurrent(side: CloudSide, run: UploadRun): boolean {
 /** Starts the upload run when one may run, joins the running one, or does nothing. */
 export function uploadPending(side: CloudSide, retryFailed = false): Promise<void> {
   const core = side.core;
+  void sendRemovals(side);
   if (retryFailed) {
     side.failedUploads.clear();
     if (core.records.some((record) => record.uploadRefusal !== null)) {
@@ -124,7 +131,7 @@ async function uploadRun(side: CloudSide, run: UploadRun): Promise<void> {
         isCurrent(side, run)
           ? (core.records.find(
               (record) =>
-                (record.pendingUpload || record.pendingLocation) &&
+                isPending(record) &&
                 !side.failedUploads.has(record.id) &&
                 record.uploadRefusal === null &&
                 record.uploadOwner === owner,
@@ -133,6 +140,8 @@ async function uploadRun(side: CloudSide, run: UploadRun): Promise<void> {
       );
       if (!next || !isCurrent(side, run)) return;
       item = next;
+      side.uploadingId = next.id;
+      core.notify();
       const collection = await send(side, session, run.space, next);
       await core.locked(async () => {
         if (!isCurrent(side, run)) return;
@@ -145,12 +154,16 @@ async function uploadRun(side: CloudSide, run: UploadRun): Promise<void> {
     await uploadFailed(side, run, item, failure).catch(() => {});
   } finally {
     session.close();
+    if (side.uploadWork === run.work && side.uploadingId !== null) {
+      side.uploadingId = null;
+      core.notify();
+    }
     if (side.uploadSession === session) side.uploadSession = null;
     if (side.uploadWork === run.work) side.uploadWork = null;
   }
 }
 
-/** Sends one record: its whole upload, or only its moved point. */
+/** Sends one record: its whole upload, or only its moved point and new details. */
 async function send(
   side: CloudSide,
   session: CatCloudClient,
@@ -185,9 +198,13 @@ async function send(
   }
   // The id goes into the path, so only the service's own id form is sent.
   if (!isCloudId(record.cloudId)) throw new CloudFailure(uploadMessages.invalidCloudRecord, 422);
-  const answer = await session.request(`api/collections/${record.cloudId}`, 'PATCH', {
-    point: record.point ? record.point.toJson() : null,
-  });
+  const changes: JsonObject = {};
+  if (record.pendingLocation) changes.point = record.point ? record.point.toJson() : null;
+  if (record.pendingDetails) {
+    changes.title = record.title;
+    changes.note = record.note;
+  }
+  const answer = await session.request(`api/collections/${record.cloudId}`, 'PATCH', changes);
   if (!isJsonObject(answer.collection)) throw new CloudFailure(cloudTexts.invalidCollection);
   return answer.collection as JsonObject;
 }
@@ -211,7 +228,10 @@ async function applyConfirmed(
   const core = side.core;
   const index = core.records.findIndex((record) => record.id === sent.id);
   const local = core.records[index];
-  if (!local) return;
+  if (!local) {
+    if (await removalUploaded(core, sent.id, collection.id)) void sendRemovals(side);
+    return;
+  }
   const record = confirmed(side, local, collection);
   const records = core.records.map((old, at) => (at === index ? record : old));
   const unlocked = newlyReached(records, core.awards);
@@ -254,20 +274,23 @@ export function confirmed(side: CloudSide, local: Encounter, collection: JsonObj
       ? null
       : GeoPoint.fromJson(collection.point);
   const stillPending = local.pendingLocation && pointText(local.point) !== pointText(servicePoint);
+  // Edited again while the service was answering: the newer details are sent next.
+  const detailsPending = local.pendingDetails && (local.title !== title || local.note !== note);
   const cloud = side.core.cloud;
   return new Encounter({
     id: local.id,
     photo: local.photo,
     hash: local.hash,
     source: local.source,
-    title,
-    note,
+    title: detailsPending ? local.title : title,
+    note: detailsPending ? local.note : note,
     createdAt: parseDateTime(observedAt),
     rarity: parseRarity(collection.rarity),
     cloudId: id,
     point: stillPending ? local.point : servicePoint,
     pendingUpload: false,
     pendingLocation: stillPending,
+    pendingDetails: detailsPending,
     ruleVersion,
     uploadOwner: local.uploadOwner ?? (cloud ? ownerKey(cloud) : null),
     sharingConsent: null,
@@ -351,4 +374,5 @@ function retryAfter(side: CloudSide, run: UploadRun, ms: number): void {
     if (isCurrent(side, run)) void uploadPending(side);
   }, ms);
   side.uploadRetry = handle;
+  side.uploadRetryAt = side.core.now().getTime() + ms;
 }

@@ -1,167 +1,349 @@
 import type { Box, Point, RgbaImage } from './image';
+import { boxArea } from './image';
 import type { Mat, OpenCv } from './opencv';
+import { inkColour, paintPortrait } from './portrait';
 
 /** Longest side GrabCut works on; it is slow and gains little above this. */
-const segmentSide = 280;
+const segmentSide = 300;
 /** Longest side of the sticker, border included. */
 export const stickerSide = 512;
 const grabCutRounds = 4;
+const refineRounds = 2;
 /** Share of the box's half-size, around its centre, taken as surely cat. */
-const coreRadius = 0.7;
+const coreRadius = 0.38;
+/** Ears and tails poke out of a detector's box: this much around it may still be cat. */
+const reach = 0.06;
+/** A box this close to a photo edge touches it. */
+const edgeTouch = 0.02;
+/** A box covering this much of the photo is a close-up. */
+const closeUpShare = 0.85;
 
 const bgd = 0;
 const fgd = 1;
 const probablyBgd = 2;
 const probablyFgd = 3;
 
-/** Cuts the cat in `box` out of `image` and lays it on a white sticker border. */
+type Keep = <T extends Mat>(mat: T) => T;
+
+/**
+ * A cat that fills the frame (its box touches two photo edges or covers most of the photo)
+ * cannot be cut along its fur without cutting through it: it gets a rounded frame instead.
+ */
+export function fillsFrame(box: Box): boolean {
+  const edges = [
+    box.x1 <= edgeTouch,
+    box.y1 <= edgeTouch,
+    box.x2 >= 1 - edgeTouch,
+    box.y2 >= 1 - edgeTouch,
+  ];
+  return edges.filter(Boolean).length >= 2 || boxArea(box) >= closeUpShare;
+}
+
+/** Cuts the cat in `box` out of `image` and draws it as a portrait sticker with a white border. */
 export function cutOutCat(cv: OpenCv, image: RgbaImage, box: Box, tap: Point | null): RgbaImage {
   const mats: Mat[] = [];
-  const keep = <T extends Mat>(mat: T): T => {
+  const keep: Keep = (mat) => {
     mats.push(mat);
     return mat;
   };
   try {
-    const W = image.width;
-    const H = image.height;
-    // A margin around the box gives GrabCut background to learn from.
-    const bw = (box.x2 - box.x1) * W;
-    const bh = (box.y2 - box.y1) * H;
-    const margin = 0.15 * Math.max(bw, bh);
-    const rx1 = Math.max(0, Math.floor(box.x1 * W - margin));
-    const ry1 = Math.max(0, Math.floor(box.y1 * H - margin));
-    const rx2 = Math.min(W, Math.ceil(box.x2 * W + margin));
-    const ry2 = Math.min(H, Math.ceil(box.y2 * H + margin));
-    const region = new cv.Rect(rx1, ry1, Math.max(1, rx2 - rx1), Math.max(1, ry2 - ry1));
-
     const full = keep(cv.matFromImageData(image));
-    const crop = keep(full.roi(region));
-    const scale = Math.min(1, segmentSide / Math.max(region.width, region.height));
-    const sw = Math.max(8, Math.round(region.width * scale));
-    const sh = Math.max(8, Math.round(region.height * scale));
-    const smallRgba = keep(new cv.Mat());
-    cv.resize(crop, smallRgba, new cv.Size(sw, sh), 0, 0, cv.INTER_AREA);
-    const small = keep(new cv.Mat());
-    cv.cvtColor(smallRgba, small, cv.COLOR_RGBA2RGB);
-
-    // Seeds: outside the box is background, inside probably cat, its core and the tap surely cat.
-    const toSmall = (fx: number, fy: number) => ({
-      x: (fx * W - rx1) * (sw / region.width),
-      y: (fy * H - ry1) * (sh / region.height),
-    });
-    const a = toSmall(box.x1, box.y1);
-    const b = toSmall(box.x2, box.y2);
-    const mask = keep(new cv.Mat(sh, sw, cv.CV_8UC1, [bgd, 0, 0, 0]));
-    const m = mask.data;
-    const cx = (a.x + b.x) / 2;
-    const cy = (a.y + b.y) / 2;
-    const rx = (b.x - a.x) / 2;
-    const ry = (b.y - a.y) / 2;
-    const tapSmall = tap ? toSmall(tap.x, tap.y) : null;
-    const tapRadius = Math.max(2, 0.06 * Math.min(b.x - a.x, b.y - a.y));
-    let background = 0;
-    for (let y = 0; y < sh; y++) {
-      for (let x = 0; x < sw; x++) {
-        const i = y * sw + x;
-        if (x < a.x || x >= b.x || y < a.y || y >= b.y) {
-          background++;
-          continue;
-        }
-        const ex = (x + 0.5 - cx) / rx;
-        const ey = (y + 0.5 - cy) / ry;
-        const core = ex * ex + ey * ey < coreRadius * coreRadius;
-        const tapped = tapSmall !== null && Math.hypot(x - tapSmall.x, y - tapSmall.y) <= tapRadius;
-        m[i] = core || tapped ? fgd : probablyFgd;
-      }
-    }
-    // However thin the box, its centre is cat: GrabCut needs samples of both sides.
-    const centre =
-      Math.min(sh - 1, Math.max(0, Math.floor(cy))) * sw +
-      Math.min(sw - 1, Math.max(0, Math.floor(cx)));
-    m[centre] = fgd;
-    if (background < sw * sh * 0.05) {
-      // The box fills the photo: let the frame's edge stand in as probable background.
-      const edge = Math.max(2, Math.round(0.03 * Math.min(sw, sh)));
-      for (let y = 0; y < sh; y++) {
-        for (let x = 0; x < sw; x++) {
-          if (x < edge || y < edge || x >= sw - edge || y >= sh - edge) {
-            const i = y * sw + x;
-            if (m[i] === probablyFgd) m[i] = probablyBgd;
-          }
-        }
-      }
-    }
-
-    const bgdModel = keep(new cv.Mat());
-    const fgdModel = keep(new cv.Mat());
-    const seeds = new Uint8Array(m);
-    try {
-      cv.grabCut(
-        small,
-        mask,
-        new cv.Rect(0, 0, sw, sh),
-        bgdModel,
-        fgdModel,
-        grabCutRounds,
-        cv.GC_INIT_WITH_MASK,
-      );
-    } catch {
-      // A degenerate region (no background left to learn from): keep the seeds as they are.
-      m.set(seeds);
-    }
-
-    const binary = keep(new cv.Mat(sh, sw, cv.CV_8UC1, [0, 0, 0, 0]));
-    for (let i = 0; i < sw * sh; i++) {
-      const label = m[i];
-      binary.data[i] = label === fgd || label === probablyFgd ? 255 : 0;
-    }
-    cleanMask(cv, binary, keep, tapSmall);
-    if (!binary.data.some((value) => value > 0)) {
-      // Cleaning ate a sliver of a cat: its seeds are the best outline there is.
-      for (let i = 0; i < sw * sh; i++) {
-        binary.data[i] = seeds[i] === fgd || seeds[i] === probablyFgd ? 255 : 0;
-      }
-    }
-
-    return compose(cv, keep, crop, binary);
+    const { crop, mask } = chooseOutline(cv, keep, full, box, tap);
+    return compose(cv, keep, crop, mask);
   } finally {
     for (const mat of mats) mat.delete();
   }
 }
 
-/** Smooths the mask, keeps the cat's own piece (the tapped one, else the largest), fills holes. */
-function cleanMask(
-  cv: OpenCv,
-  binary: Mat,
-  keep: <T extends Mat>(mat: T) => T,
-  tap: Point | null,
-): void {
-  const side = Math.max(binary.cols, binary.rows);
+/** Where the sticker's cat lies in the photo: 1 for cat, 0 for the rest, row by row. */
+export function catMask(cv: OpenCv, image: RgbaImage, box: Box, tap: Point | null): Uint8Array {
+  const mats: Mat[] = [];
+  const keep: Keep = (mat) => {
+    mats.push(mat);
+    return mat;
+  };
+  try {
+    const full = keep(cv.matFromImageData(image));
+    const { crop, mask, at } = chooseOutline(cv, keep, full, box, tap);
+    const big = keep(new cv.Mat());
+    cv.resize(mask, big, new cv.Size(crop.cols, crop.rows), 0, 0, cv.INTER_LINEAR);
+    const out = new Uint8Array(image.width * image.height);
+    for (let y = 0; y < crop.rows; y++) {
+      for (let x = 0; x < crop.cols; x++) {
+        out[(y + at.y) * image.width + x + at.x] = big.data[y * crop.cols + x]! >= 128 ? 1 : 0;
+      }
+    }
+    return out;
+  } finally {
+    for (const mat of mats) mat.delete();
+  }
+}
+
+interface Outline {
+  /** The part of the photo the mask covers, and where it lies. */
+  crop: Mat;
+  at: Point;
+  /** 255 for cat, at its own (smaller) scale. */
+  mask: Mat;
+}
+
+function chooseOutline(cv: OpenCv, keep: Keep, full: Mat, box: Box, tap: Point | null): Outline {
+  return fillsFrame(box) ? framedCat(cv, keep, full, box) : segmentedCat(cv, keep, full, box, tap);
+}
+
+/** The box itself, a little larger, with rounded corners. */
+function framedCat(cv: OpenCv, keep: Keep, full: Mat, box: Box): Outline {
+  const W = full.cols;
+  const H = full.rows;
+  const grow = 0.03;
+  const x1 = Math.max(0, Math.floor((box.x1 - grow) * W));
+  const y1 = Math.max(0, Math.floor((box.y1 - grow) * H));
+  const x2 = Math.min(W, Math.ceil((box.x2 + grow) * W));
+  const y2 = Math.min(H, Math.ceil((box.y2 + grow) * H));
+  const crop = keep(full.roi(new cv.Rect(x1, y1, Math.max(1, x2 - x1), Math.max(1, y2 - y1))));
+  const w = crop.cols;
+  const h = crop.rows;
+  const mask = keep(new cv.Mat(h, w, cv.CV_8UC1, [0, 0, 0, 0]));
+  const radius = 0.14 * Math.min(w, h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const dx = Math.max(0, radius - x - 0.5, x + 0.5 - (w - radius));
+      const dy = Math.max(0, radius - y - 0.5, y + 0.5 - (h - radius));
+      if (dx * dx + dy * dy <= radius * radius) mask.data[y * w + x] = 255;
+    }
+  }
+  return { crop, at: { x: x1, y: y1 }, mask };
+}
+
+/** GrabCut seeded from the box and the tap, refined once more from its own cleaned result. */
+function segmentedCat(cv: OpenCv, keep: Keep, full: Mat, box: Box, tap: Point | null): Outline {
+  const W = full.cols;
+  const H = full.rows;
+  // A margin around the box gives GrabCut background to learn from.
+  const bw = (box.x2 - box.x1) * W;
+  const bh = (box.y2 - box.y1) * H;
+  const margin = 0.15 * Math.max(bw, bh);
+  const rx1 = Math.max(0, Math.floor(box.x1 * W - margin));
+  const ry1 = Math.max(0, Math.floor(box.y1 * H - margin));
+  const rx2 = Math.min(W, Math.ceil(box.x2 * W + margin));
+  const ry2 = Math.min(H, Math.ceil(box.y2 * H + margin));
+  const region = new cv.Rect(rx1, ry1, Math.max(1, rx2 - rx1), Math.max(1, ry2 - ry1));
+  const crop = keep(full.roi(region));
+  const scale = Math.min(1, segmentSide / Math.max(region.width, region.height));
+  const sw = Math.max(8, Math.round(region.width * scale));
+  const sh = Math.max(8, Math.round(region.height * scale));
+  const smallRgba = keep(new cv.Mat());
+  cv.resize(crop, smallRgba, new cv.Size(sw, sh), 0, 0, cv.INTER_AREA);
+  const small = keep(new cv.Mat());
+  cv.cvtColor(smallRgba, small, cv.COLOR_RGBA2RGB);
+
+  const toSmall = (fx: number, fy: number) => ({
+    x: (fx * W - rx1) * (sw / region.width),
+    y: (fy * H - ry1) * (sh / region.height),
+  });
+  const a = toSmall(box.x1, box.y1);
+  const b = toSmall(box.x2, box.y2);
+  const geometry = {
+    a,
+    b,
+    w: sw,
+    h: sh,
+    reach: reach * Math.max(b.x - a.x, b.y - a.y),
+    // Which sides of the crop are the photo's own edges.
+    photoEdge: { left: rx1 === 0, top: ry1 === 0, right: rx2 === W, bottom: ry2 === H },
+  };
+  const tapSmall = tap ? toSmall(tap.x, tap.y) : null;
+  const mask = keep(new cv.Mat(sh, sw, cv.CV_8UC1, [bgd, 0, 0, 0]));
+  const seeds = seedMask(mask.data, geometry, tapSmall);
+
+  const binary = keep(new cv.Mat(sh, sw, cv.CV_8UC1, [0, 0, 0, 0]));
+  // On a picture of one colour GrabCut takes seconds to learn nothing.
+  if (hasContrast(small.data) && runGrabCut(cv, keep, small, mask, grabCutRounds)) {
+    toBinary(mask.data, binary.data);
+    cleanMask(cv, keep, binary, geometry, tapSmall);
+    // Second pass: colour models learnt afresh from the cleaned cut, sure seeds kept.
+    for (let i = 0; i < sw * sh; i++) {
+      if (seeds[i] === fgd || seeds[i] === bgd) mask.data[i] = seeds[i]!;
+      else mask.data[i] = binary.data[i] ? probablyFgd : probablyBgd;
+    }
+    if (runGrabCut(cv, keep, small, mask, refineRounds)) toBinary(mask.data, binary.data);
+  } else {
+    toBinary(seeds, binary.data);
+  }
+  cleanMask(cv, keep, binary, geometry, tapSmall);
+  if (!binary.data.some((value) => value > 0)) {
+    // Cleaning ate a sliver of a cat: its seeds are the best outline there is.
+    toBinary(seeds, binary.data);
+  }
+  return { crop, at: { x: rx1, y: ry1 }, mask: binary };
+}
+
+/** Whether the region has any colour to tell a cat from its background by. */
+function hasContrast(pixels: Uint8Array): boolean {
+  const first = [pixels[0]!, pixels[1]!, pixels[2]!];
+  let differing = 0;
+  for (let i = 0; i < pixels.length; i += 3) {
+    if (first.some((value, c) => Math.abs(pixels[i + c]! - value) > 4)) differing++;
+  }
+  return differing > pixels.length / 3 / 100;
+}
+
+interface Geometry {
+  a: Point;
+  b: Point;
+  w: number;
+  h: number;
+  reach: number;
+  photoEdge: { left: boolean; top: boolean; right: boolean; bottom: boolean };
+}
+
+/**
+ * Outside the box and its reach is background, the reach probably so; inside the box probably
+ * cat, its core and the tap surely. Returns a copy of the seeds.
+ */
+function seedMask(m: Uint8Array, g: Geometry, tap: Point | null): Uint8Array {
+  const { a, b, w, h } = g;
+  const cx = (a.x + b.x) / 2;
+  const cy = (a.y + b.y) / 2;
+  const rx = (b.x - a.x) / 2;
+  const ry = (b.y - a.y) / 2;
+  const tapRadius = Math.max(2, 0.06 * Math.min(b.x - a.x, b.y - a.y));
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const inBox = x >= a.x && x < b.x && y >= a.y && y < b.y;
+      if (!inBox) {
+        const near =
+          x >= a.x - g.reach && x < b.x + g.reach && y >= a.y - g.reach && y < b.y + g.reach;
+        m[i] = near ? probablyBgd : bgd;
+        continue;
+      }
+      const ex = (x + 0.5 - cx) / rx;
+      const ey = (y + 0.5 - cy) / ry;
+      const core = ex * ex + ey * ey < coreRadius * coreRadius;
+      const tapped = tap !== null && Math.hypot(x - tap.x, y - tap.y) <= tapRadius;
+      m[i] = core || tapped ? fgd : probablyFgd;
+    }
+  }
+  // However thin the box, its centre is cat: GrabCut needs samples of both sides.
+  m[
+    Math.min(h - 1, Math.max(0, Math.floor(cy))) * w + Math.min(w - 1, Math.max(0, Math.floor(cx)))
+  ] = fgd;
+  return new Uint8Array(m);
+}
+
+/** False when GrabCut refuses the region (nothing left to learn one side from). */
+function runGrabCut(cv: OpenCv, keep: Keep, image: Mat, mask: Mat, rounds: number): boolean {
+  const bgdModel = keep(new cv.Mat());
+  const fgdModel = keep(new cv.Mat());
+  try {
+    cv.grabCut(
+      image,
+      mask,
+      new cv.Rect(0, 0, image.cols, image.rows),
+      bgdModel,
+      fgdModel,
+      rounds,
+      cv.GC_INIT_WITH_MASK,
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function toBinary(labels: Uint8Array, out: Uint8Array): void {
+  for (let i = 0; i < out.length; i++) {
+    out[i] = labels[i] === fgd || labels[i] === probablyFgd ? 255 : 0;
+  }
+}
+
+/**
+ * Drops what lies outside the box's reach and what reaches the photo's edge outside the box
+ * (a blanket or plank running out of the picture), smooths, keeps the cat's own piece (the
+ * tapped one, else the largest) and fills its holes.
+ */
+function cleanMask(cv: OpenCv, keep: Keep, binary: Mat, g: Geometry, tap: Point | null): void {
+  const w = binary.cols;
+  const h = binary.rows;
+  const data = binary.data;
+  const inBox = (x: number, y: number) => x >= g.a.x && x < g.b.x && y >= g.a.y && y < g.b.y;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const near =
+        x >= g.a.x - g.reach && x < g.b.x + g.reach && y >= g.a.y - g.reach && y < g.b.y + g.reach;
+      if (!near) data[y * w + x] = 0;
+    }
+  }
+  dropEdgeRuns(data, w, h, g, inBox);
+
+  const side = Math.max(w, h);
   const small = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(3, 3)));
   const closeSide = Math.max(3, Math.round(side / 40)) | 1;
   const big = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(closeSide, closeSide)));
+  const openSide = Math.max(3, Math.round(side / 60)) | 1;
+  const opening = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(openSide, openSide)));
   cv.morphologyEx(binary, binary, cv.MORPH_OPEN, small);
+  // A wider opening cuts thin bridges to the background (a plank's edge, blades of grass).
+  cv.morphologyEx(binary, binary, cv.MORPH_OPEN, opening);
   cv.morphologyEx(binary, binary, cv.MORPH_CLOSE, big);
 
+  keepOnePiece(cv, keep, binary, tap);
+  fillHoles(data, w, h);
+}
+
+/** Cat pixels outside the box connected to the photo's edge through others outside the box. */
+function dropEdgeRuns(
+  data: Uint8Array,
+  w: number,
+  h: number,
+  g: Geometry,
+  inBox: (x: number, y: number) => boolean,
+): void {
+  const stack: number[] = [];
+  const seen = new Uint8Array(w * h);
+  const push = (x: number, y: number) => {
+    const i = y * w + x;
+    if (!seen[i] && data[i] && !inBox(x, y)) {
+      seen[i] = 1;
+      stack.push(i);
+    }
+  };
+  for (let x = 0; x < w; x++) {
+    if (g.photoEdge.top) push(x, 0);
+    if (g.photoEdge.bottom) push(x, h - 1);
+  }
+  for (let y = 0; y < h; y++) {
+    if (g.photoEdge.left) push(0, y);
+    if (g.photoEdge.right) push(w - 1, y);
+  }
+  while (stack.length > 0) {
+    const i = stack.pop()!;
+    data[i] = 0;
+    const x = i % w;
+    const y = (i - x) / w;
+    if (x > 0) push(x - 1, y);
+    if (x < w - 1) push(x + 1, y);
+    if (y > 0) push(x, y - 1);
+    if (y < h - 1) push(x, y + 1);
+  }
+}
+
+function keepOnePiece(cv: OpenCv, keep: Keep, binary: Mat, tap: Point | null): void {
   const labels = keep(new cv.Mat());
   const stats = keep(new cv.Mat());
   const centroids = keep(new cv.Mat());
   const count = cv.connectedComponentsWithStats(binary, labels, stats, centroids);
-  const label = new Int32Array(
-    labels.data.buffer,
-    labels.data.byteOffset,
-    binary.rows * binary.cols,
-  );
+  const total = binary.rows * binary.cols;
+  const label = new Int32Array(labels.data.buffer, labels.data.byteOffset, total);
   const statsData = new Int32Array(stats.data.buffer, stats.data.byteOffset, count * 5);
-  let chosen = 0;
-  const tapped = tap
+  let chosen = tap
     ? label[
         Math.min(binary.rows - 1, Math.max(0, Math.round(tap.y))) * binary.cols +
           Math.min(binary.cols - 1, Math.max(0, Math.round(tap.x)))
-      ]
+      ]!
     : 0;
-  if (tapped) chosen = tapped;
-  else {
+  if (!chosen) {
     let best = 0;
     for (let c = 1; c < count; c++) {
       const area = statsData[c * 5 + 4] ?? 0;
@@ -171,12 +353,11 @@ function cleanMask(
       }
     }
   }
-  const w = binary.cols;
-  const h = binary.rows;
-  const data = binary.data;
-  for (let i = 0; i < w * h; i++) data[i] = chosen !== 0 && label[i] === chosen ? 255 : 0;
+  for (let i = 0; i < total; i++) binary.data[i] = chosen !== 0 && label[i] === chosen ? 255 : 0;
+}
 
-  // Holes: whatever background the frame's edge cannot reach is inside the cat.
+/** Whatever background the frame's edge cannot reach is inside the cat. */
+function fillHoles(data: Uint8Array, w: number, h: number): void {
   const reached = new Uint8Array(w * h);
   const stack: number[] = [];
   const push = (i: number) => {
@@ -204,21 +385,15 @@ function cleanMask(
   for (let i = 0; i < w * h; i++) if (!data[i] && !reached[i]) data[i] = 255;
 }
 
-/** Crops to the cat, scales to sticker size, feathers the edge and adds the white border. */
-function compose(
-  cv: OpenCv,
-  keep: <T extends Mat>(mat: T) => T,
-  crop: Mat,
-  binary: Mat,
-): RgbaImage {
-  // Tight bounds of the cat in the segmentation mask.
-  let minX = binary.cols;
-  let minY = binary.rows;
+/** The cat's bounds in the mask, in mask pixels; null when the mask is empty. */
+function maskBounds(mask: Mat): { x: number; y: number; width: number; height: number } | null {
+  let minX = mask.cols;
+  let minY = mask.rows;
   let maxX = -1;
   let maxY = -1;
-  for (let y = 0; y < binary.rows; y++) {
-    for (let x = 0; x < binary.cols; x++) {
-      if (binary.data[y * binary.cols + x]) {
+  for (let y = 0; y < mask.rows; y++) {
+    for (let x = 0; x < mask.cols; x++) {
+      if (mask.data[y * mask.cols + x]) {
         if (x < minX) minX = x;
         if (x > maxX) maxX = x;
         if (y < minY) minY = y;
@@ -226,11 +401,17 @@ function compose(
       }
     }
   }
-  const toCrop = crop.cols / binary.cols;
-  const cx1 = Math.max(0, Math.floor(minX * toCrop));
-  const cy1 = Math.max(0, Math.floor(minY * toCrop));
-  const cx2 = Math.min(crop.cols, Math.ceil((maxX + 1) * toCrop));
-  const cy2 = Math.min(crop.rows, Math.ceil((maxY + 1) * toCrop));
+  return maxX < 0 ? null : { x: minX, y: minY, width: maxX - minX + 1, height: maxY - minY + 1 };
+}
+
+/** Crops to the cat, scales to sticker size, paints the portrait and adds the white border. */
+function compose(cv: OpenCv, keep: Keep, crop: Mat, mask: Mat): RgbaImage {
+  const bounds = maskBounds(mask) ?? { x: 0, y: 0, width: mask.cols, height: mask.rows };
+  const toCrop = crop.cols / mask.cols;
+  const cx1 = Math.max(0, Math.floor(bounds.x * toCrop));
+  const cy1 = Math.max(0, Math.floor(bounds.y * toCrop));
+  const cx2 = Math.min(crop.cols, Math.ceil((bounds.x + bounds.width) * toCrop));
+  const cy2 = Math.min(crop.rows, Math.ceil((bounds.y + bounds.height) * toCrop));
   const catW = Math.max(1, cx2 - cx1);
   const catH = Math.max(1, cy2 - cy1);
 
@@ -246,35 +427,28 @@ function compose(
 
   const catPixels = keep(crop.roi(new cv.Rect(cx1, cy1, catW, catH)));
   const scaled = keep(new cv.Mat());
-  cv.resize(
-    catPixels,
-    scaled,
-    new cv.Size(outW, outH),
-    0,
-    0,
-    s < 1 ? cv.INTER_AREA : cv.INTER_LINEAR,
-  );
+  const interpolation = s < 1 ? cv.INTER_AREA : cv.INTER_LINEAR;
+  cv.resize(catPixels, scaled, new cv.Size(outW, outH), 0, 0, interpolation);
   const rgb = keep(new cv.Mat());
   cv.cvtColor(scaled, rgb, cv.COLOR_RGBA2RGB);
 
-  // Mask at sticker size, smoothed so the outline is round rather than stair-stepped.
-  const maskCrop = keep(
-    binary.roi(new cv.Rect(minX, minY, Math.max(1, maxX - minX + 1), Math.max(1, maxY - minY + 1))),
-  );
+  // The outline is smoothed at the sticker's own size, so it is round rather than stair-stepped.
+  const maskCrop = keep(mask.roi(new cv.Rect(bounds.x, bounds.y, bounds.width, bounds.height)));
   const maskBig = keep(new cv.Mat());
   cv.resize(maskCrop, maskBig, new cv.Size(outW, outH), 0, 0, cv.INTER_LINEAR);
   const soft = keep(new cv.Mat());
-  const blurSide = Math.max(3, Math.round(Math.max(outW, outH) / 90)) | 1;
+  const blurSide = Math.max(3, Math.round(Math.max(outW, outH) / 45)) | 1;
   cv.GaussianBlur(maskBig, soft, new cv.Size(blurSide, blurSide), 0);
-  const cat = new Float32Array(W * H);
-  for (let y = 0; y < outH; y++) {
-    for (let x = 0; x < outW; x++) {
-      // A steep ramp around the middle keeps the edge smooth but not hazy.
-      const v = (soft.data[y * outW + x] ?? 0) / 255;
-      cat[(y + pad) * W + x + pad] = Math.min(1, Math.max(0, (v - 0.5) * 4 + 0.5));
-    }
+  const alpha = new Float32Array(outW * outH);
+  for (let i = 0; i < alpha.length; i++) {
+    // A steep ramp around the middle keeps the edge smooth but not hazy.
+    alpha[i] = Math.min(1, Math.max(0, ((soft.data[i] ?? 0) / 255 - 0.5) * 4 + 0.5));
   }
+  const painted = paintPortrait(cv, { width: outW, height: outH, rgb: rgb.data, alpha });
 
+  const cat = new Float32Array(W * H);
+  for (let y = 0; y < outH; y++)
+    cat.set(alpha.subarray(y * outW, (y + 1) * outW), (y + pad) * W + pad);
   // White border: the silhouette grown by `border` pixels, with a soft rim.
   const catMat = keep(new cv.Mat(H, W, cv.CV_8UC1, [0, 0, 0, 0]));
   for (let i = 0; i < W * H; i++) catMat.data[i] = cat[i]! >= 0.5 ? 255 : 0;
@@ -287,32 +461,23 @@ function compose(
   cv.GaussianBlur(grown, grownSoft, new cv.Size(5, 5), 0);
 
   const out = new Uint8ClampedArray(W * H * 4);
-  const ink = [52, 59, 51];
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       const i = y * W + x;
       const alphaBorder = (grownSoft.data[i] ?? 0) / 255;
       const alphaCat = cat[i]!;
-      let r = 255;
-      let g = 255;
-      let bl = 255;
-      if (alphaCat > 0) {
-        const px = x - pad;
-        const py = y - pad;
-        const j = (py * outW + px) * 3;
-        const cr = rgb.data[j] ?? 255;
-        const cg = rgb.data[j + 1] ?? 255;
-        const cb = rgb.data[j + 2] ?? 255;
-        r = cr * alphaCat + 255 * (1 - alphaCat);
-        g = cg * alphaCat + 255 * (1 - alphaCat);
-        bl = cb * alphaCat + 255 * (1 - alphaCat);
-      }
-      // A faint ink rim outside the white edge keeps the sticker readable on white.
-      const rim = Math.max(0, Math.min(1, alphaBorder * 2)) - alphaBorder;
       const o = i * 4;
-      out[o] = r * (1 - rim * 0.5) + ink[0]! * rim * 0.5;
-      out[o + 1] = g * (1 - rim * 0.5) + ink[1]! * rim * 0.5;
-      out[o + 2] = bl * (1 - rim * 0.5) + ink[2]! * rim * 0.5;
+      const j = ((y - pad) * outW + (x - pad)) * 3;
+      // A thin ink rim outside the white edge keeps the sticker readable on light scenes.
+      const rim = (Math.max(0, Math.min(1, alphaBorder * 2)) - alphaBorder) * 0.6;
+      const inside = x >= pad && x < pad + outW && y >= pad && y < pad + outH;
+      const outline = inside ? painted.outline[j / 3]! / 255 : 0;
+      for (let c = 0; c < 3; c++) {
+        const paper = 255 * (1 - rim) + inkColour[c]! * rim;
+        const colour = alphaCat > 0 ? painted.rgb[j + c]! : 255;
+        const coat = colour * alphaCat + paper * (1 - alphaCat);
+        out[o + c] = coat * (1 - outline) + inkColour[c]! * outline;
+      }
       out[o + 3] = Math.round(Math.max(alphaBorder, alphaCat) * 255);
     }
   }

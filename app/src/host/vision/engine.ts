@@ -3,6 +3,7 @@ import type { CatBox, CatDetector } from './detector';
 import type { DecodedPhoto, ImageCodec, Point } from './image';
 import { containsPoint, photoFormat } from './image';
 import type { OpenCv } from './opencv';
+import { portraitStyleVersion } from './portrait';
 
 /** What the platform gives the engine: decoding, the detector and OpenCV, loaded on first use. */
 export interface VisionPlatform {
@@ -30,11 +31,8 @@ export interface CutoutOutcome {
   styleVersion: number;
 }
 
-/** A white-bordered photographic cut-out; painted styles start at 5. */
-export const plainStickerStyle = 2;
-
 /** Longest side photos are decoded at: enough for a 512-pixel sticker and the 512 detector. */
-const workSide = 1024;
+export const workSide = 1024;
 
 export type VisionErrorCode = 'badPhoto' | 'hashMismatch' | 'cancelled' | 'visionFailed';
 
@@ -113,14 +111,14 @@ export class VisionEngine {
         status: 'ready',
         png,
         score: chosen.score,
-        styleVersion: plainStickerStyle,
+        styleVersion: portraitStyleVersion,
       };
     });
   }
 
-  /** Loads the detector ahead of the first photo. */
+  /** Loads the detector and the cut-out ahead of the first photo. */
   async warmUp(): Promise<void> {
-    await this.#loadDetector();
+    await Promise.all([this.#loadDetector(), this.#loadOpenCv()]);
   }
 
   async #detections(bytes: Uint8Array, hash: string, wanted: StillWanted) {

@@ -10,7 +10,7 @@ const fixtures = join(import.meta.dirname, 'fixtures');
 
 describe('headerSize', () => {
   it('reads the stored size of every fixture, JPEG, PNG and WebP', async () => {
-    const names = await readdir(fixtures);
+    const names = (await readdir(fixtures)).filter((name) => /\.(jpg|png|webp)$/.test(name));
     expect(names.some((name) => name.endsWith('.webp'))).toBe(true);
     for (const name of names) {
       const bytes = await readFile(join(fixtures, name));

@@ -27,6 +27,11 @@ export interface OpenCv {
   Size: new (width: number, height: number) => Size;
   matFromImageData(image: { width: number; height: number; data: Uint8ClampedArray }): Mat;
   CV_8UC1: number;
+  CV_8UC3: number;
+  BORDER_DEFAULT: number;
+  COLOR_RGB2GRAY: number;
+  ADAPTIVE_THRESH_MEAN_C: number;
+  THRESH_BINARY_INV: number;
   GC_INIT_WITH_MASK: number;
   COLOR_RGBA2RGB: number;
   INTER_AREA: number;
@@ -48,6 +53,25 @@ export interface OpenCv {
   getStructuringElement(shape: number, size: Size): Mat;
   morphologyEx(source: Mat, target: Mat, op: number, kernel: Mat): void;
   dilate(source: Mat, target: Mat, kernel: Mat): void;
+  erode(source: Mat, target: Mat, kernel: Mat): void;
+  bilateralFilter(
+    source: Mat,
+    target: Mat,
+    diameter: number,
+    sigmaColour: number,
+    sigmaSpace: number,
+    border: number,
+  ): void;
+  medianBlur(source: Mat, target: Mat, size: number): void;
+  adaptiveThreshold(
+    source: Mat,
+    target: Mat,
+    maxValue: number,
+    method: number,
+    type: number,
+    blockSize: number,
+    offset: number,
+  ): void;
   GaussianBlur(source: Mat, target: Mat, size: Size, sigmaX: number): void;
   connectedComponentsWithStats(source: Mat, labels: Mat, stats: Mat, centroids: Mat): number;
 }

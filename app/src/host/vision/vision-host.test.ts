@@ -106,7 +106,7 @@ describe('cutout', () => {
     expect(reply).toMatchObject({ hash, status: 'ready', catCount: 1 });
     expect(reply).toMatchObject({ sourceWidth: 451, sourceHeight: 300 });
     expect(reply['score']).toBeGreaterThan(0.2);
-    expect(reply['styleVersion']).toBeLessThan(5);
+    expect(reply['styleVersion']).toBe(5);
     const sticker = await stickerOf(reply);
     const { width, height } = sticker.info;
     expect(Math.max(width, height)).toBeLessThanOrEqual(512);

@@ -1,7 +1,7 @@
 // The model and the wasm binaries are the app's own assets: bundled, served with the app,
 // never fetched from elsewhere.
 import * as tf from '@tensorflow/tfjs';
-import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
+import { getThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import plainWasm from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url';
 import simdWasm from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url';
 import threadedWasm from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-threaded-simd.wasm?url';
@@ -21,9 +21,8 @@ setWasmPaths({
   'tfjs-backend-wasm-simd.wasm': simdWasm,
   'tfjs-backend-wasm-threaded-simd.wasm': threadedWasm,
 });
-// The threaded backend starts its helper workers from the module's own source text, which the
-// production bundle minifies into code that cannot run on its own ("e is not defined").
-tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+// The threaded backend (used when the page is cross-origin isolated) starts its helper workers
+// from source text that the build keeps unminified (build/threaded-wasm-plugin.ts).
 
 async function fetchAsset(url: string): Promise<Response> {
   const response = await fetch(url);
@@ -54,12 +53,22 @@ async function startBackend(preferred: readonly VisionBackend[]): Promise<Vision
   throw new Error('no tensor backend starts here');
 }
 
+/** The backend's name, and for wasm how many threads it computes on. */
+function describeBackend(name: string): string {
+  if (name !== 'wasm') return name;
+  try {
+    return `wasm, ${getThreadsCount()} threads`;
+  } catch {
+    return name;
+  }
+}
+
 export function webVisionPlatform(
   preferred: readonly VisionBackend[] = ['wasm', 'webgl', 'cpu'],
 ): VisionPlatform & { backend(): string } {
   return {
     codec: webCodec,
-    backend: () => tf.getBackend(),
+    backend: () => describeBackend(tf.getBackend()),
     async loadDetector() {
       await startBackend(preferred);
       return CatDetector.load(tf, await modelFiles());

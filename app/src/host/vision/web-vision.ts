@@ -121,6 +121,16 @@ export class WorkerVisionRunner implements VisionRunner {
   }
 }
 
+/**
+ * Loads the models once the page is idle after start, so that the first capture does not
+ * spend its detection time on the model load.
+ */
+export function warmUpWhenIdle(runner: WorkerVisionRunner): void {
+  const warmUp = () => void runner.warmUp().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(warmUp, { timeout: 5000 });
+  else setTimeout(warmUp, 1000);
+}
+
 /** The browser's "mewdex/vision" host: photos read through `files`, work done in a worker. */
 export function installWebVisionHost(
   registry: ChannelRegistry,

@@ -1,6 +1,7 @@
 import type { ChannelRegistry } from '../../core/platform/channels';
 import { channels } from '../../core/platform/channels';
 import type { FolderService } from '../../core/platform/files';
+import { setHostKind } from '../../core/platform/host-kind';
 import { WebDeviceStorage } from './device-storage';
 import { HostDatabase } from './host-database';
 import { OpfsFileOperations, OpfsFolderService } from './opfs-files';
@@ -49,6 +50,7 @@ export function installWebHost(
   const integrity = new WebRecordIntegrity(db);
   const links = new WebLinks();
 
+  setHostKind('browser');
   registry.setMethodHandler(
     'mewdex/native',
     nativeHandler({ identity, language, location, links }),
@@ -74,6 +76,7 @@ export function installWebHost(
     uninstall() {
       alive.abort();
       location.stream.onCancel(null);
+      setHostKind('native');
       registry.setMethodHandler('mewdex/native', null);
       registry.setStreamHandler('mewdex/position', null);
       registry.setMethodHandler('mewdex/integrity', null);

@@ -94,6 +94,14 @@ describe('OPFS folders and files', () => {
     expect((await files.readFile('/big')).length).toBe(12 << 20);
   });
 
+  it('hashes a file with SHA-256 and refuses a missing one', async () => {
+    await files.writeFile('/abc', new TextEncoder().encode('abc'));
+    expect(await files.sha256File('/abc')).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
+    await expect(files.sha256File('/missing')).rejects.toMatchObject({ code: 'notFound' });
+  });
+
   it('streams a file in chunks', async () => {
     const bytes = new Uint8Array(3 * (1 << 20) + 5).map((_, index) => index % 251);
     await files.writeFile('/stream', bytes);

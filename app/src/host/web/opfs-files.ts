@@ -83,6 +83,13 @@ export class OpfsFileOperations implements FileOperations {
     return this.#withFile(path, async (file) => file);
   }
 
+  /** WebCrypto digests one buffer, off the page's thread; photos are at most 20 MiB. */
+  async sha256File(path: string): Promise<string> {
+    const bytes = await this.#withFile(path, (file) => file.arrayBuffer());
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+    return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  }
+
   async *openRead(path: string): AsyncIterable<Uint8Array> {
     const file = await this.#withFile(path, async (found) => {
       // Reading the first chunk proves the snapshot is readable before anything is yielded.

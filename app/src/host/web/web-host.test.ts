@@ -347,6 +347,70 @@ describe('camera and gallery', { timeout: 90_000 }, () => {
     await context.close();
   });
 
+  it('crops a still zoomed without a zoom capability to the centre the preview enlarges', async () => {
+    // A still picture: blue, with four coloured quarters in its central half.
+    const video = join(work, 'quarters.y4m');
+    const quarter = (x: number, y: number, colour: string) =>
+      `drawbox=x=${x}:y=${y}:w=160:h=120:color=${colour}:t=fill`;
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      [
+        'color=c=blue:s=640x480:r=10',
+        quarter(160, 120, 'red'),
+        quarter(320, 120, 'lime'),
+        quarter(160, 240, 'yellow'),
+        quarter(320, 240, 'white'),
+      ].join(','),
+      '-frames:v',
+      '10',
+      '-pix_fmt',
+      'yuv420p',
+      '-y',
+      video,
+    ]);
+    const context = await launch(join(work, 'profile-zoom'), {
+      permissions: ['camera'],
+      args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+    const page = await open(context);
+    await call(page, 'openCamera');
+    const corners: [number, number][] = [
+      [0.05, 0.05],
+      [0.95, 0.05],
+      [0.05, 0.95],
+      [0.95, 0.95],
+    ];
+    const near = (colour: number[]) => colour.map((value) => Math.round(value / 255));
+    const whole = await call<{ width: number; colours: number[][] }>(page, 'takePicture', corners);
+    expect(whole.width).toBe(640);
+    expect(whole.colours.map(near)).toEqual([
+      [0, 0, 1],
+      [0, 0, 1],
+      [0, 0, 1],
+      [0, 0, 1],
+    ]);
+
+    expect(await call(page, 'setZoom', 2)).toBe(2);
+    const zoomed = await call<{ width: number; height: number; colours: number[][] }>(
+      page,
+      'takePicture',
+      corners,
+    );
+    expect(zoomed).toMatchObject({ width: 320, height: 240 });
+    expect(zoomed.colours.map(near)).toEqual([
+      [1, 0, 0],
+      [0, 1, 0],
+      [1, 1, 0],
+      [1, 1, 1],
+    ]);
+    await call(page, 'closeCamera');
+    await context.close();
+  });
+
   it('fails with a CameraAccess code when the camera permission is refused', async () => {
     const context = await launch(join(work, 'profile-camera-denied'), {
       args: ['--use-fake-device-for-media-stream'],

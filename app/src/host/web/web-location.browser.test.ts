@@ -126,6 +126,32 @@ describe('position stream over a scripted geolocation', () => {
     expect(events.length).toBe(5);
   });
 
+  it('repeats the last fix as current while the browser reports no change, until it reports trouble', async () => {
+    const geolocation = new ScriptedGeolocation();
+    const location = new WebLocation({
+      geolocation,
+      permissions: undefined,
+      unavailableAfterMs: 10_000,
+      unchangedRepeatMs: 30,
+    });
+    const { events, sink } = recorder();
+    location.stream.onListen(null, sink);
+    // A watch started anew may first hand back the fix it already had.
+    geolocation.fix(10, 20, 22_000);
+    await wait(100);
+    const repeats = events.slice(2);
+    expect(repeats.length).toBeGreaterThanOrEqual(2);
+    expect(repeats).toEqual(
+      repeats.map(() => ({ kind: 'position', lat: 10, lng: 20, accuracy: 8, ageMs: 0 })),
+    );
+
+    geolocation.fail(2);
+    const afterTrouble = events.length;
+    await wait(100);
+    expect(events.length).toBe(afterTrouble);
+    location.stream.onCancel(null);
+  });
+
   it('reports a refused permission and watches again after requestPosition', async () => {
     const geolocation = new ScriptedGeolocation();
     const location = new WebLocation({ geolocation, permissions: undefined });

@@ -9,6 +9,11 @@ export interface LocationOptions {
   locateTimeoutMs?: number;
   /** How long errors may last without any fix before the stream says it is unavailable. */
   unavailableAfterMs?: number;
+  /**
+   * A browser's watch calls back only when the position changes; while it reports neither a
+   * change nor an error, its last fix is repeated this often as current.
+   */
+  unchangedRepeatMs?: number;
   /** The language of the host's own failure messages. */
   language?: () => Promise<'en' | 'zh'>;
 }
@@ -50,6 +55,7 @@ export class WebLocation {
       this.#geolocation,
       this.#permissions,
       options.unavailableAfterMs ?? 15_000,
+      options.unchangedRepeatMs ?? 5_000,
     );
   }
 
@@ -121,11 +127,13 @@ export class PositionStream implements StreamHandler {
   #unavailableTimer: ReturnType<typeof setTimeout> | null = null;
   #permission: PermissionStatus | null = null;
   #state: string | null = null;
+  #repeatTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly geolocation: Geolocation | undefined,
     private readonly permissions: Permissions | undefined,
     private readonly unavailableAfterMs: number,
+    private readonly unchangedRepeatMs: number,
   ) {}
 
   onListen(_args: CodecValue, sink: EventSink): void {
@@ -161,9 +169,13 @@ export class PositionStream implements StreamHandler {
       (position) => {
         this.#clearUnavailable();
         this.#state = null;
-        this.#sink?.success({ kind: 'position', ...fixMap(position), ageMs: fixAge(position) });
+        const fix = fixMap(position);
+        this.#sink?.success({ kind: 'position', ...fix, ageMs: fixAge(position) });
+        this.#repeatWhileUnchanged(fix);
       },
       (error) => {
+        // The browser reports trouble: its last fix is no longer vouched for.
+        this.#stopRepeating();
         if (error.code === permissionDenied) {
           // A refused watch never recovers by itself; the permission change restarts it.
           this.#clearWatch();
@@ -221,6 +233,19 @@ export class PositionStream implements StreamHandler {
     if (this.#watch !== null) this.geolocation?.clearWatch(this.#watch);
     this.#watch = null;
     this.#clearUnavailable();
+    this.#stopRepeating();
+  }
+
+  #repeatWhileUnchanged(fix: CodecMap): void {
+    this.#stopRepeating();
+    this.#repeatTimer = setInterval(() => {
+      if (this.#watch !== null) this.#sink?.success({ kind: 'position', ...fix, ageMs: 0 });
+    }, this.unchangedRepeatMs);
+  }
+
+  #stopRepeating(): void {
+    if (this.#repeatTimer !== null) clearInterval(this.#repeatTimer);
+    this.#repeatTimer = null;
   }
 
   #clearUnavailable(): void {

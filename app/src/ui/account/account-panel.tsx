@@ -13,8 +13,13 @@ import { confirm } from '../navigation/dialogs';
 import { useNavigator } from '../navigation/page-stack';
 import { useSnackBar } from '../navigation/snack-bar';
 import { colors } from '../../common/theme';
-import { PrivacyPolicyPage } from '../privacy/privacy-policy-page';
-import { AccountPage, type AccountActions } from './account-page';
+import type { AccountActions } from './account-page';
+import { lazyPage } from '../navigation/lazy-page';
+
+const PrivacyPolicyPage = lazyPage(() =>
+  import('../privacy/privacy-policy-page').then((module) => module.PrivacyPolicyPage),
+);
+const AccountPage = lazyPage(() => import('./account-page').then((module) => module.AccountPage));
 
 export interface AccountPanelViewProps {
   signedIn: boolean;

@@ -1,17 +1,51 @@
 import { describe, expect, it } from 'vitest';
 import { CollectionResult, collectionTitle } from '../../core/models';
-import type { CaptureCamera } from '../app-services';
+import type { CameraLens, CaptureCamera } from '../app-services';
 import { draft, encounter, ScriptedRepository } from '../home/testing/scripted-repository';
 import { CaptureController } from './capture-controller';
+
+const back: CameraLens = {
+  deviceId: 'back',
+  label: 'camera 0, facing back',
+  lensDirection: 'back',
+};
+const front: CameraLens = {
+  deviceId: 'front',
+  label: 'camera 1, facing front',
+  lensDirection: 'front',
+};
 
 class ScriptedCamera implements CaptureCamera {
   stream = null;
   previewSize = null;
   disposed = false;
+  cameras = [back, front];
+  description: CameraLens | null = null;
+  fallbackFrom: CameraLens | null = null;
+  zoomRange = { min: 1, max: 4, step: 0.1, digital: true };
+  zoom = 1;
+  hasTorch = true;
+  torchFailure: Error | null = null;
+  canFocus = true;
   constructor(
     readonly log: string[],
     private readonly failure: Error | null,
+    readonly lens: CameraLens | null = null,
   ) {}
+  get previewScale() {
+    return this.zoom;
+  }
+  setZoom(zoom: number): number {
+    this.zoom = Math.min(4, Math.max(1, zoom));
+    return this.zoom;
+  }
+  async setTorch(on: boolean): Promise<void> {
+    if (this.torchFailure) throw this.torchFailure;
+    this.log.push(`torch ${on ? 'on' : 'off'}`);
+  }
+  async focusAt(point: { x: number; y: number }): Promise<void> {
+    this.log.push(`focus ${point.x} ${point.y}`);
+  }
   async initialize(): Promise<void> {
     this.log.push('camera open');
     if (this.failure) throw this.failure;
@@ -38,12 +72,15 @@ function setup(
     picked?: string | null;
     now?: () => number;
     initialize?: () => Promise<void>;
+    /** The camera that opens, given the one asked for. */
+    opens?: (lens: CameraLens | null) => { opened: CameraLens; fallbackFrom?: CameraLens };
   } = {},
 ) {
   const repository = new ScriptedRepository();
   const log: string[] = [];
   const closed: (CollectionResult | null)[] = [];
   const messages: string[] = [];
+  const cameras: ScriptedCamera[] = [];
   const controller = new CaptureController({
     repository,
     picker: {
@@ -53,9 +90,13 @@ function setup(
       },
       retrieveLostData: async () => ({ files: [], failure: null }),
     },
-    createCamera: () => {
-      const camera = new ScriptedCamera(log, options.cameraFailure ?? null);
+    createCamera: (lens) => {
+      const camera = new ScriptedCamera(log, options.cameraFailure ?? null, lens);
+      const opened = options.opens?.(lens) ?? { opened: lens ?? back };
+      camera.description = opened.opened;
+      camera.fallbackFrom = opened.fallbackFrom ?? null;
       if (options.initialize) camera.initialize = options.initialize;
+      cameras.push(camera);
       return camera;
     },
     now: options.now,
@@ -64,7 +105,7 @@ function setup(
     afterFrame: tick,
     lifecycleState: () => 'resumed',
   });
-  return { repository, log, closed, messages, controller };
+  return { repository, log, closed, messages, controller, cameras };
 }
 
 async function opened(options?: Parameters<typeof setup>[0]) {
@@ -226,5 +267,79 @@ describe('capture page', () => {
     await controller.cameraWork;
     expect(controller.view.ready).toBe(false);
     expect(log.at(-1)).toBe('camera closed');
+  });
+});
+
+describe('capture page camera controls', () => {
+  const fallbackText = '这个相机正被占用或无法使用，已换用另一个相机。';
+
+  it('opens the camera switched to, starting again at the least zoom, and keeps a zoom over a return to the app', async () => {
+    const { controller, cameras } = await opened();
+    controller.zoomTo(2.5);
+    controller.lifecycleChanged('hidden');
+    controller.lifecycleChanged('resumed');
+    await controller.cameraWork;
+    expect(cameras.at(-1)?.lens).toBeNull();
+    expect(controller.view.zoom).toBe(2.5);
+    expect(cameras.at(-1)?.zoom).toBe(2.5);
+
+    controller.switchCamera(front);
+    await controller.cameraWork;
+    expect(cameras.map((camera) => camera.disposed)).toEqual([true, true, false]);
+    expect(cameras.at(-1)?.lens).toBe(front);
+    expect(controller.view.zoom).toBe(1);
+    expect(controller.previousLens).toBe(back);
+    // Returning to the app opens the camera switched to, not the remembered one.
+    controller.lifecycleChanged('hidden');
+    controller.lifecycleChanged('resumed');
+    await controller.cameraWork;
+    expect(cameras.at(-1)?.lens).toBe(front);
+  });
+
+  it('tells of a fallback when the page opens or after a switch, not after every return to the app', async () => {
+    const { controller, messages } = await opened({
+      opens: (lens) =>
+        lens?.deviceId === 'front' || lens === null
+          ? { opened: back, fallbackFrom: lens ?? front }
+          : { opened: lens },
+    });
+    expect(messages).toEqual([fallbackText]);
+    expect(controller.view.ready).toBe(true);
+    controller.lifecycleChanged('hidden');
+    controller.lifecycleChanged('resumed');
+    await controller.cameraWork;
+    expect(messages).toEqual([fallbackText]);
+    controller.switchCamera(front);
+    await controller.cameraWork;
+    expect(messages).toEqual([fallbackText, fallbackText]);
+  });
+
+  it('switches the torch, shows a failure and leaves the torch as it was', async () => {
+    const { controller, cameras, log, messages } = await opened();
+    await controller.toggleTorch();
+    expect(controller.view.torchOn).toBe(true);
+    cameras[0]!.torchFailure = new Error('torch');
+    await controller.toggleTorch();
+    expect(controller.view.torchOn).toBe(true);
+    expect(messages).toEqual(['手电筒暂时无法使用']);
+    expect(log).toContain('torch on');
+    // A reopened camera starts with its torch off.
+    controller.lifecycleChanged('inactive');
+    controller.lifecycleChanged('resumed');
+    await controller.cameraWork;
+    expect(controller.view.torchOn).toBe(false);
+  });
+
+  it('ignores switches, zooms and focus while no camera is open', async () => {
+    const { controller, cameras, log } = await opened({
+      cameraFailure: cameraFailure('no_camera'),
+    });
+    controller.zoomTo(3);
+    controller.focusAt({ x: 0.5, y: 0.5 });
+    controller.switchCamera(front);
+    await controller.cameraWork;
+    expect(cameras).toHaveLength(1);
+    expect(controller.view.zoom).toBe(1);
+    expect(log.some((entry) => entry.startsWith('focus'))).toBe(false);
   });
 });

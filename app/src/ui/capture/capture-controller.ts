@@ -9,7 +9,7 @@ import {
   type PhotoDraft,
 } from '../../core/models';
 import { PlatformException } from '../../core/platform/channels';
-import type { CaptureCamera, ImagePicker } from '../app-services';
+import type { CameraLens, CaptureCamera, ImagePicker } from '../app-services';
 import type { HomeRepository } from '../home/home-repository';
 import type { LifecycleState } from '../lifecycle';
 
@@ -34,12 +34,15 @@ export interface CaptureView {
   readonly locating: boolean;
   readonly picking: boolean;
   readonly permissionDenied: boolean;
+  /** The zoom set on the open camera; kept when the same camera opens again. */
+  readonly zoom: number;
+  readonly torchOn: boolean;
 }
 
 export interface CaptureDependencies {
   repository: HomeRepository;
   picker: ImagePicker;
-  createCamera(): CaptureCamera;
+  createCamera(lens: CameraLens | null): CaptureCamera;
   close(result: CollectionResult | null): void;
   message(text: string): void;
   afterFrame(): Promise<void>;
@@ -72,6 +75,11 @@ export class CaptureController extends ViewState<CaptureView> {
   #lease: CaptureLocationLease | null = null;
   #locationRequest: Promise<LocationFix> | null = null;
   #locationTicket = 0;
+  /** The camera the user switched to on this page; null opens the remembered one. */
+  #lens: CameraLens | null = null;
+  #previousLens: CameraLens | null = null;
+  /** A fallback is told after the page opens or a switch, not after every return to the app. */
+  #tellFallback = true;
 
   constructor(deps: CaptureDependencies) {
     super({
@@ -85,6 +93,8 @@ export class CaptureController extends ViewState<CaptureView> {
       locating: false,
       picking: false,
       permissionDenied: false,
+      zoom: 1,
+      torchOn: false,
     });
     this.#deps = deps;
   }
@@ -137,14 +147,19 @@ export class CaptureController extends ViewState<CaptureView> {
       await this.#disposeCamera();
       if (!current()) return;
       try {
-        const camera = this.#deps.createCamera();
+        const camera = this.#deps.createCamera(this.#lens);
         this.#camera = camera;
         await camera.initialize();
         if (!current()) {
           await this.#disposeCamera();
           return;
         }
-        this.update({ opening: false, ready: true, camera });
+        if (camera.fallbackFrom && this.#tellFallback) {
+          this.#deps.message(tr('这个相机正被占用或无法使用，已换用另一个相机。'));
+        }
+        this.#tellFallback = false;
+        const zoom = camera.setZoom(this.view.zoom);
+        this.update({ opening: false, ready: true, camera, zoom, torchOn: false });
         if (!this.#locationRequest) this.startLocation();
       } catch (failure) {
         await this.#disposeCamera();
@@ -174,6 +189,47 @@ export class CaptureController extends ViewState<CaptureView> {
       }
       await this.#disposeCamera();
     });
+  }
+
+  /** Opens another camera of the device; the zoom starts again at its least. */
+  switchCamera(lens: CameraLens): void {
+    if (!this.view.ready || this.view.busy) return;
+    this.#previousLens = this.#camera?.description ?? null;
+    this.#lens = lens;
+    this.#tellFallback = true;
+    this.update({ zoom: 1, torchOn: false });
+    this.openCamera();
+  }
+
+  /** The camera the page switched away from last, for the way back. */
+  get previousLens(): CameraLens | null {
+    return this.#previousLens;
+  }
+
+  zoomTo(zoom: number): void {
+    const camera = this.#camera;
+    if (!this.view.ready || !camera) return;
+    const applied = camera.setZoom(zoom);
+    if (applied !== this.view.zoom) this.update({ zoom: applied });
+  }
+
+  async toggleTorch(): Promise<void> {
+    const camera = this.#camera;
+    if (!this.view.ready || !camera?.hasTorch) return;
+    const on = !this.view.torchOn;
+    try {
+      await camera.setTorch(on);
+      if (camera === this.#camera) this.update({ torchOn: on });
+    } catch {
+      if (this.#mounted) this.#deps.message(tr('手电筒暂时无法使用'));
+    }
+  }
+
+  /** Focuses and exposes on a point of the frame where the camera can; nothing shows a failure. */
+  focusAt(point: { x: number; y: number }): void {
+    const camera = this.#camera;
+    if (!this.view.ready || !camera?.canFocus) return;
+    void camera.focusAt(point).catch(() => undefined);
   }
 
   /** Camera work runs one step after another; a failing step never stops the chain. */

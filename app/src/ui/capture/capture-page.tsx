@@ -18,7 +18,12 @@ import { useBackGuard, type PageRoute } from '../navigation/page-stack';
 import { useSnackBar } from '../navigation/snack-bar';
 import { ReviewPage } from '../review/review-page';
 import { SystemBarRegion, type SystemBarStyle } from '../system-bars';
+import { CameraPreview } from './camera-preview';
+import { LensButton, SwitchCameraButton, TorchButton, ZoomSlider } from './camera-controls';
 import { CaptureController, type CaptureView } from './capture-controller';
+import { useCentreWithin } from './finder-centre';
+import { backLensNumber, flipTarget, nextBackLens } from './lens-choice';
+import { hostKind } from '../../core/platform/host-kind';
 
 const darkBars: SystemBarStyle = { barColor: '#101B19', darkIcons: false };
 const light = 'rgba(255, 255, 255, 0.92)';
@@ -41,7 +46,7 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
       new CaptureController({
         repository,
         picker: services.picker,
-        createCamera: () => services.createCamera(),
+        createCamera: (lens) => services.createCamera(lens),
         close: (result) => route.close(result),
         message: (text) => snackBar(text),
         afterFrame,
@@ -49,6 +54,9 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
       }),
   );
   const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const screen = useRef<HTMLDivElement | null>(null);
+  const finder = useRef<HTMLDivElement | null>(null);
+  const centre = useCentreWithin(finder, screen);
   useEffect(() => {
     controller.mount();
     return () => controller.dispose();
@@ -76,9 +84,18 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
     }
   };
 
+  const camera = view.ready ? view.camera : null;
+  const cameras = camera?.cameras ?? [];
+  const current = camera?.description ?? null;
+  const flip = flipTarget(cameras, current, controller.previousLens);
+  const lens = nextBackLens(cameras, current);
+  const lensNumber = lens ? backLensNumber(cameras, current) : null;
+  const controlsOff = !view.ready || view.busy;
+
   return (
     <SystemBarRegion style={darkBars}>
       <Box
+        ref={screen}
         data-testid="capture-page"
         sx={{
           position: 'relative',
@@ -86,9 +103,21 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
           bgcolor: '#101B19',
           color: '#FFFFFF',
           overflow: 'hidden',
+          containerType: 'size',
+          containerName: 'capture',
         }}
       >
-        {view.ready && view.camera?.stream ? <Preview stream={view.camera.stream} /> : null}
+        {camera?.stream ? (
+          <CameraPreview
+            stream={camera.stream}
+            scale={camera.previewScale}
+            mirrored={current?.lensDirection === 'front'}
+            centre={centre}
+            zoom={view.zoom}
+            onZoom={(zoom) => controller.zoomTo(zoom)}
+            onFocus={(point) => controller.focusAt(point)}
+          />
+        ) : null}
         <Box
           sx={{
             position: 'absolute',
@@ -99,20 +128,8 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
               'linear-gradient(rgba(16,27,25,0.78), rgba(16,27,25,0) 26%, rgba(16,27,25,0) 52%, rgba(16,27,25,0.72) 68%, rgba(16,27,25,0.9))',
           }}
         />
-        <Box
-          sx={{
-            position: 'relative',
-            height: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            px: 2,
-            paddingTop: 'calc(env(safe-area-inset-top) + 8px)',
-            paddingBottom: 'calc(env(safe-area-inset-bottom) + 18px)',
-            boxSizing: 'border-box',
-          }}
-        >
-          <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', gap: 1 }}>
+        <Box sx={layout}>
+          <Box sx={{ gridArea: 'top', display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
             <Tooltip title={tr('返回地图')}>
               <span>
                 <IconButton
@@ -128,34 +145,61 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
             </Tooltip>
             <Typography
               component="h1"
-              sx={{ flex: 1, fontSize: 18, fontWeight: 800, color: '#FFFFFF' }}
+              sx={{
+                flex: 1,
+                fontSize: 18,
+                fontWeight: 800,
+                color: '#FFFFFF',
+                whiteSpace: 'nowrap',
+              }}
             >
-              {tr('发现猫咪')}
+              {tr('拍照记录')}
             </Typography>
+            {lens && lensNumber ? (
+              <LensButton
+                number={lensNumber}
+                disabled={controlsOff}
+                onNext={() => controller.switchCamera(lens)}
+              />
+            ) : null}
+            {camera?.hasTorch ? (
+              <TorchButton
+                on={view.torchOn}
+                disabled={controlsOff}
+                onToggle={() => void controller.toggleTorch()}
+              />
+            ) : null}
             <PetsIcon sx={{ color: '#FFB38C', mr: 1 }} />
           </Box>
           {view.cameraError ? null : (
-            <LocationChip view={view} onRetry={() => controller.startLocation()} />
+            <Box sx={{ gridArea: 'chip', display: 'flex', justifyContent: 'center', minWidth: 0 }}>
+              <LocationChip view={view} onRetry={() => controller.startLocation()} />
+            </Box>
           )}
-          <Box sx={{ flex: 1, width: '100%', display: 'grid', placeItems: 'center', minHeight: 0 }}>
+          <Box ref={finder} sx={finderArea}>
             <Viewfinder
               view={view}
               onRetry={() => controller.openCamera()}
               onSettings={() => void openSettings()}
             />
           </Box>
-          <Typography sx={{ fontSize: 15, fontWeight: 700, color: light, mb: 1.5 }}>
+          <Box sx={{ gridArea: 'zoom', display: 'flex', justifyContent: 'center', minHeight: 36 }}>
+            {camera?.zoomRange ? (
+              <ZoomSlider
+                range={camera.zoomRange}
+                zoom={view.zoom}
+                disabled={view.busy}
+                onZoom={(zoom) => controller.zoomTo(zoom)}
+              />
+            ) : null}
+          </Box>
+          <Typography
+            data-testid="capture-caption"
+            sx={{ gridArea: 'caption', fontSize: 15, fontWeight: 700, color: light, ...centred }}
+          >
             {tr('拍下猫咪，收进你的图鉴')}
           </Typography>
-          <Box
-            sx={{
-              display: 'flex',
-              flexWrap: 'wrap',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 3,
-            }}
-          >
+          <Box data-testid="capture-controls" sx={controls}>
             <Button
               data-testid="capture-album"
               disabled={view.busy}
@@ -179,6 +223,7 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
                 display: 'grid',
                 placeItems: 'center',
                 boxSizing: 'border-box',
+                flex: 'none',
               }}
             >
               <IconButton
@@ -198,9 +243,18 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
                 {view.busy ? <CircularProgress size={26} sx={{ color: '#E97F55' }} /> : null}
               </IconButton>
             </Box>
-            <Box sx={{ width: 80 }} />
+            <Box sx={{ width: 80, display: 'grid', placeItems: 'center' }}>
+              {flip ? (
+                <SwitchCameraButton
+                  disabled={controlsOff}
+                  onSwitch={() => controller.switchCamera(flip)}
+                />
+              ) : null}
+            </Box>
           </Box>
-          <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.7)', mt: 1.5 }}>
+          <Typography
+            sx={{ gridArea: 'hint', fontSize: 12, color: 'rgba(255,255,255,0.7)', ...centred }}
+          >
             {view.busy ? tr('正在保存照片…') : tr('拍照先保存，识别到猫咪才收集')}
           </Typography>
         </Box>
@@ -209,28 +263,61 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
   );
 }
 
-function Preview({ stream }: { stream: MediaStream }) {
-  const video = useRef<HTMLVideoElement | null>(null);
-  useEffect(() => {
-    const element = video.current;
-    if (!element) return;
-    element.srcObject = stream;
-    void element.play().catch(() => undefined);
-    return () => {
-      element.srcObject = null;
-    };
-  }, [stream]);
-  return (
-    <video
-      ref={video}
-      data-testid="capture-preview"
-      muted
-      playsInline
-      autoPlay
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-    />
-  );
-}
+const centred = { textAlign: 'center', justifySelf: 'center' } as const;
+
+/** Wider than tall, the shutter column moves to the right edge, under the thumb. */
+const landscape = '@container capture (min-aspect-ratio: 1/1)';
+
+const layout = {
+  position: 'relative',
+  height: '100%',
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr)',
+  gridTemplateRows: 'auto auto minmax(0, 1fr) auto auto auto auto',
+  gridTemplateAreas: '"top" "chip" "finder" "zoom" "caption" "controls" "hint"',
+  rowGap: 1,
+  px: 2,
+  paddingTop: 'calc(env(safe-area-inset-top) + 8px)',
+  paddingBottom: 'calc(env(safe-area-inset-bottom) + 18px)',
+  boxSizing: 'border-box',
+  pointerEvents: 'none',
+  '& > *': { pointerEvents: 'auto' },
+  [landscape]: {
+    gridTemplateColumns: 'auto minmax(0, 1fr) auto',
+    gridTemplateRows: 'auto minmax(0, 1fr) auto auto',
+    gridTemplateAreas:
+      '"top chip controls" "finder finder controls" "zoom zoom controls" "hint hint controls"',
+    columnGap: 2,
+    paddingLeft: 'calc(env(safe-area-inset-left) + 16px)',
+    paddingRight: 'calc(env(safe-area-inset-right) + 16px)',
+    paddingBottom: 'calc(env(safe-area-inset-bottom) + 10px)',
+    '& [data-testid="capture-caption"]': { display: 'none' },
+  },
+} as const;
+
+const finderArea = {
+  gridArea: 'finder',
+  containerType: 'size',
+  containerName: 'finder',
+  display: 'grid',
+  placeItems: 'center',
+  minHeight: 0,
+  // The frame takes no touches: taps and pinches reach the preview under it.
+  pointerEvents: 'none',
+  '& [data-testid="camera-error"]': { pointerEvents: 'auto' },
+} as const;
+
+const controls = {
+  gridArea: 'controls',
+  display: 'flex',
+  // With large text the side buttons move under the shutter instead of off the screen.
+  flexWrap: 'wrap',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 3,
+  mt: 0.5,
+  [landscape]: { flexDirection: 'column-reverse', gap: 2, mt: 0, alignSelf: 'center' },
+} as const;
 
 function LocationChip({ view, onRetry }: { view: CaptureView; onRetry: () => void }) {
   const fix = view.fix;
@@ -313,7 +400,11 @@ function Viewfinder({
         >
           {tr('重试相机')}
         </Button>
-        {view.permissionDenied ? (
+        {view.permissionDenied && hostKind() === 'browser' ? (
+          <Typography data-testid="camera-site-settings" sx={{ color: light, fontSize: 12 }}>
+            {tr('可以在浏览器的网站设置中允许喵迹使用相机。')}
+          </Typography>
+        ) : view.permissionDenied ? (
           <Button data-testid="camera-settings" onClick={onSettings} sx={{ color: '#FFB38C' }}>
             {tr('打开权限设置')}
           </Button>
@@ -326,10 +417,11 @@ function Viewfinder({
   }
   return (
     <Box
+      data-testid="capture-viewfinder"
       sx={{
-        width: '76%',
-        aspectRatio: '1',
-        maxHeight: '100%',
+        // Square in any window: the smaller of 76 % of the width and the height there is.
+        width: 'min(76cqw, 100cqh)',
+        height: 'min(76cqw, 100cqh)',
         borderRadius: '34px',
         border: '1.5px solid rgba(255,255,255,0.55)',
         pointerEvents: 'none',
@@ -339,15 +431,18 @@ function Viewfinder({
       }}
     >
       <Typography
+        data-testid="viewfinder-hint"
         sx={{
           mt: 1.5,
-          px: 1.25,
-          py: 0.25,
-          borderRadius: 99,
-          bgcolor: 'rgba(16,27,25,0.6)',
           fontSize: 12,
-          color: light,
+          color: '#FFFFFF',
           height: 'fit-content',
+          // Readable over white fur and bright skies alike.
+          bgcolor: 'rgba(16, 27, 25, 0.62)',
+          borderRadius: 99,
+          px: 1.25,
+          py: 0.5,
+          textShadow: '0 1px 2px rgba(0, 0, 0, 0.5)',
         }}
       >
         {tr('让猫咪进入取景框')}

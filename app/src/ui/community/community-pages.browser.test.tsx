@@ -248,5 +248,25 @@ describe('SharedAreaPage', () => {
     await expect.poll(() => map.querySelectorAll('img.leaflet-tile').length).toBeGreaterThan(0);
     await page.getByTestId('shared-area-attribution').click();
     expect(opened).toHaveBeenCalledOnce();
+    expect(page.getByText('约1公里区域，仅用于展示相遇范围。').query()).not.toBeNull();
+  });
+
+  it('says why a coarser area is shown where few people share', async () => {
+    const encounter = SharedEncounter.fromJson({
+      id: 'eeeeeeee-0000-4000-8000-000000000002',
+      rarity: 'n',
+      area: { lat: 23.13, lng: 113.32, sizeMeters: 16000 },
+    });
+    await stack(
+      <SharedAreaPage
+        encounter={encounter}
+        basemap={{
+          client: mapHttpClient({ fetch: async () => new Response('', { status: 404 }) }),
+        }}
+      />,
+    );
+    await expect
+      .element(page.getByText('约16公里区域：附近分享的人还不多，所以只显示更大的范围。'))
+      .toBeVisible();
   });
 });

@@ -1,11 +1,12 @@
 import 'leaflet/dist/leaflet.css';
 import { Box, Button, Typography } from '@mui/material';
 import L from 'leaflet';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { tr } from '../../core/app-language';
 import { MethodChannel } from '../../core/platform/channels';
-import type { SharedEncounter } from '../../core/sharing-models';
+import { sharedAreaSizeMeters, type SharedEncounter } from '../../core/sharing-models';
 import { useAppLanguage } from '../../common/app-language-scope';
+import { BasemapBanner } from '../map/basemap-banner';
 import { BasemapLayer, type BasemapLayerOptions } from '../map/basemap-layer';
 import { useSnackBar } from '../navigation/snack-bar';
 import { PageScaffold } from '../page-scaffold';
@@ -30,6 +31,11 @@ export interface SharedAreaPageProps {
   native?: MethodChannel;
 }
 
+/** Zoom 13 shows a 1 km area whole on a phone; each doubling of the area needs one step less. */
+function zoomForArea(sizeMeters: number): number {
+  return Math.round(13 - Math.log2(sizeMeters / sharedAreaSizeMeters));
+}
+
 /** The approximate area of a shared encounter on the street map. */
 export function SharedAreaPage({
   encounter,
@@ -41,23 +47,26 @@ export function SharedAreaPage({
   const element = useRef<HTMLDivElement | null>(null);
   const area = encounter.area;
   const options = useRef(basemap);
+  const [layer, setLayer] = useState<BasemapLayer | null>(null);
 
   useEffect(() => {
     const container = element.current;
     if (!container || !area) return;
     const map = L.map(container, {
       center: [area.lat, area.lng],
-      zoom: 13,
+      zoom: zoomForArea(encounter.areaSizeMeters),
       minZoom: 3,
       maxZoom: 17,
       zoomControl: false,
       attributionControl: false,
     });
-    const layer = new BasemapLayer(options.current);
-    layer.attach(map);
-    layer.setActive(true);
+    const tiles = new BasemapLayer(options.current);
+    tiles.attach(map);
+    tiles.setActive(true);
+    setLayer(tiles);
     L.circle([area.lat, area.lng], {
-      radius: 750,
+      // A circle a little wider than the square cell, so that it covers all of it.
+      radius: encounter.areaSizeMeters * 0.75,
       color: colors.accentText,
       weight: 2,
       fillColor: colors.accent,
@@ -70,16 +79,21 @@ export function SharedAreaPage({
     observer.observe(container);
     return () => {
       observer.disconnect();
-      layer.dispose();
+      setLayer(null);
+      tiles.dispose();
       map.remove();
     };
-  }, [area]);
+  }, [area, encounter.areaSizeMeters]);
 
   return (
     <PageScaffold title={tr('相遇的大致区域')}>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <Typography sx={{ fontSize: 12, color: colors.grey, px: 2, py: 1 }}>
-          {tr('约1公里区域，仅用于展示相遇范围。')}
+          {encounter.areaSizeMeters === sharedAreaSizeMeters
+            ? tr('约1公里区域，仅用于展示相遇范围。')
+            : tr('约{0}公里区域：附近分享的人还不多，所以只显示更大的范围。', [
+                String(encounter.areaSizeMeters / 1000),
+              ])}
         </Typography>
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
           <div
@@ -87,6 +101,7 @@ export function SharedAreaPage({
             data-testid="shared-area-map"
             style={{ position: 'absolute', inset: 0, background: '#EAEDDE' }}
           />
+          {layer && <BasemapBanner layer={layer} />}
           <Button
             data-testid="shared-area-attribution"
             size="small"

@@ -32,6 +32,8 @@ import {
 import { appendNew, pageSize } from '../sharing/sharing-reviews-page';
 import { colors } from '../../common/theme';
 import { blockSharedContributor } from './block-contributor';
+import { BlockedContributorsPage } from './blocked-contributors-page';
+import { refreshFirstPage } from './feed-refresh';
 import { ReportEncounterPage } from './report-page';
 import { SharedAreaPage } from './shared-area-page';
 import { SharedPhoto } from './shared-photo';
@@ -135,9 +137,12 @@ export interface SharedEncountersViewProps {
   loading: boolean;
   hasMore: boolean;
   error: string | null;
+  /** The feed is empty and the account has blocked contributors: say why. */
+  emptyBecauseBlocked: boolean;
   listVersion: number;
   client: SharingCloudClient | null;
   onReload(): void;
+  onBlockedList(): void;
   onMore(): void;
   onAction(item: SharedEncounter, action: CommunityAction): void;
   onArea(item: SharedEncounter): void;
@@ -190,12 +195,22 @@ export function SharedEncountersView(props: SharedEncountersViewProps) {
               </Typography>
             ) : null}
             {!loading && error === null && items.length === 0 ? (
-              <Typography
-                data-testid="shared-encounters-empty"
-                sx={{ textAlign: 'center', color: colors.grey, py: '80px' }}
-              >
-                {tr('暂时没有共享的相遇')}
-              </Typography>
+              <Box data-testid="shared-encounters-empty" sx={{ textAlign: 'center', py: '80px' }}>
+                <Typography sx={{ color: colors.grey }}>
+                  {props.emptyBecauseBlocked
+                    ? tr('你屏蔽了一些贡献者，他们的相遇不会显示在这里。')
+                    : tr('暂时没有共享的相遇')}
+                </Typography>
+                {props.emptyBecauseBlocked ? (
+                  <Button
+                    data-testid="shared-encounters-blocked-list"
+                    onClick={props.onBlockedList}
+                    sx={{ mt: 1 }}
+                  >
+                    {tr('已屏蔽的贡献者')}
+                  </Button>
+                ) : null}
+              </Box>
             ) : null}
             <Box
               ref={gridRef}
@@ -258,6 +273,7 @@ export function SharedEncountersPage({
   const [loading, setLoading] = useState(false);
   const [hasMore, setHasMore] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [emptyBecauseBlocked, setEmptyBecauseBlocked] = useState(false);
   const [listVersion, setListVersion] = useState(0);
   const [switchedText, setSwitchedText] = useState<string | null>(null);
   const state = useRef({
@@ -277,29 +293,55 @@ export function SharedEncountersPage({
     setItems(next);
   };
 
-  const reload = async (append = false) => {
+  /** Whether an empty feed is empty because of the account's blocks. */
+  const checkBlocked = async (client: SharingCloudClient, mine: () => boolean) => {
+    try {
+      const blocked = await client.blockedContributors();
+      if (mine()) setEmptyBecauseBlocked(blocked.length > 0);
+    } catch {
+      if (mine()) setEmptyBecauseBlocked(false);
+    }
+  };
+
+  /**
+   * "fresh" empties the grid and loads the first page, "more" adds the next page, and "refresh"
+   * puts a new first page over the feed in place: items, scroll position and photos stay.
+   */
+  const reload = async (mode: 'fresh' | 'more' | 'refresh' = 'fresh') => {
     const s = state.current;
     const client = pageClient.client;
     if (!isCurrent() || !client || s.loading) return;
     const generation = (s.generation += 1);
-    const offset = append ? s.items.length : 0;
+    const offset = mode === 'more' ? s.items.length : 0;
     const mine = () => isCurrent() && s.generation === generation;
     s.loading = true;
-    setLoading(true);
-    setError(null);
-    if (!append) {
+    if (mode !== 'refresh') {
+      setLoading(true);
+      setError(null);
+    }
+    if (mode === 'fresh') {
       showItems([]);
       setListVersion((version) => version + 1);
     }
     try {
       const page = await client.readSharedEncounters(offset);
       if (mine()) {
-        showItems(append ? appendNew(s.items, page) : page);
-        setHasMore(page.length === pageSize);
+        if (mode === 'refresh') {
+          const refreshed = refreshFirstPage(s.items, page, pageSize);
+          showItems(refreshed.items);
+          if (!refreshed.keptBelow) setHasMore(page.length === pageSize);
+          setError(null);
+        } else {
+          showItems(mode === 'more' ? appendNew(s.items, page) : page);
+          setHasMore(page.length === pageSize);
+        }
+        if (s.items.length === 0) await checkBlocked(client, mine);
       }
     } catch {
-      if (mine()) {
+      // A failed refresh in place keeps what is shown; the next one may bring it up to date.
+      if (mine() && mode !== 'refresh') {
         showItems([]);
+        setHasMore(false);
         setError('共享相遇暂时无法加载，请联网刷新。');
       }
     }
@@ -323,14 +365,14 @@ export function SharedEncountersPage({
     if (!scope.owner?.userId) return;
     void Promise.resolve().then(() => reload());
     s.timer = setInterval(() => {
-      if (isCurrent() && s.foreground && !s.loading && s.active) void reload();
+      if (isCurrent() && s.foreground && !s.loading && s.active) void reload('refresh');
     }, refreshEveryMs);
   });
   useEffect(() => stopTimer, []);
 
   useLifecycle((lifecycle) => {
     state.current.foreground = lifecycle === 'resumed';
-    if (lifecycle === 'resumed' && isCurrent()) void reload();
+    if (lifecycle === 'resumed' && isCurrent()) void reload('refresh');
   });
 
   useAccountChange(repository, scope, () => {
@@ -381,7 +423,15 @@ export function SharedEncountersPage({
       listVersion={listVersion}
       client={pageClient.client}
       onReload={() => void reload()}
-      onMore={() => void reload(true)}
+      onMore={() => void reload('more')}
+      emptyBecauseBlocked={emptyBecauseBlocked}
+      onBlockedList={() =>
+        void navigator
+          .push(() => <BlockedContributorsPage repository={repository} />)
+          .then(() => {
+            if (isCurrent()) void reload();
+          })
+      }
       onAction={(item, action) => void communityAction(item, action)}
       onArea={(item) =>
         void openArea(navigator, item).then(() => {

@@ -117,6 +117,58 @@ describe('SharedEncountersPage', () => {
     expect(cloud.calls.every((call) => call.session?.isCopy)).toBe(true);
   });
 
+  it('refreshes in place when it comes back: loaded pages, scroll position and photos stay', async () => {
+    let first = items(0, 24);
+    const cloud = new ScriptedCloud().on('readSharedEncounters', (offset) =>
+      offset === 0 ? first : items(24, 10),
+    );
+    await feed(cloud, 60_000);
+    cloud.on('downloadSharedPhoto', () => new Uint8Array([0xff, 0xd8, 0xff]));
+    await page.getByTestId('refresh-shared-encounters').click();
+    await settle(30);
+    await page.getByTestId('shared-encounters-more').click();
+    await settle(30);
+    expect(tiles().length).toBe(34);
+    const list = page.getByTestId('shared-encounters-list').element().parentElement!;
+    list.scrollTop = 600;
+    expect(list.scrollTop).toBe(600);
+    const downloads = cloud.callsOf('downloadSharedPhoto').length;
+    const before = reads(cloud).length;
+
+    first = [item(99), ...items(0, 23)];
+    reportLifecycle('hidden');
+    reportLifecycle('resumed');
+    await expect.poll(() => reads(cloud).length).toBe(before + 1);
+    await settle(30);
+    const shown = [...tiles()].map((tile) => tile.getAttribute('data-testid'));
+    expect(shown).toHaveLength(35);
+    expect(shown[0]).toBe(`shared-${item(99).id}`);
+    expect(shown[34]).toBe(`shared-${item(33).id}`);
+    expect(present('shared-encounters-loading')).toBe(false);
+    expect(list.scrollTop).toBe(600);
+    // Only the new item's photo was fetched.
+    expect(cloud.callsOf('downloadSharedPhoto').slice(downloads)).toEqual([[item(99).id]]);
+  });
+
+  it('says so when the feed is empty because of blocked contributors, with a way to the list', async () => {
+    const cloud = new ScriptedCloud()
+      .on('readSharedEncounters', () => [])
+      .on('blockedContributors', () => [
+        {
+          id: 'bbbbbbbb-0000-4000-8000-000000000001',
+          contributorId: 'c1',
+          createdAt: '2026-11-01T10:00:00',
+        },
+      ]);
+    await feed(cloud);
+    await expect
+      .element(page.getByTestId('shared-encounters-empty'))
+      .toHaveTextContent('你屏蔽了一些贡献者，他们的相遇不会显示在这里。');
+    await page.getByTestId('shared-encounters-blocked-list').click();
+    await expect.element(page.getByText('已屏蔽的贡献者').last()).toBeVisible();
+    expect(cloud.callsOf('blockedContributors').length).toBeGreaterThanOrEqual(2);
+  });
+
   it('refreshes on its timer, not while covered, and stops after signing out', async () => {
     const cloud = new ScriptedCloud().on('readSharedEncounters', () => items(0, 2));
     const repository = await feed(cloud, 120);

@@ -2,7 +2,11 @@ import { useMemo } from 'react';
 import type { Encounter, GeoPoint } from '../../core/models';
 import { encounterPicture, useChangeVersion } from '../gallery/encounter-pictures';
 import type { PageRoute } from '../navigation/page-stack';
+import { confirm } from '../navigation/dialogs';
+import { useNavigator } from '../navigation/page-stack';
 import { useSnackBar } from '../navigation/snack-bar';
+import { usePlaceName } from '../place-name';
+import { editEncounterDetails } from './encounter-details-dialog';
 import { tr } from '../../core/app-language';
 import { CatStickerPanel, type StickerRepository } from '../sticker/cat-sticker-panel';
 import { DetailPageView } from './detail-page';
@@ -13,6 +17,12 @@ export interface DetailRepository extends StickerRepository {
   setEncounterPoint(id: string, point: GeoPoint, space: string): Promise<void>;
   uploadError?(id: string): string | null;
   uploadPending?(retryFailed?: boolean): Promise<void>;
+  editEncounter?(
+    id: string,
+    details: { title: string; note: string },
+    space: string,
+  ): Promise<void>;
+  deleteEncounter?(id: string, space: string): Promise<void>;
 }
 
 /** Pages and effects of other screen families the detail page opens. */
@@ -21,7 +31,7 @@ export interface DetailDependencies {
   pickLocation?(start: GeoPoint | null): Promise<GeoPoint | null | undefined>;
   showCollectionEffect?(
     encounter: Encounter,
-    options: { photo: string | null; cartoonReady: boolean },
+    options: { photo: string | null; cartoonReady: boolean; ownEncounter: boolean },
   ): Promise<void>;
   selectCat?(encounter: Encounter): void;
 }
@@ -58,10 +68,12 @@ export function DetailPage({
 }) {
   const version = useChangeVersion(repository);
   const message = useSnackBar();
+  const navigator = useNavigator();
   const records = useMemo(() => (void version, repository.records), [repository, version]);
   const spaceChanged = repository.spaceFolder !== space;
   const encounter = shownEncounter(records, opened, repository.spaceFolder, space);
   const failed = !encounter.isDemo && (repository.captureFailed?.(encounter) ?? false);
+  const placeName = usePlaceName(encounter.point);
 
   const editLocation = async () => {
     const noted = repository.spaceFolder;
@@ -74,16 +86,53 @@ export function DetailPage({
     }
   };
 
+  const editDetails = async () => {
+    const noted = repository.spaceFolder;
+    const details = await editEncounterDetails(navigator, encounter);
+    if (!details || !repository.editEncounter) return;
+    try {
+      await repository.editEncounter(encounter.id, details, noted);
+    } catch {
+      message(tr('名称和备注未能保存，请重试'));
+    }
+  };
+
+  const remove = async () => {
+    const noted = repository.spaceFolder;
+    const inCloud = encounter.cloudId !== null || encounter.pendingUpload;
+    const yes = await confirm(navigator, {
+      title: tr('删除这次相遇？'),
+      text: inCloud
+        ? tr('照片、贴纸和记录会从这台手机和云端删除，共享的副本也会撤回。删除后无法恢复。')
+        : tr('照片、贴纸和记录会从这台手机删除。删除后无法恢复。'),
+      cancel: tr('取消'),
+      confirm: tr('删除'),
+    });
+    if (!yes || !repository.deleteEncounter) return;
+    try {
+      await repository.deleteEncounter(encounter.id, noted);
+      message(tr('已删除这次相遇'));
+      route.close(false);
+    } catch {
+      message(tr('删除未完成，请重试'));
+    }
+  };
+
   const replay = async () => {
     if (!dependencies.showCollectionEffect) return;
     if (encounter.isDemo) {
-      await dependencies.showCollectionEffect(encounter, { photo: null, cartoonReady: false });
+      await dependencies.showCollectionEffect(encounter, {
+        photo: null,
+        cartoonReady: false,
+        ownEncounter: false,
+      });
       return;
     }
     const picture = await encounterPicture(repository, encounter);
     await dependencies.showCollectionEffect(encounter, {
       photo: picture.displayPhoto,
       cartoonReady: picture.hasCartoon,
+      ownEncounter: true,
     });
   };
 
@@ -92,6 +141,7 @@ export function DetailPage({
       encounter={encounter}
       spaceChanged={spaceChanged}
       failed={failed}
+      placeName={placeName}
       uploadError={repository.uploadError?.(encounter.id) ?? null}
       stickerPanel={
         encounter.isDemo ? null : (
@@ -105,6 +155,8 @@ export function DetailPage({
         )
       }
       onEditLocation={() => void editLocation()}
+      onEditDetails={() => void editDetails()}
+      onDelete={() => void remove()}
       onKeepExploring={() => route.close(true)}
       onReplayEffect={() => void replay().catch(() => {})}
       onRetrySync={() => void repository.uploadPending?.(true)}

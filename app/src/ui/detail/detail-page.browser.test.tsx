@@ -19,6 +19,8 @@ function detail(changes: Partial<DetailPageViewProps>) {
     uploadError: null,
     stickerPanel: <div data-testid="sticker-panel-slot" />,
     onEditLocation: vi.fn(),
+    onEditDetails: vi.fn(),
+    onDelete: vi.fn(),
     onKeepExploring: vi.fn(),
     onReplayEffect: vi.fn(),
     onRetrySync: vi.fn(),
@@ -36,6 +38,9 @@ describe('DetailPageView', () => {
     await render(detail({ encounter: demo, stickerPanel: undefined }).node);
     expect(present('cat-portrait')).toBe(true);
     expect(present('edit-encounter-location')).toBe(false);
+    // A demo is not the user's: it has no name to edit and nothing to delete.
+    expect(present('edit-encounter-details')).toBe(false);
+    expect(present('delete-encounter')).toBe(false);
     expect(text('detail-state-pill')).toBe('不计入收藏');
     expect(text('detail-place')).toContain('演示时间 · 2026.10.25  16:20');
     expect(demoVariant(demo.id)).toBe(2);

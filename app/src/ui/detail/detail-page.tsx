@@ -1,9 +1,11 @@
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutline';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import EditLocationAltOutlinedIcon from '@mui/icons-material/EditLocationAltOutlined';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import ReplayIcon from '@mui/icons-material/Replay';
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Button, IconButton, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { encounterDisplayTitle, tr, translatedError } from '../../core/app-language';
 import { RarityLabel, type Encounter } from '../../core/models';
@@ -30,11 +32,15 @@ export interface DetailPageViewProps {
   spaceChanged: boolean;
   /** The cut-out failed or found no cat. */
   failed: boolean;
+  /** The town or district near the encounter's point, when the gazetteer knows one. */
+  placeName?: string | null;
   /** The last upload failure of the encounter, untranslated. */
   uploadError: string | null;
   /** The sticker panel of a collected encounter. */
   stickerPanel?: ReactNode;
   onEditLocation(): void;
+  onEditDetails(): void;
+  onDelete(): void;
   onKeepExploring(): void;
   onReplayEffect(): void;
   onRetrySync(): void;
@@ -119,12 +125,50 @@ export function DetailPageView(props: DetailPageViewProps) {
             icon={state.icon}
           />
         </Box>
-        <Typography
-          data-testid="detail-title"
-          sx={{ fontSize: 26, fontWeight: 900, color: colors.ink, lineHeight: 1.25 }}
-        >
-          {encounterDisplayTitle(encounter.title)}
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+          <Typography
+            data-testid="detail-title"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: 26,
+              fontWeight: 900,
+              color: colors.ink,
+              lineHeight: 1.25,
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {encounterDisplayTitle(encounter.title)}
+          </Typography>
+          {demo ? null : (
+            <IconButton
+              data-testid="edit-encounter-details"
+              aria-label={tr('编辑名称和备注')}
+              onClick={props.onEditDetails}
+              sx={{ color: colors.ink, mt: -0.25 }}
+            >
+              <EditOutlinedIcon />
+            </IconButton>
+          )}
+        </Box>
+        {encounter.note ? (
+          <Typography
+            data-testid="detail-note"
+            sx={{
+              fontSize: 15,
+              color: colors.ink,
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {encounter.note}
+          </Typography>
+        ) : null}
+        {encounter.pendingDetails ? (
+          <Typography data-testid="detail-details-syncing" sx={{ fontSize: 12, color: green }}>
+            {tr('名称和备注已在本机保存，正在同步')}
+          </Typography>
+        ) : null}
         <Typography data-testid="detail-line" sx={{ fontSize: 14, color: colors.grey }}>
           {line}
         </Typography>
@@ -132,7 +176,22 @@ export function DetailPageView(props: DetailPageViewProps) {
           <Typography sx={{ fontSize: 12, fontWeight: 700, color: colors.grey }}>
             {tr('发现地点')}
           </Typography>
-          <Typography sx={{ fontSize: 15, fontWeight: 700, color: colors.ink, mt: 0.5 }}>
+          {encounter.point && props.placeName ? (
+            <Typography
+              data-testid="detail-place-name"
+              sx={{ fontSize: 15, fontWeight: 700, color: colors.ink, mt: 0.5 }}
+            >
+              {props.placeName}
+            </Typography>
+          ) : null}
+          <Typography
+            data-testid="detail-coordinates"
+            sx={
+              encounter.point && props.placeName
+                ? { fontSize: 13, color: colors.grey, mt: 0.25 }
+                : { fontSize: 15, fontWeight: 700, color: colors.ink, mt: 0.5 }
+            }
+          >
             {encounter.point ? encounter.point.label : tr('尚未记录地点 · 不影响收藏')}
           </Typography>
           <Typography sx={{ fontSize: 12, color: colors.grey, mt: 1 }}>
@@ -174,6 +233,17 @@ export function DetailPageView(props: DetailPageViewProps) {
         ) : (
           <Button data-testid="retry-sync" startIcon={<ReplayIcon />} onClick={props.onRetrySync}>
             {tr('重试同步')}
+          </Button>
+        )}
+        {demo ? null : (
+          <Button
+            data-testid="delete-encounter"
+            color="error"
+            startIcon={<DeleteOutlineIcon />}
+            onClick={props.onDelete}
+            sx={{ mt: 1 }}
+          >
+            {tr('删除这次相遇')}
           </Button>
         )}
       </Box>

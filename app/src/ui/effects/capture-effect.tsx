@@ -1,7 +1,7 @@
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { Box, Button, Typography } from '@mui/material';
 import { Fragment, useCallback, useEffect, useRef } from 'react';
-import { tr } from '../../core/app-language';
+import { encounterDisplayTitle, tr } from '../../core/app-language';
 import { RarityLabel, type Achievement, type Encounter } from '../../core/models';
 import { CaptureScene } from '../../design/capture-scene';
 import { useReducedMotion } from '../../design/cat-collectible-card';
@@ -22,6 +22,8 @@ export interface CaptureEffectProps {
   photoAsset?: string | null;
   newAwards: readonly Achievement[];
   preview: boolean;
+  /** A preview that replays one of the user's own encounters: it carries that encounter's title. */
+  ownEncounter?: boolean;
   cartoonReady: boolean;
   onDone: () => void;
   onCaptureAgain?: () => void;
@@ -91,7 +93,9 @@ export function CaptureEffect(props: CaptureEffectProps) {
   const colour = t < 0.76 || !settled ? accent : rarityColors[encounter.rarity];
   const textColour = t < 0.76 || !settled ? accentText : rarityTextColors[encounter.rarity];
   const title = preview
-    ? tr('特效演示 · 不计入收藏')
+    ? props.ownEncounter
+      ? encounterDisplayTitle(encounter.title)
+      : tr('特效演示 · 不计入收藏')
     : phase === 2
       ? tr('捕获成功！')
       : tr('正在捕获…');

@@ -10,6 +10,8 @@ export interface CollectionEffectOptions {
   photo?: string | Promise<string> | null;
   photoAsset?: string | null;
   cartoonReady?: boolean;
+  /** A replay of one of the user's own encounters, titled by it rather than as a demo. */
+  ownEncounter?: boolean;
 }
 
 /**
@@ -24,7 +26,10 @@ export function useShowCollectionEffect(): (
   const route = usePageRoute();
   const reduced = useReducedMotion();
   return useCallback(
-    (encounter, { photo = null, photoAsset = null, cartoonReady = false } = {}) =>
+    (
+      encounter,
+      { photo = null, photoAsset = null, cartoonReady = false, ownEncounter = false } = {},
+    ) =>
       new Promise<void>((resolve) => {
         let done = false;
         let remove: () => void = () => {};
@@ -51,6 +56,7 @@ export function useShowCollectionEffect(): (
               photoAsset={photoAsset}
               newAwards={[]}
               preview
+              ownEncounter={ownEncounter}
               cartoonReady={cartoonReady}
               reducedMotion={reduced}
               onDone={finish}

@@ -50,6 +50,24 @@ describe('CaptureEffect', () => {
     expect(done).toBe(1);
   });
 
+  it.each([
+    { replay: 'an own encounter', ownEncounter: true, title: '猫咪 #0000ABCD' },
+    { replay: 'a demo', ownEncounter: false, title: '特效演示 · 不计入收藏' },
+  ])(
+    'titles the replay of $replay by its own title or as a demo',
+    async ({ ownEncounter, title }) => {
+      await render(
+        effect({
+          encounter: encounter('own'),
+          preview: true,
+          ownEncounter,
+          onDone: () => undefined,
+        }),
+      );
+      await expect.element(page.getByTestId('capture-phase-title')).toHaveTextContent(title);
+    },
+  );
+
   it('never shows the rarity of an encounter still waiting for the service', async () => {
     await render(effect({ encounter: waiting, onDone: () => undefined }));
     await expect

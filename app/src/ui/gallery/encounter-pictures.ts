@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Encounter } from '../../core/models';
 
 /** How an encounter's picture is shown: read from the repository, which answers some of it late. */
@@ -18,6 +18,8 @@ export interface PictureSource {
   hasCartoon(encounter: Encounter): Promise<boolean> | boolean;
   hasSticker?(encounter: Encounter): Promise<boolean> | boolean;
   captureFailed?(encounter: Encounter): boolean;
+  /** Changes whenever the picture may change; with it, unchanged pictures are not read again. */
+  pictureKey?(encounter: Encounter): string;
 }
 
 export const unknownPicture: EncounterPicture = {
@@ -40,28 +42,81 @@ export async function encounterPicture(
   return { captureFailed: failed, hasSticker, hasCartoon, displayPhoto };
 }
 
+interface KnownPicture {
+  record: Encounter;
+  key: string | undefined;
+  picture: EncounterPicture;
+}
+
+export interface EncounterPictures {
+  /** By encounter id: what was read for the cards shown so far. */
+  pictures: ReadonlyMap<string, EncounterPicture>;
+  /** The cards now on screen; their pictures are read unless known for this record and key. */
+  show(ids: readonly string[]): void;
+}
+
 /**
- * The pictures of `records` by encounter id, read again whenever `version` changes (the
- * repository's snapshot); the previous answers stay shown until the new ones arrive.
+ * The pictures of the records on screen, read again when `version` changes (the repository's
+ * snapshot); the previous answers stay shown until the new ones arrive. With `pictureKey`,
+ * only records whose record or picture key changed are read again, so a change costs no
+ * file look per record.
  */
 export function useEncounterPictures(
   source: PictureSource,
   records: readonly Encounter[],
   version: unknown,
-): ReadonlyMap<string, EncounterPicture> {
+): EncounterPictures {
   const [pictures, setPictures] = useState<ReadonlyMap<string, EncounterPicture>>(new Map());
+  const [shown, setShown] = useState<readonly string[]>([]);
+  const known = useRef<{ source: PictureSource; byId: Map<string, KnownPicture> } | null>(null);
+  const show = useCallback(
+    (ids: readonly string[]) =>
+      setShown((old) =>
+        old.length === ids.length && old.every((id, index) => id === ids[index]) ? old : ids,
+      ),
+    [],
+  );
   useEffect(() => {
     let live = true;
+    if (known.current?.source !== source) known.current = { source, byId: new Map() };
+    const cache = known.current.byId;
+    const byId = new Map(records.map((record) => [record.id, record]));
+    const stale = shown.flatMap((id) => {
+      const record = byId.get(id);
+      if (!record) return [];
+      const key = source.pictureKey?.(record);
+      const entry = cache.get(id);
+      const fresh = key !== undefined && entry?.record === record && entry.key === key;
+      return fresh ? [] : [{ record, key }];
+    });
+    const publish = () =>
+      setPictures(new Map([...cache].map(([id, entry]) => [id, entry.picture])));
+    let removed = false;
+    for (const id of cache.keys()) {
+      if (byId.has(id)) continue;
+      cache.delete(id);
+      removed = true;
+    }
+    if (stale.length === 0) {
+      if (removed) publish();
+      return;
+    }
     void Promise.all(
-      records.map(async (record) => [record.id, await encounterPicture(source, record)] as const),
+      stale.map(async ({ record, key }) => ({
+        record,
+        key,
+        picture: await encounterPicture(source, record),
+      })),
     ).then((entries) => {
-      if (live) setPictures(new Map(entries));
+      if (!live) return;
+      for (const entry of entries) cache.set(entry.record.id, entry);
+      publish();
     });
     return () => {
       live = false;
     };
-  }, [source, records, version]);
-  return pictures;
+  }, [source, records, shown, version]);
+  return { pictures, show };
 }
 
 const versions = new WeakMap<object, number>();

@@ -113,6 +113,43 @@ describe('GalleryPage', () => {
     },
   );
 
+  it('draws only the cards near the screen of a large collection and follows the scroll', async () => {
+    const records = Array.from({ length: 2000 }, (_, index) => sampleEncounter(index));
+    const onShown = vi.fn();
+    await render(
+      <GalleryPage
+        records={records}
+        pictures={new Map()}
+        rarityFilter={null}
+        height={844}
+        onFilter={vi.fn()}
+        onDetails={vi.fn()}
+        onCapture={vi.fn()}
+        onAbout={vi.fn()}
+        onShown={onShown}
+      />,
+    );
+    await settle(30);
+    const drawn = cards();
+    expect(drawn[0]).toBe('e-1999');
+    expect(drawn.length).toBeGreaterThan(4);
+    expect(drawn.length).toBeLessThan(30);
+    expect(onShown).toHaveBeenLastCalledWith(drawn);
+    const scroller = page.getByTestId('gallery-page').element() as HTMLElement;
+    // The grid keeps the full height, so the scroll bar tells the size of the collection.
+    const card = document.querySelector('[data-testid="gallery-card"]')!.getBoundingClientRect();
+    expect(scroller.scrollHeight).toBeGreaterThan(1000 * (card.height + 13));
+    scroller.scrollTop = scroller.scrollHeight;
+    await settle(30);
+    const atEnd = cards();
+    expect(atEnd.at(-1)).toBe('e-0');
+    expect(atEnd.length).toBeLessThan(30);
+    const last = document.querySelector('[data-encounter="e-0"]')!.getBoundingClientRect();
+    const frame = scroller.getBoundingClientRect();
+    expect(last.bottom).toBeLessThanOrEqual(frame.bottom);
+    expect(last.bottom).toBeGreaterThan(frame.bottom - 60);
+  });
+
   it('in a very low window shows the one-line count instead of the header', async () => {
     await render(gallery([settled, waiting], null, 280).node, { width: 390, height: 280 });
     expect(page.getByText('猫咪图鉴 · 2 次相遇').element()).toBeTruthy();

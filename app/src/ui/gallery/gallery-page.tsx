@@ -1,5 +1,5 @@
 import { Box, Button, ButtonBase, Chip, Typography } from '@mui/material';
-import { memo } from 'react';
+import { memo, useEffect, useLayoutEffect, useState, type RefObject } from 'react';
 import { encounterDisplayTitle, tr } from '../../core/app-language';
 import { rarities, RarityLabel, type Encounter, type Rarity } from '../../core/models';
 import { CatPortrait } from '../../design/cat-portrait';
@@ -25,6 +25,8 @@ export interface GalleryPageProps {
   records: readonly Encounter[];
   /** By encounter id; a record without an entry shows as still loading. */
   pictures: ReadonlyMap<string, EncounterPicture>;
+  /** The cards on screen (and just beside it) changed: their pictures are wanted. */
+  onShown?(ids: readonly string[]): void;
   rarityFilter: Rarity | null;
   /** The height the tab has. */
   height: number;
@@ -47,12 +49,14 @@ export function GalleryPage({
   onDetails,
   onCapture,
   onAbout,
+  onShown,
 }: GalleryPageProps) {
   useAppLanguage();
   const list = galleryList(records, rarityFilter);
   const low = height < 300;
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
-    <Box data-testid="gallery-page" sx={{ height: '100%', overflowY: 'auto' }}>
+    <Box ref={setScroller} data-testid="gallery-page" sx={{ height: '100%', overflowY: 'auto' }}>
       {low ? (
         <Typography sx={{ px: 2.5, pt: 1.5, fontWeight: 800, color: colors.ink }}>
           {tr('猫咪图鉴 · {0} 次相遇', [records.length])}
@@ -101,7 +105,13 @@ export function GalleryPage({
         ))}
       </Box>
       {list.length > 0 ? (
-        <GalleryGrid list={list} pictures={pictures} onDetails={onDetails} />
+        <GalleryGrid
+          list={list}
+          pictures={pictures}
+          scroller={scroller}
+          onDetails={onDetails}
+          onShown={onShown}
+        />
       ) : (
         <GalleryEmpty hidden={records.length > 0} onCapture={onCapture} />
       )}
@@ -141,41 +151,135 @@ function FilterChip({
   );
 }
 
+const sidePadding = 20;
+const bottomPadding = 24;
+const cardAspect = 0.72;
+
+/**
+ * The cards in rows of equal height; only the rows on screen and a few beside them are
+ * rendered, so a collection of thousands costs what one screen shows.
+ */
 function GalleryGrid({
   list,
   pictures,
+  scroller,
   onDetails,
+  onShown,
 }: {
   list: readonly Encounter[];
   pictures: ReadonlyMap<string, EncounterPicture>;
+  scroller: HTMLElement | null;
   onDetails(encounter: Encounter): void;
+  onShown?(ids: readonly string[]): void;
 }) {
   const [ref, size] = useSize<HTMLDivElement>();
   const width = size?.width ?? 0;
   const columns = Math.max(1, Math.ceil((width + gap) / (tileMax + gap)));
+  const cardWidth = Math.max(0, (width - 2 * sidePadding - gap * (columns - 1)) / columns);
+  const rowHeight = cardWidth / cardAspect;
+  const top = useOffsetIn(ref, scroller, size);
+  const pitch = rowHeight + gap;
+  const rowCount = size ? Math.ceil(list.length / columns) : 0;
+  const range = useShownRows(scroller, top, pitch, rowCount);
+  const rows = Array.from({ length: range.end - range.start }, (_, i) => range.start + i);
+  const shownKey = list
+    .slice(range.start * columns, range.end * columns)
+    .map((encounter) => encounter.id)
+    .join(' ');
+  useEffect(() => {
+    if (shownKey) onShown?.(shownKey.split(' '));
+  }, [shownKey, onShown]);
   return (
     <div
       ref={ref}
       data-testid="gallery-grid"
       style={{
-        display: 'grid',
-        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-        gap,
-        padding: '0 20px 24px',
+        position: 'relative',
+        height: rowCount > 0 ? rowCount * pitch - gap + bottomPadding : 0,
       }}
     >
-      {size
-        ? list.map((encounter) => (
+      {rows.map((row) => (
+        <div
+          key={row}
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: 0,
+            height: rowHeight,
+            transform: `translateY(${row * pitch}px)`,
+            display: 'grid',
+            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+            gap,
+            padding: `0 ${sidePadding}px`,
+          }}
+        >
+          {list.slice(row * columns, row * columns + columns).map((encounter) => (
             <GalleryCard
               key={encounter.id}
               encounter={encounter}
               picture={pictures.get(encounter.id) ?? null}
               onDetails={onDetails}
             />
-          ))
-        : null}
+          ))}
+        </div>
+      ))}
     </div>
   );
+}
+
+/** Rows drawn beyond each edge of the screen, so a quick scroll finds them ready. */
+const spareRows = 2;
+
+/** The rows of a fixed pitch that lie on the screen of `scroller`, with spares on each side. */
+function useShownRows(scroller: HTMLElement | null, top: number, pitch: number, count: number) {
+  const [view, setView] = useState({ scrollTop: 0, height: 0 });
+  useLayoutEffect(() => {
+    if (!scroller) return;
+    const measure = () =>
+      setView((old) =>
+        old.scrollTop === scroller.scrollTop && old.height === scroller.clientHeight
+          ? old
+          : { scrollTop: scroller.scrollTop, height: scroller.clientHeight },
+      );
+    measure();
+    scroller.addEventListener('scroll', measure, { passive: true });
+    const observer = new ResizeObserver(measure);
+    observer.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', measure);
+      observer.disconnect();
+    };
+  }, [scroller]);
+  if (pitch <= 0 || count === 0) return { start: 0, end: 0 };
+  const first = Math.floor((view.scrollTop - top) / pitch) - spareRows;
+  const last = Math.ceil((view.scrollTop - top + view.height) / pitch) + spareRows;
+  return { start: Math.max(0, first), end: Math.max(0, Math.min(count, last)) };
+}
+
+/** Where `element` starts inside the scrolled content of `scroller`, following layout changes. */
+function useOffsetIn(
+  target: RefObject<HTMLElement | null>,
+  scroller: HTMLElement | null,
+  layout: unknown,
+) {
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const element = target.current;
+    if (!element || !scroller) return;
+    const measure = () =>
+      setOffset(
+        element.getBoundingClientRect().top -
+          scroller.getBoundingClientRect().top +
+          scroller.scrollTop,
+      );
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(scroller);
+    for (const child of scroller.children) if (child !== element) observer.observe(child);
+    return () => observer.disconnect();
+  }, [target, scroller, layout]);
+  return offset;
 }
 
 /** One encounter of the grid; tapping it opens its card. */

@@ -9,11 +9,12 @@ export function GalleryTab({ repository, home, height }: HomeTabProps) {
   const model = useSyncExternalStore(home.subscribe, home.getSnapshot);
   // The repository hands out a new list on every read: read it once per change.
   const records = useMemo(() => (void version, repository.records), [repository, version]);
-  const pictures = useEncounterPictures(repository as PictureSource, records, version);
+  const { pictures, show } = useEncounterPictures(repository as PictureSource, records, version);
   return (
     <GalleryPage
       records={records}
       pictures={pictures}
+      onShown={show}
       rarityFilter={model.rarityFilter}
       height={height}
       onFilter={(rarity) => home.setRarityFilter(rarity)}

@@ -1,25 +1,43 @@
 import type { GeoPoint } from '../../core/models';
-import { DetailPage, type DetailRepository } from '../detail/detail-page-container';
+import type { DetailRepository } from '../detail/detail-page-container';
 import { useShowCollectionEffect } from '../effects/collection-flow';
 import { GalleryTab } from '../gallery/gallery-tab';
-import { LicensesPage } from '../licenses-page';
-import { LocationPage } from '../map/location-page';
 import { useNavigator } from '../navigation/page-stack';
 import { about } from '../profile/about-dialog';
 import { profilePages } from '../privacy/privacy-route';
 import { ProfileTab } from '../profile/profile-tab';
-import { CatStylePreviewPage } from '../sticker/cat-style-preview';
-import { CatSelectionPage, type CatSubjectPoint } from '../validation/cat-selection-page';
+import type { CatSubjectPoint } from '../validation/cat-selection-page';
 import { CatValidationBanner } from '../validation/cat-validation-panel';
-import { CatValidationPage } from '../validation/cat-validation-page';
 import type {
   SelectionRepository,
   ValidationRepository,
 } from '../validation/validation-repository';
+import { collectionPages } from '../uploads/collection-pages';
+import { UploadStatusPage, type UploadStatusRepository } from '../uploads/upload-status-page';
 import type { HomePlugins } from './home-plugins';
 import type { HomeRepository } from './home-repository';
 import type { Encounter } from '../../core/models';
 import type { PageRoute } from '../navigation/page-stack';
+import { lazyPage } from '../navigation/lazy-page';
+
+const DetailPage = lazyPage(() =>
+  import('../detail/detail-page-container').then((module) => module.DetailPage),
+);
+const LicensesPage = lazyPage(() =>
+  import('../licenses-page').then((module) => module.LicensesPage),
+);
+const LocationPage = lazyPage(() =>
+  import('../map/location-page').then((module) => module.LocationPage),
+);
+const CatStylePreviewPage = lazyPage(() =>
+  import('../sticker/cat-style-preview').then((module) => module.CatStylePreviewPage),
+);
+const CatSelectionPage = lazyPage(() =>
+  import('../validation/cat-selection-page').then((module) => module.CatSelectionPage),
+);
+const CatValidationPage = lazyPage(() =>
+  import('../validation/cat-validation-page').then((module) => module.CatValidationPage),
+);
 
 function DetailRoute({
   repository,
@@ -75,7 +93,10 @@ function StylePreviewRoute() {
 /** The home with the pages of the other screen families plugged in. */
 export const appPlugins: HomePlugins = {
   galleryTab: (props) => <GalleryTab {...props} />,
-  profileTab: (props) => <ProfileTab {...props} pages={profilePages} />,
+  profileTab: (props) => <ProfileTab {...props} pages={{ ...profilePages, ...collectionPages }} />,
+  uploadStatusPage:
+    ({ repository }) =>
+    () => <UploadStatusPage repository={repository as unknown as UploadStatusRepository} />,
   detailPage:
     ({ repository, encounter, space }) =>
     (route) => (

@@ -20,6 +20,8 @@ interface World {
   nextFrame(): Promise<void>;
   capture: { resolve(value: CollectionResult | null): void } | null;
   picked: string | null | Error;
+  /** How the review page answers; at once with nothing unless a test holds it open. */
+  openReview: () => Promise<CollectionResult | null>;
 }
 
 function world(): World {
@@ -33,6 +35,7 @@ function world(): World {
     frames: [],
     capture: null,
     picked: null,
+    openReview: async () => null,
     async nextFrame() {
       for (const frame of w.frames.splice(0)) frame();
       await new Promise((resolve) => setTimeout(resolve, 0));
@@ -47,7 +50,7 @@ function world(): World {
       w.pushed.push(
         `review(${item.source}, auto ${options.autoCollect}, progress ${options.captureProgress})`,
       );
-      return null;
+      return w.openReview();
     },
     details: async () => true,
     stylePreview: async () => undefined,
@@ -290,6 +293,19 @@ describe('captures', () => {
     await w.home.pick('gallery');
     expect(w.messages).toEqual([text]);
     expect(w.home.model.busy).toBe(false);
+  });
+
+  it('opens one review page for two quick taps on a draft, and another once it closed', async () => {
+    const closers: ((value: CollectionResult | null) => void)[] = [];
+    w.openReview = () => new Promise((resolve) => closers.push(resolve));
+    const camera = draft('d', 'camera');
+    const first = w.home.review(camera);
+    await w.home.review(camera);
+    expect(w.pushed).toHaveLength(1);
+    closers[0]!(null);
+    await first;
+    void w.home.review(camera);
+    expect(w.pushed).toHaveLength(2);
   });
 
   it('reviews a resumed camera draft in the progress layout', async () => {

@@ -93,6 +93,7 @@ export class HomeController extends ViewState<HomeModel> {
   #sharingClient: object | null = null;
   #stopListening: (() => void) | null = null;
   #map: MapFocus | null = null;
+  #reviewing = false;
 
   constructor(deps: HomeDependencies) {
     super({
@@ -352,14 +353,22 @@ export class HomeController extends ViewState<HomeModel> {
     }
   }
 
+  /** Opens one review page; a second tap while it opens or is shown is ignored. */
   async review(
     draft: PhotoDraft,
     { autoLocate = false }: { autoLocate?: boolean } = {},
   ): Promise<void> {
-    const result = await this.#deps.navigation.review(draft, {
-      autoCollect: autoLocate || draft.point !== null,
-      captureProgress: draft.source === 'camera',
-    });
+    if (this.#reviewing) return;
+    this.#reviewing = true;
+    let result: CollectionResult | null | undefined;
+    try {
+      result = await this.#deps.navigation.review(draft, {
+        autoCollect: autoLocate || draft.point !== null,
+        captureProgress: draft.source === 'camera',
+      });
+    } finally {
+      this.#reviewing = false;
+    }
     await this.collected(result);
   }
 

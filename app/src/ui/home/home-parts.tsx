@@ -1,9 +1,10 @@
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PetsIcon from '@mui/icons-material/Pets';
-import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { tr } from '../../core/app-language';
 import { colors, withOpacity } from '../../common/theme';
+import { twoLineTitle } from '../../common/title-lines';
 
 /** The tab header: a paw tile, the title over a small spaced subtitle, then `trailing`. */
 export function HomeHeader({
@@ -49,9 +50,9 @@ export function HomeHeader({
           sx={{
             fontSize: 21,
             fontWeight: 800,
-            lineHeight: 1.2,
             color: colors.ink,
-            overflowWrap: 'anywhere',
+            ...twoLineTitle,
+            lineHeight: 1.15,
           }}
         >
           {title}
@@ -86,10 +87,12 @@ export function Stat({ value, label }: { value: number | string; label: string }
 }
 
 /** A small rounded label. */
-export function HeaderPill({ children }: { children: ReactNode }) {
+export function HeaderPill({ children, onClick }: { children: ReactNode; onClick?: () => void }) {
   return (
     <Box
       data-testid="home-status-pill"
+      component={onClick ? ButtonBase : 'div'}
+      onClick={onClick}
       sx={{
         px: 1.25,
         py: 0.5,

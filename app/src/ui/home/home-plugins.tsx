@@ -31,6 +31,8 @@ export interface HomePlugins {
     space: string;
   }): PageBuilder<boolean>;
   stylePreviewPage?(args: { repository: HomeRepository }): PageBuilder<unknown>;
+  /** Every record not settled in the cloud, opened from the pending count. */
+  uploadStatusPage?(args: { repository: HomeRepository }): PageBuilder<unknown>;
   validationPage?(args: {
     repository: HomeRepository;
     onCapture: () => void;

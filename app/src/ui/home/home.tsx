@@ -15,7 +15,6 @@ import { tr } from '../../core/app-language';
 import { useAppLanguage } from '../../common/app-language-scope';
 import { useAppServices, type AppServices } from '../app-services';
 import type { MyPosition } from '../../core/my-position';
-import { CapturePage } from '../capture/capture-page';
 import { CaptureEffect } from '../effects/capture-effect';
 import { CollectionNotice } from '../effects/collection-notice';
 import { useLifecycle } from '../lifecycle';
@@ -23,7 +22,6 @@ import type { CatMapHandle } from '../map/cat-map';
 import { afterFrame } from '../mounted';
 import { useNavigator, usePageActive, type Navigator } from '../navigation/page-stack';
 import { useSnackBar } from '../navigation/snack-bar';
-import { ReviewPage } from '../review/review-page';
 import { colors } from '../../common/theme';
 import { useSize } from '../../design/use-size';
 import {
@@ -43,6 +41,14 @@ import { HeaderPill, HomeHeader } from './home-parts';
 import { standInPlugins, type HomePlugins } from './home-plugins';
 import { useRepositoryChanges, type HomeRepository } from './home-repository';
 import { MapPanel } from './map-panel';
+import { lazyPage } from '../navigation/lazy-page';
+
+const CapturePage = lazyPage(() =>
+  import('../capture/capture-page').then((module) => module.CapturePage),
+);
+const ReviewPage = lazyPage(() =>
+  import('../review/review-page').then((module) => module.ReviewPage),
+);
 
 function homeNavigation(
   navigator: Navigator,
@@ -163,6 +169,11 @@ export function Home({
             mapActive={model.tab === 0 && !model.busy && pageActive}
             routeCurrent={pageActive}
             mapRef={home.attachMap}
+            onOpenUploads={
+              plugins.uploadStatusPage
+                ? () => void navigator.push(plugins.uploadStatusPage!({ repository }))
+                : undefined
+            }
           />
         </TabPage>
         <TabPage shown={model.tab === 1} testId="tab-gallery">
@@ -313,6 +324,7 @@ function MapTab({
   mapActive,
   routeCurrent,
   mapRef,
+  onOpenUploads,
 }: {
   repository: HomeRepository;
   home: HomeController;
@@ -323,6 +335,7 @@ function MapTab({
   mapActive: boolean;
   routeCurrent: boolean;
   mapRef: Ref<CatMapHandle>;
+  onOpenUploads?: () => void;
 }) {
   const records = repository.records;
   const cloudOn = repository.cloud?.enabled === true;
@@ -375,7 +388,9 @@ function MapTab({
       <HomeHeader
         title={tr('喵迹')}
         subtitle="A LITTLE ENCOUNTER"
-        trailing={<HeaderPill>{pill}</HeaderPill>}
+        trailing={
+          <HeaderPill onClick={pending >= 1 ? onOpenUploads : undefined}>{pill}</HeaderPill>
+        }
       />
       <Box
         sx={{

@@ -1,45 +1,38 @@
 import { Box, Typography } from '@mui/material';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type Ref } from 'react';
-import { tr } from '../../core/app-language';
+import { lazy, Suspense, useCallback, useMemo, useSyncExternalStore, type Ref } from 'react';
+import { appLanguage, tr } from '../../core/app-language';
 import { demoEncounters, GeoPoint, type Encounter } from '../../core/models';
 import type { MyPosition } from '../../core/my-position';
-import { CatMap, type CatMapHandle } from '../map/cat-map';
-import { usePictureFiles } from '../picture-files';
+import type { CatMapHandle } from '../map/cat-map';
+import { ParkPainter } from '../map/park-painter';
+import { useSize } from '../../design/use-size';
 import type { HomeRepository } from './home-repository';
+
+// The map library comes after the first paint; the painted park stands in until it is there.
+const CatMap = lazy(() => import('../map/cat-map').then((module) => ({ default: module.CatMap })));
+
+function PaintedMapStandIn() {
+  const [ref, size] = useSize<HTMLDivElement>();
+  const language = useSyncExternalStore(appLanguage.subscribe, appLanguage.getSnapshot).locale;
+  return (
+    <div ref={ref} data-testid="map-stand-in" style={{ position: 'absolute', inset: 0 }}>
+      {size && <ParkPainter width={size.width} height={size.height} language={language} />}
+    </div>
+  );
+}
 
 const defaultCenter = new GeoPoint({ lat: 23.1328, lng: 113.326, source: 'manual' });
 
-/** Addresses of the orb pictures, loaded in the background; markers update when they arrive. */
-function useMapPhotos(repository: HomeRepository, records: readonly Encounter[]) {
-  const files = usePictureFiles();
-  const [urls, setUrls] = useState<ReadonlyMap<string, string>>(new Map());
+/** The stored picture of each orb; a sticker that becomes ready changes it. */
+function useMapPhotos(repository: HomeRepository) {
   const stickers = repository.stickers;
-  const paths = useMemo(
-    () => {
+  return useCallback(
+    (encounter: Encounter): string => {
       void stickers;
-      return records
-        .filter((record) => !record.isDemo)
-        .map((record) => repository.mapPhoto(record));
+      return repository.mapPhoto(encounter);
     },
-    // A sticker that becomes ready changes the orb picture.
-    [repository, records, stickers],
+    [repository, stickers],
   );
-  useEffect(() => {
-    let live = true;
-    for (const path of paths) {
-      if (urls.has(path)) continue;
-      files.pictureUrl(path).then(
-        (url) => {
-          if (live) setUrls((old) => (old.has(path) ? old : new Map(old).set(path, url)));
-        },
-        () => undefined,
-      );
-    }
-    return () => {
-      live = false;
-    };
-  }, [paths, files, urls]);
-  return (encounter: Encounter): string | null => urls.get(repository.mapPhoto(encounter)) ?? null;
 }
 
 /** The encounter map with its caption; the demo encounters stand in while there are none. */
@@ -69,7 +62,7 @@ export function MapPanel({
     (listener) => position.subscribe(listener),
     () => position.point,
   );
-  const mapPhoto = useMapPhotos(repository, records);
+  const mapPhoto = useMapPhotos(repository);
   const stickers = repository.stickers;
   // A new function only when the stickers change, so the markers rebuild only then.
   const stickerFor = useCallback((hash: string) => stickers.get(hash) ?? null, [stickers]);
@@ -94,20 +87,22 @@ export function MapPanel({
         isolation: 'isolate',
       }}
     >
-      <CatMap
-        ref={mapRef}
-        space={repository.spaceFolder}
-        records={shown}
-        position={position}
-        initialCenter={initialCenter}
-        illustratedByDefault={records.length === 0}
-        picker={false}
-        active={active}
-        routeCurrent={routeCurrent}
-        onOpen={onOpen}
-        mapPhoto={mapPhoto}
-        stickerFor={stickerFor}
-      />
+      <Suspense fallback={<PaintedMapStandIn />}>
+        <CatMap
+          ref={mapRef}
+          space={repository.spaceFolder}
+          records={shown}
+          position={position}
+          initialCenter={initialCenter}
+          illustratedByDefault={records.length === 0}
+          picker={false}
+          active={active}
+          routeCurrent={routeCurrent}
+          onOpen={onOpen}
+          mapPhoto={mapPhoto}
+          stickerFor={stickerFor}
+        />
+      </Suspense>
       <Typography
         data-testid="home-map-caption"
         sx={{

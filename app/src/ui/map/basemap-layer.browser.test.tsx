@@ -139,6 +139,54 @@ describe('BasemapLayer', () => {
     expect(t.layer.counts.failed).toBe(1);
   });
 
+  it('keeps one steady banner through reloads, says when no tile loaded, and offers the illustrated map', async () => {
+    let online = false;
+    const t = setup(() => (online ? 'ok' : 503));
+    await t.settled();
+    expect(t.layer.outage).toEqual({ noneLoaded: true });
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    const illustrated = vi.fn();
+    await act(async () =>
+      root.render(<BasemapBanner layer={t.layer} onIllustrated={illustrated} />),
+    );
+    cleanups.push(() => {
+      root.unmount();
+      host.remove();
+    });
+    expect(host.querySelector('[data-testid="map-tiles-message"]')?.textContent).toBe(
+      '街道地图未能加载',
+    );
+    // The banner never goes away while tiles are still missing or being fetched again.
+    const gaps: string[] = [];
+    t.layer.subscribe(() => {
+      const { failed, pending } = t.layer.counts;
+      if (t.layer.outage === null && (failed > 0 || pending > 0)) gaps.push(`${failed}/${pending}`);
+    });
+    await vi.waitFor(() => expect(t.timers.waiting).toEqual([2000]));
+    t.timers.advance(2000);
+    await t.settled();
+    expect(t.layer.outage).toEqual({ noneLoaded: true });
+
+    online = true;
+    await vi.waitFor(() => expect(t.timers.waiting).toEqual([5000]));
+    t.timers.advance(5000);
+    await t.settled();
+    await vi.waitFor(() => expect(t.layer.outage).toBeNull());
+    expect(gaps).toEqual([]);
+    await act(async () => {});
+    expect(host.querySelector('[data-testid="map-tiles-error"]')).toBeNull();
+
+    online = false;
+    await act(async () => t.layer.retry());
+    await t.settled();
+    await act(async () =>
+      host.querySelector<HTMLButtonElement>('[data-testid="map-tiles-illustrated"]')!.click(),
+    );
+    expect(illustrated).toHaveBeenCalledTimes(1);
+  });
+
   it('counts a 1x1 picture as failed and reloads it automatically', async () => {
     const t = setup((tile) => (tile === centreTile ? 'blank' : 'ok'));
     await t.settled();

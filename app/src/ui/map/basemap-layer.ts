@@ -2,6 +2,8 @@ import L from 'leaflet';
 import { settings } from '../../core/settings';
 import { lifecycleState, observeLifecycle, type LifecycleState } from '../lifecycle';
 import { mapHttpClient, TileFailure, tileRequest, type TileClient } from './tile-client';
+import { cachedTileClient } from './cached-tile-client';
+import { streetMapTileCache } from './tile-cache';
 import { highestNativeZoom, tileVisible, type Camera, type TileCoords } from './tile-visibility';
 
 export const TileState = { pending: 'pending', loaded: 'loaded', error: 'error' } as const;
@@ -11,6 +13,12 @@ export interface TileCounts {
   failed: number;
   loaded: number;
   pending: number;
+}
+
+/** Tiles are missing from the view: the banner shows while there is one. */
+export interface TileOutage {
+  /** Not one visible tile loaded. */
+  noneLoaded: boolean;
 }
 
 export interface LayerTimers {
@@ -52,6 +60,12 @@ const systemTimers: LayerTimers = {
   setTimeout: (action, ms) => globalThis.setTimeout(action, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
+
+/** The network client, behind the kept tiles where the browser can keep them. */
+function defaultClient(): TileClient {
+  const cache = streetMapTileCache();
+  return cache ? cachedTileClient(mapHttpClient(), cache) : mapHttpClient();
+}
 
 function key(tile: TileCoords): string {
   return `${tile.x}:${tile.y}:${tile.z}`;
@@ -109,8 +123,9 @@ class BasemapGridLayer extends L.GridLayer {
     tile._abort = controller;
     const wrapped = { x: coords.x, y: coords.y, z: coords.z };
     this.owner.observe(wrapped, TileState.pending);
+    const request = tileRequest(this.tileUrl(wrapped));
     this.client
-      .get(tileRequest(this.tileUrl(wrapped)), controller.signal)
+      .get(request, controller.signal)
       .then((blob) => {
         if (controller.signal.aborted) return;
         const url = URL.createObjectURL(blob);
@@ -120,6 +135,7 @@ class BasemapGridLayer extends L.GridLayer {
           if (tile.naturalWidth === 1 && tile.naturalHeight === 1) {
             done(new TileFailure('blank tile'), tile);
           } else {
+            this.client.shown?.(request, blob);
             done(undefined, tile);
           }
         };
@@ -198,9 +214,12 @@ export class BasemapLayer {
   #retryTimer: unknown = null;
   #automaticAttempts = 0;
   #counts: TileCounts = { failed: 0, loaded: 0, pending: 0 };
+  #outage: TileOutage | null = null;
+  /** A reload runs: the outage stays until its tiles have answered, so the banner does not blink. */
+  #reloading = false;
 
   constructor(options: BasemapLayerOptions = {}) {
-    this.#client = options.client ?? mapHttpClient();
+    this.#client = options.client ?? defaultClient();
     this.#timers = options.timers ?? systemTimers;
     this.#afterFrame =
       options.afterFrame ?? ((action) => requestAnimationFrame(() => setTimeout(action, 0)));
@@ -219,6 +238,11 @@ export class BasemapLayer {
 
   get active(): boolean {
     return this.#active;
+  }
+
+  /** The missing tiles of the view, steady across reloads; none while the map is whole. */
+  get outage(): TileOutage | null {
+    return this.#outage;
   }
 
   get automaticAttempts(): number {
@@ -268,6 +292,8 @@ export class BasemapLayer {
       this.#grid.remove();
       this.#states.clear();
       this.#permanent.clear();
+      this.#reloading = false;
+      this.#setOutage(null);
       this.#publish({ failed: 0, loaded: 0, pending: 0 });
     } else {
       if (this.#map) this.#grid.addTo(this.#map);
@@ -289,6 +315,7 @@ export class BasemapLayer {
     this.#automaticAttempts = automatic ? this.#automaticAttempts + 1 : 0;
     this.#states.clear();
     this.#permanent.clear();
+    this.#reloading = this.#outage !== null;
     this.#publish({ failed: 0, loaded: 0, pending: 0 });
     this.#grid.redraw();
   }
@@ -367,6 +394,7 @@ export class BasemapLayer {
       else counts.pending++;
     }
     this.#publish(counts);
+    this.#followOutage(counts);
     if (counts.loaded > 0 && counts.pending === 0 && counts.failed === 0) {
       this.#automaticAttempts = 0;
       this.#cancelRetry();
@@ -382,6 +410,22 @@ export class BasemapLayer {
       this.#retryTimer = null;
       if (this.#mounted && this.#allowed()) this.retry({ automatic: true });
     }, delay);
+  }
+
+  #followOutage(counts: TileCounts): void {
+    if (counts.pending === 0) this.#reloading = false;
+    if (counts.failed > 0) {
+      const noneLoaded = counts.loaded === 0 && counts.pending === 0;
+      if (this.#outage?.noneLoaded !== noneLoaded) this.#setOutage({ noneLoaded });
+    } else if (!this.#reloading) {
+      this.#setOutage(null);
+    }
+  }
+
+  #setOutage(outage: TileOutage | null): void {
+    if (outage === this.#outage) return;
+    this.#outage = outage;
+    for (const listener of [...this.#listeners]) listener();
   }
 
   #publish(counts: TileCounts): void {

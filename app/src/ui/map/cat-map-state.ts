@@ -1,5 +1,6 @@
 import type L from 'leaflet';
 import { tr } from '../../core/app-language';
+import { clusterRecords } from '../../core/map-clusters';
 import { GeoPoint, type CatSticker, type Encounter } from '../../core/models';
 import type { MyPosition } from '../../core/my-position';
 import { PlatformException } from '../../core/platform/channels';
@@ -7,6 +8,7 @@ import { BasemapLayer, type BasemapLayerOptions } from './basemap-layer';
 import { LocateFailure } from './locate';
 import { MarkerCache, visibleRecords, type MarkerModel } from './map-markers-model';
 
+const noSticker = (): CatSticker | null => null;
 export const startZoom = 15.4;
 export const focusZoom = 16;
 export const minZoom = 3;
@@ -307,7 +309,7 @@ export class CatMapState {
   /** The marker models for the records shown now (cached across camera moves). */
   markers(language: string): MarkerModel[] {
     const shown = visibleRecords(this.#inputs.records, this.#illustrated, this.knownPosition());
-    const stickerFor = this.#inputs.stickerFor ?? (() => null);
+    const stickerFor = this.#inputs.stickerFor ?? noSticker;
     return this.#cache.models(shown, stickerFor, {
       space: this.#space,
       language,
@@ -337,7 +339,7 @@ export class CatMapState {
   readonly tapCluster = (records: readonly Encounter[]): void => {
     const first = records[0]?.point;
     if (!first) return;
-    if (this.#zoom < listZoom) {
+    if (this.#zoom < listZoom && !stackedEvenAtMaxZoom(records)) {
       if (this.#ready) this.#moveCamera(first, this.#zoom + 2);
     } else {
       this.#sheet = records;
@@ -499,4 +501,9 @@ function locateFailureText(failure: unknown): string {
   if (failure instanceof PlatformException) return failure.message || tr('定位暂不可用');
   if (failure instanceof LocateFailure) return failure.message;
   return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** Encounters that stay in one cluster however far the map zooms in, such as captures at one spot. */
+function stackedEvenAtMaxZoom(records: readonly Encounter[]): boolean {
+  return clusterRecords(records, maxZoom).length === 1;
 }

@@ -1,9 +1,12 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appLanguage } from '../../core/app-language';
 import { demoEncounters, GeoPoint } from '../../core/models';
 import { MyPosition } from '../../core/my-position';
+import { setHostKind } from '../../core/platform/host-kind';
 import {
   ChannelRegistry,
+  channels,
   MethodChannel,
   PlatformException,
   type CodecValue,
@@ -145,32 +148,102 @@ describe('CatMap', () => {
   });
 
   it('zooms into a cluster below 18 and lists it from 18 on', async () => {
+    // Close enough to share a marker up to zoom 18, apart at the deepest zoom.
     const records = [
-      encounter('a', { lat: 23.13, lng: 113.32 }),
-      encounter('b', { lat: 23.13001, lng: 113.32001 }),
+      encounter('a', { lat: 23.1306, lng: 113.3206 }),
+      encounter('b', { lat: 23.13075, lng: 113.32075 }),
     ];
     const opened = vi.fn();
     const h = await open({ records, onOpen: opened });
     const map = mapOf(h);
-    h.state.programmatic(() => map.setView([23.13, 113.32], 16.3, { animate: false }));
+    h.state.programmatic(() => map.setView([23.1306, 113.3206], 16.3, { animate: false }));
     await h.frames();
     await h.click('[data-testid="map-cluster-a"]');
     expect(map.getZoom()).toBeCloseTo(18.3, 9);
+    expect(document.querySelector('[data-testid="map-cluster-list"]')).toBeNull();
     await h.frames();
-    h.state.programmatic(() => map.setView([23.13, 113.32], 18, { animate: false }));
+    h.state.programmatic(() => map.setView([23.1306, 113.3206], 18, { animate: false }));
     await h.frames();
     await h.click('[data-testid="map-cluster-a"]');
     await vi.waitFor(() =>
       expect(document.querySelector('[data-testid="map-cluster-list"]')).not.toBeNull(),
     );
-    const rows = [...document.querySelectorAll('[data-testid="map-cluster-list"] [role="button"]')];
-    expect(rows.map((row) => row.textContent)).toEqual(['猫 aR', '猫 bR']);
-    await act(async () => (rows[1] as HTMLElement).click());
+    const rows = () => [
+      ...document.querySelectorAll<HTMLElement>('[data-testid="map-cluster-row"]'),
+    ];
+    // The place name follows once the gazetteer has loaded.
+    await vi.waitFor(
+      () =>
+        expect(rows().map((row) => row.textContent)).toEqual([
+          expect.stringMatching(/^猫 aR · 2026\.01\.01 {2}00:00 · Guangzhou.* · 中国$/),
+          expect.stringMatching(/^猫 bR · 2026\.01\.01 {2}00:00 · Guangzhou.* · 中国$/),
+        ]),
+      { timeout: 10_000 },
+    );
+    await act(async () => rows()[1]!.click());
     expect(opened).toHaveBeenCalledWith(records[1]);
     expect(map.getZoom()).toBe(18);
   });
 
-  it('reclusters only when the whole zoom changes', async () => {
+  it('lists a stack at one point on the first tap, with pictures, above the position marker', async () => {
+    const here = { lat: 23.1328, lng: 113.326 };
+    const records = [
+      encounter('a', here, { title: '门口的猫' }),
+      encounter('b', here, { rarity: 'ssr', pendingUpload: true, ruleVersion: 1 }),
+    ];
+    const live = await livePosition();
+    const picture = URL.createObjectURL(await pngOf(64));
+    const h = await open({
+      records,
+      position: live.position,
+      mapPhoto: (record) => (record.id === 'a' ? picture : null),
+    });
+    await live.send({ kind: 'position', ...here, accuracy: 8 });
+    await h.frames();
+    const cluster = h.query('[data-testid="map-cluster-a"]')!;
+    const box = cluster.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    expect(cluster.contains(hit)).toBe(true);
+
+    await h.click('[data-testid="map-cluster-a"]');
+    await vi.waitFor(() =>
+      expect(document.querySelectorAll('[data-testid="map-cluster-row"]')).toHaveLength(2),
+    );
+    expect(mapOf(h).getZoom()).toBeLessThan(18);
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-testid="map-cluster-row"]')];
+    // The place name may follow once the gazetteer has loaded.
+    expect(rows[0]!.textContent).toMatch(/^门口的猫R · 2026\.01\.01 {2}00:00( · .+)?$/);
+    expect(rows[1]!.textContent).toMatch(/^猫 b待同步 · 2026\.01\.01 {2}00:00( · .+)?$/);
+    // The stored picture for the first, the painted cat for the one without.
+    await vi.waitFor(() => expect(rows[0]!.querySelector('img')?.src).toMatch(/^blob:/));
+    expect(rows[1]!.querySelector('img')?.src).not.toMatch(/^blob:/);
+  });
+
+  it('follows a language switch at once: position marker, captions and button names', async () => {
+    const live = await livePosition();
+    const h = await open({ records: [], position: live.position });
+    await live.send({ kind: 'position', lat: 23.1328, lng: 113.326, accuracy: 8 });
+    await h.frames();
+    expect(h.query('[data-testid="my-position-marker"]')?.textContent).toBe('我');
+    channels.setMethodHandler('mewdex/native', () => null);
+    try {
+      await act(async () => appLanguage.select('en'));
+      await h.frames();
+      expect(h.query('[data-testid="my-position-marker"]')?.textContent).toBe('Me');
+      expect(h.query('[data-testid="my-position-marker"]')?.getAttribute('aria-label')).not.toMatch(
+        /[\u4e00-\u9fff]/,
+      );
+      expect(h.query('[data-testid="map-caption"]')?.textContent).not.toMatch(/[\u4e00-\u9fff]/);
+      for (const button of h.all('[data-testid^="map-"][aria-label]')) {
+        expect(button.getAttribute('aria-label')).not.toMatch(/[\u4e00-\u9fff]/);
+      }
+    } finally {
+      await act(async () => appLanguage.select('zh'));
+      channels.setMethodHandler('mewdex/native', null);
+    }
+  });
+
+  it('reclusters only when the whole zoom changes to a level not kept', async () => {
     const records = [
       encounter('a', { lat: 23.13, lng: 113.32 }),
       encounter('b', { lat: 23.131, lng: 113.321 }),
@@ -183,7 +256,10 @@ describe('CatMap', () => {
     h.state.programmatic(() => map.setView([23.13, 113.32], 14.9, { animate: false }));
     await h.frames();
     expect(h.state.markerBuilds).toBe(builds);
-    h.state.programmatic(() => map.setView([23.13, 113.32], 15.0, { animate: false }));
+    h.state.programmatic(() => map.setView([23.13, 113.32], 12.0, { animate: false }));
+    await h.frames();
+    expect(h.state.markerBuilds).toBe(builds + 1);
+    h.state.programmatic(() => map.setView([23.13, 113.32], 14.5, { animate: false }));
     await h.frames();
     expect(h.state.markerBuilds).toBe(builds + 1);
   });
@@ -240,6 +316,19 @@ describe('CatMap', () => {
     await h.click('[data-testid="position-settings"]');
     await h.click('[data-testid="map-attribution"]');
     expect(calls).toEqual(['openLocationSettings', 'openAppSettings', 'openAttribution']);
+  });
+
+  it('in a browser shows the status chip without a settings button it could not open', async () => {
+    setHostKind('browser');
+    try {
+      const live = await livePosition();
+      const h = await open({ position: live.position });
+      await live.send({ kind: 'status', state: 'permission' });
+      expect(h.query('[data-testid="my-position-status"]')?.textContent).toContain('定位未开启');
+      expect(h.query('[data-testid="position-settings"]')).toBeNull();
+    } finally {
+      setHostKind('native');
+    }
   });
 
   it('in picker mode reports hand pans and taps, but not a programmatic focus', async () => {

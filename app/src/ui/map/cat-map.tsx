@@ -25,6 +25,7 @@ import { appLanguage, tr } from '../../core/app-language';
 import type { Encounter, GeoPoint } from '../../core/models';
 import type { PositionStatus } from '../../core/my-position';
 import { MethodChannel } from '../../core/platform/channels';
+import { hostKind } from '../../core/platform/host-kind';
 import { BasemapBanner } from './basemap-banner';
 import type { BasemapLayerOptions } from './basemap-layer';
 import {
@@ -51,7 +52,7 @@ export type CatMapHandle = Pick<
 >;
 
 export interface CatMapProps extends CatMapInputs {
-  /** Address of the orb picture of an encounter: its ready sticker, else its photo. */
+  /** Stored file of the orb picture of an encounter: its ready sticker, else its photo. */
   mapPhoto?: (encounter: Encounter) => string | null;
   /** "mewdex/native"; the app's own channel when not given. */
   native?: MethodChannel;
@@ -117,7 +118,8 @@ export function CatMap(props: CatMapProps) {
       boxZoom: false,
       worldCopyJump: false,
     });
-    map.createPane(positionPane).style.zIndex = '650';
+    // Below the encounter markers, so a capture made where the user stands stays tappable.
+    map.createPane(positionPane).style.zIndex = '550';
     state.attachMap(map);
     const observer = new ResizeObserver(() => {
       const box = frame.current?.getBoundingClientRect();
@@ -176,7 +178,7 @@ export function CatMap(props: CatMapProps) {
               <PlacedMarker key={model.key} x={at.x} y={at.y} width={92} height={114}>
                 <SingleMarker
                   model={model}
-                  photo={model.encounter.isDemo ? null : (mapPhoto?.(model.encounter) ?? null)}
+                  photoFile={model.encounter.isDemo ? null : (mapPhoto?.(model.encounter) ?? null)}
                   onTap={state.tapSingle}
                 />
               </PlacedMarker>
@@ -196,7 +198,7 @@ export function CatMap(props: CatMapProps) {
             width={54}
             height={60}
           >
-            <PositionMarker live={me.live} />
+            <PositionMarker live={me.live} language={language} />
           </PlacedMarker>
         </MapOverlayPane>
       )}
@@ -223,6 +225,7 @@ export function CatMap(props: CatMapProps) {
         label={picker ? '' : (position?.label ?? '')}
         maxWidth={Math.max(90, width - 100)}
         channel={channel}
+        language={language}
       />
       <MapButtons
         state={state}
@@ -231,18 +234,20 @@ export function CatMap(props: CatMapProps) {
         follow={position !== null && !picker}
         followingLive={view.following && position?.status === 'live'}
         zoomButtons={height >= 220}
+        language={language}
       />
       {!view.illustrated && (
         <>
-          <BasemapBanner layer={state.basemap} />
+          <BasemapBanner layer={state.basemap} onIllustrated={state.changeLayer} />
           <button
             type="button"
             data-testid="map-attribution"
             onClick={() => void channel.invokeMethod('openAttribution').catch(() => {})}
             style={{
               position: 'absolute',
-              right: 0,
-              bottom: 0,
+              // Kept clear of the rounded corner the map may be shown in.
+              right: 12,
+              bottom: 6,
               zIndex: 1000,
               border: 'none',
               padding: '2px 6px',
@@ -250,14 +255,19 @@ export function CatMap(props: CatMapProps) {
               color: colors.ink,
               fontSize: 10,
               cursor: 'pointer',
-              borderTopLeftRadius: 6,
+              borderRadius: 6,
             }}
           >
             © OpenStreetMap contributors
           </button>
         </>
       )}
-      <ClusterSheet records={view.sheet} onClose={state.closeSheet} onPick={state.openFromSheet} />
+      <ClusterSheet
+        records={view.sheet}
+        photo={(encounter) => mapPhoto?.(encounter) ?? null}
+        onClose={state.closeSheet}
+        onPick={state.openFromSheet}
+      />
       <Snackbar
         key={view.message?.serial ?? 0}
         open={view.message !== null}
@@ -282,7 +292,13 @@ function nearMarkers(models: MarkerModel[], view: CatMapView): MarkerModel[] {
   } catch {
     return models;
   }
-  return models.filter((model) => bounds.contains([model.lat, model.lng]));
+  const south = bounds.getSouth();
+  const north = bounds.getNorth();
+  const west = bounds.getWest();
+  const east = bounds.getEast();
+  return models.filter(
+    (model) => model.lat >= south && model.lat <= north && model.lng >= west && model.lng <= east,
+  );
 }
 
 const MapButtons = memo(function MapButtons({
@@ -299,6 +315,8 @@ const MapButtons = memo(function MapButtons({
   follow: boolean;
   followingLive: boolean;
   zoomButtons: boolean;
+  /** Only re-renders the labels when the language changes. */
+  language: string;
 }) {
   return (
     <div
@@ -368,6 +386,7 @@ const TopLeft = memo(function TopLeft({
   label: string;
   maxWidth: number;
   channel: MethodChannel;
+  language: string;
 }) {
   const chip = {
     borderRadius: 14,
@@ -418,7 +437,7 @@ const TopLeft = memo(function TopLeft({
           <span style={{ marginLeft: 5, overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {label}
           </span>
-          {(status === 'permission' || status === 'disabled') && (
+          {(status === 'permission' || status === 'disabled') && hostKind() === 'native' && (
             <button
               type="button"
               data-testid="position-settings"

@@ -2,7 +2,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CatOrb, type CatOrbProps } from './cat-orb';
-import { orbPixels } from './orb-picture';
+import { acquireOrbPicture, orbPictureLimit, orbPixels } from './orb-picture';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -79,5 +79,55 @@ describe('CatOrb', () => {
     expect(host.textContent).toBe('待同步');
     const style = host.querySelector<HTMLElement>('.mewdex-orb')!.style;
     expect(style.getPropertyValue('--c')).toBe('#656A61');
+  });
+});
+
+describe('the orb picture cache', () => {
+  const readable = (url: string) =>
+    fetch(url).then(
+      (response) => response.ok,
+      () => false,
+    );
+
+  it('keeps what an orb holds, lets go of the rest beyond its bound, and never hands out a revoked address', async () => {
+    const source = await picture(40, 40, 'image/png');
+    const load = () => Promise.resolve(source);
+    const held = acquireOrbPicture('/space/stickers/held.png', 77, load);
+    const heldUrl = (await held.picture).url;
+    const dropped = acquireOrbPicture('/space/stickers/dropped.png', 77, load);
+    const droppedUrl = (await dropped.picture).url;
+    dropped.release();
+    for (let index = 0; index <= orbPictureLimit; index++) {
+      const other = acquireOrbPicture(`/space/photos/${index}.jpg`, 77, load);
+      await other.picture;
+      other.release();
+    }
+    // The held picture survives the churn and a new orb gets the same, living address.
+    const again = acquireOrbPicture('/space/stickers/held.png', 77, load);
+    expect((await again.picture).url).toBe(heldUrl);
+    expect(await readable(heldUrl)).toBe(true);
+    // The released one was let go and its address revoked; asking again makes a new one.
+    await expect.poll(() => readable(droppedUrl)).toBe(false);
+    const remade = acquireOrbPicture('/space/stickers/dropped.png', 77, load);
+    const remadeUrl = (await remade.picture).url;
+    expect(remadeUrl).not.toBe(droppedUrl);
+    expect(await readable(remadeUrl)).toBe(true);
+    for (const lease of [held, again, remade]) lease.release();
+  });
+
+  it('reads a stored file through the picture files only once for many orbs', async () => {
+    const source = await picture(40, 40, 'image/jpeg');
+    let reads = 0;
+    const load = () => {
+      reads++;
+      return Promise.resolve(source);
+    };
+    const leases = Array.from({ length: 5 }, () =>
+      acquireOrbPicture('/space/photos/shared.jpg', 77, load),
+    );
+    const urls = await Promise.all(leases.map(async (lease) => (await lease.picture).url));
+    expect(new Set(urls).size).toBe(1);
+    expect(reads).toBe(1);
+    for (const lease of leases) lease.release();
   });
 });

@@ -4,13 +4,16 @@ import { RarityLabel, type Rarity } from '../../core/models';
 import { tr } from '../../core/app-language';
 import { colors } from './map-colors';
 import { paintedCatUrl } from './orb-cat';
-import { orbPicture, orbPixels, type OrbPicture } from './orb-picture';
+import { usePictureFiles } from '../picture-files';
+import { acquireOrbPicture, orbPixels, type OrbPicture } from './orb-picture';
 
 export interface CatOrbProps {
   rarity: Rarity;
   size: number;
-  /** Address of the photo or sticker; none paints the cat. */
+  /** Address of the photo or sticker; none (and no file) paints the cat. */
   photo?: string | null;
+  /** A stored photo or sticker file, read through the app's picture files; wins over `photo`. */
+  photoFile?: string | null;
   variant?: number;
   showLabel?: boolean;
   highlighted?: boolean;
@@ -42,7 +45,8 @@ export const elasticOut = (() => {
 export const CatOrb = memo(function CatOrb({
   rarity,
   size,
-  photo,
+  photo: address,
+  photoFile,
   variant = 0,
   showLabel = false,
   highlighted = false,
@@ -50,18 +54,25 @@ export const CatOrb = memo(function CatOrb({
   label,
 }: CatOrbProps) {
   const pixels = orbPixels(size);
+  const files = usePictureFiles();
+  const photo = photoFile ?? address ?? null;
+  const fromFile = !!photoFile;
   const [loaded, setLoaded] = useState<{ source: string; picture: OrbPicture | null } | null>(null);
   useEffect(() => {
     if (!photo) return;
     let live = true;
-    orbPicture(photo, pixels).then(
+    const lease = acquireOrbPicture(photo, pixels, () =>
+      fromFile ? files.pictureUrl(photo) : Promise.resolve(photo),
+    );
+    lease.picture.then(
       (picture) => live && setLoaded({ source: photo, picture }),
       () => live && setLoaded({ source: photo, picture: null }),
     );
     return () => {
       live = false;
+      lease.release();
     };
-  }, [photo, pixels]);
+  }, [photo, fromFile, files, pixels]);
   const colour = waiting ? colors.grey : colors.rarity[rarity];
   const pillText = waiting ? tr('待同步') : (label ?? RarityLabel.label(rarity));
   const current = photo && loaded?.source === photo ? loaded : null;

@@ -1,18 +1,77 @@
 import { memo } from 'react';
 import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
-import PetsRounded from '@mui/icons-material/PetsRounded';
 import { encounterDisplayTitle } from '../../core/app-language';
 import type { Encounter } from '../../core/models';
+import { dateLabel } from '../../design/date-label';
+import { CatOrb } from './cat-orb';
 import { colors } from './map-colors';
-import { markerLabel } from './map-markers-model';
+import { markerLabel, paintedVariant } from './map-markers-model';
+import { usePlaceName } from '../place-name';
 
-/** The encounters of one cluster, listed once the map is zoomed in all the way. */
+/** One encounter of the list: its picture, title, rarity, date and place. */
+function ClusterRow({
+  record,
+  photoFile,
+  onPick,
+}: {
+  record: Encounter;
+  /** The stored picture file of the encounter's orb. */
+  photoFile: string | null;
+  onPick: (encounter: Encounter) => void;
+}) {
+  const label = markerLabel(record);
+  const place = usePlaceName(record.point);
+  const waiting = record.pendingUpload && record.ruleVersion !== 2;
+  return (
+    <ListItemButton
+      data-testid="map-cluster-row"
+      onClick={() => onPick(record)}
+      sx={{ gap: 1.5, py: 1 }}
+    >
+      <ListItemIcon sx={{ minWidth: 0 }}>
+        <CatOrb
+          rarity={record.rarity}
+          size={48}
+          photoFile={photoFile}
+          variant={paintedVariant(record)}
+          waiting={waiting}
+        />
+      </ListItemIcon>
+      <ListItemText
+        primary={encounterDisplayTitle(record.title)}
+        secondary={
+          <>
+            <span
+              style={{
+                color: waiting ? colors.grey : colors.rarity[record.rarity],
+                fontWeight: 700,
+              }}
+            >
+              {label}
+            </span>
+            {` · ${dateLabel(record.createdAt)}`}
+            {place ? ` · ${place}` : null}
+          </>
+        }
+        slotProps={{
+          primary: { sx: { color: colors.ink, fontWeight: 700 }, noWrap: true },
+          secondary: { noWrap: true },
+        }}
+      />
+    </ListItemButton>
+  );
+}
+
+/** The encounters of one cluster that the map cannot pull apart, each with its picture. */
 export const ClusterSheet = memo(function ClusterSheet({
   records,
+  photo,
   onClose,
   onPick,
 }: {
   records: readonly Encounter[] | null;
+  /** The stored picture file of an encounter's orb. */
+  photo: (encounter: Encounter) => string | null;
   onClose: () => void;
   onPick: (encounter: Encounter) => void;
 }) {
@@ -26,22 +85,14 @@ export const ClusterSheet = memo(function ClusterSheet({
       }}
     >
       <List data-testid="map-cluster-list" sx={{ pb: 2 }}>
-        {(records ?? []).map((record) => {
-          const label = markerLabel(record);
-          const settled = !(record.pendingUpload && record.ruleVersion !== 2);
-          return (
-            <ListItemButton key={record.id} onClick={() => onPick(record)}>
-              <ListItemIcon sx={{ minWidth: 40 }}>
-                <PetsRounded sx={{ color: settled ? colors.rarity[record.rarity] : colors.grey }} />
-              </ListItemIcon>
-              <ListItemText
-                primary={encounterDisplayTitle(record.title)}
-                secondary={label}
-                slotProps={{ primary: { sx: { color: colors.ink, fontWeight: 700 } } }}
-              />
-            </ListItemButton>
-          );
-        })}
+        {(records ?? []).map((record) => (
+          <ClusterRow
+            key={record.id}
+            record={record}
+            photoFile={record.isDemo ? null : photo(record)}
+            onPick={onPick}
+          />
+        ))}
       </List>
     </Drawer>
   );

@@ -16,6 +16,7 @@ import { appLanguage, tr } from '../../core/app-language';
 import { GeoPoint } from '../../core/models';
 import { CatMap, type CatMapHandle, type CatMapProps } from './cat-map';
 import { colors } from './map-colors';
+import { twoLineTitle } from '../../common/title-lines';
 
 /** Guangzhou, where the picker starts without a point. */
 export const defaultCityPoint = new GeoPoint({ lat: 23.1328, lng: 113.326, source: 'manual' });
@@ -84,14 +85,21 @@ export function LocationPage({ space, initialPoint = null, onDone, map }: Locati
           </IconButton>
           <Typography
             component="h1"
-            sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 800, overflowWrap: 'anywhere' }}
+            sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 800, ...twoLineTitle }}
           >
             {tr('选择相遇地点')}
           </Typography>
           <Button
             data-testid="enter-coordinates"
             onClick={openDialog}
-            sx={{ color: colors.accentText }}
+            // A long label wraps in its own narrow column so the title keeps its room.
+            sx={{
+              color: colors.accentText,
+              maxWidth: 104,
+              lineHeight: 1.15,
+              textAlign: 'right',
+              px: 1,
+            }}
           >
             {tr('输入坐标')}
           </Button>

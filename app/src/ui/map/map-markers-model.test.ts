@@ -125,6 +125,22 @@ describe('MarkerCache', () => {
     expect(second === first).toBe(!rebuilt);
   });
 
+  it('keeps the models of the last zoom levels until something else changes', () => {
+    const cache = new MarkerCache();
+    const at15 = cache.models(records, none, { ...keys, zoom: 15.2 });
+    const at16 = cache.models(records, none, { ...keys, zoom: 16.2 });
+    expect(cache.models(records, none, { ...keys, zoom: 15.7 })).toBe(at15);
+    expect(cache.models(records, none, { ...keys, zoom: 16.9 })).toBe(at16);
+    expect(cache.builds).toBe(2);
+    // Four more levels push the oldest out: coming back to it builds it again.
+    for (const zoom of [10, 11, 12, 13]) cache.models(records, none, { ...keys, zoom });
+    expect(cache.models(records, none, { ...keys, zoom: 15.2 })).not.toBe(at15);
+    expect(cache.builds).toBe(7);
+    // A changed record drops every level.
+    cache.models([records[0]!, record(2)], none, { ...keys, zoom: 13 });
+    expect(cache.builds).toBe(8);
+  });
+
   it('keeps the same sticker record from rebuilding twice', () => {
     const sticker = new CatSticker({ hash: hash(1), status: 'queued' });
     const cache = new MarkerCache();

@@ -130,11 +130,20 @@ export interface MarkerKeys {
 
 type Pair = readonly [Encounter, CatSticker | null];
 
+/** Whole zoom levels whose models are kept, so zooming back and forth rebuilds nothing. */
+const keptZooms = 4;
+
 /** Rebuilds the marker models only when something that changes them changed. */
 export class MarkerCache {
   #pairs: Pair[] | null = null;
   #keys: MarkerKeys | null = null;
-  #models: MarkerModel[] = [];
+  /** The last list and sticker lookup: the same two again need no look at every record. */
+  #last: {
+    records: readonly Encounter[];
+    stickerFor: (hash: string) => CatSticker | null;
+  } | null = null;
+  /** Models by whole zoom, the most recently used last. */
+  #models = new Map<number, MarkerModel[]>();
   #builds = 0;
 
   /** How many times the models were built, for tests. */
@@ -147,19 +156,30 @@ export class MarkerCache {
     stickerFor: (hash: string) => CatSticker | null,
     keys: MarkerKeys,
   ): MarkerModel[] {
-    const whole = { ...keys, zoom: Math.floor(keys.zoom) };
-    const pairs: Pair[] = records.map((record) => [
-      record,
-      record.hash ? stickerFor(record.hash) : null,
-    ]);
-    if (this.#keys && this.#pairs && sameKeys(this.#keys, whole) && samePairs(this.#pairs, pairs)) {
-      return this.#models;
+    const zoom = Math.floor(keys.zoom);
+    const whole = { ...keys, zoom: 0 };
+    const same = this.#last?.records === records && this.#last.stickerFor === stickerFor;
+    if (!same) {
+      const pairs: Pair[] = records.map((record) => [
+        record,
+        record.hash ? stickerFor(record.hash) : null,
+      ]);
+      if (!this.#pairs || !samePairs(this.#pairs, pairs)) this.#models.clear();
+      this.#pairs = pairs;
+      this.#last = { records, stickerFor };
     }
-    this.#pairs = pairs;
+    if (!this.#keys || !sameKeys(this.#keys, whole)) this.#models.clear();
     this.#keys = whole;
-    this.#models = buildMarkerModels(records, whole.zoom, whole.arrival);
-    this.#builds++;
-    return this.#models;
+    let models = this.#models.get(zoom);
+    if (models) {
+      this.#models.delete(zoom);
+    } else {
+      models = buildMarkerModels(records, zoom, whole.arrival);
+      this.#builds++;
+    }
+    this.#models.set(zoom, models);
+    if (this.#models.size > keptZooms) this.#models.delete(this.#models.keys().next().value!);
+    return models;
   }
 }
 

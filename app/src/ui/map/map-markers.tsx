@@ -6,24 +6,13 @@ import { CatOrb, elasticOut } from './cat-orb';
 import { colors, withAlpha } from './map-colors';
 import { markerAccessibilityLabel, type MarkerModel } from './map-markers-model';
 
-const buttonReset = {
-  all: 'unset',
-  pointerEvents: 'auto',
-  cursor: 'pointer',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  boxSizing: 'border-box',
-  WebkitTapHighlightColor: 'transparent',
-} as const;
-
 export const SingleMarker = memo(function SingleMarker({
   model,
-  photo,
+  photoFile,
   onTap,
 }: {
   model: Extract<MarkerModel, { kind: 'single' }>;
-  photo: string | null;
+  photoFile: string | null;
   onTap: (encounter: Encounter) => void;
 }) {
   return (
@@ -32,7 +21,7 @@ export const SingleMarker = memo(function SingleMarker({
       aria-label={markerAccessibilityLabel(model)}
       data-testid={`map-marker-${model.encounter.id}`}
       onClick={() => onTap(model.encounter)}
-      style={{ ...buttonReset, width: 92, height: 114 }}
+      className="mewdex-marker-button mewdex-marker-single"
     >
       <div
         style={{
@@ -43,7 +32,7 @@ export const SingleMarker = memo(function SingleMarker({
         <CatOrb
           rarity={model.rarity}
           size={77}
-          photo={photo}
+          photoFile={photoFile}
           variant={model.variant}
           showLabel
           highlighted={model.arrival}
@@ -68,25 +57,20 @@ export const ClusterMarker = memo(function ClusterMarker({
       aria-label={markerAccessibilityLabel(model)}
       data-testid={`map-cluster-${model.records[0]!.id}`}
       onClick={() => onTap(model.records)}
-      style={{
-        ...buttonReset,
-        width: 60,
-        height: 60,
-        borderRadius: '50%',
-        background: '#fff',
-        border: `3px solid ${withAlpha(colors.accent, 0.4)}`,
-        boxShadow: `0 2px 12px ${withAlpha('#2A3E2C', 0x15 / 255)}`,
-        color: colors.accentText,
-        fontSize: 22,
-        fontWeight: 800,
-      }}
+      className="mewdex-marker-button mewdex-marker-cluster"
     >
       {model.count}
     </button>
   );
 });
 
-export const PositionMarker = memo(function PositionMarker({ live }: { live: boolean }) {
+export const PositionMarker = memo(function PositionMarker({
+  live,
+}: {
+  live: boolean;
+  /** Only re-renders the texts when the language changes. */
+  language: string;
+}) {
   return (
     <div
       role="img"

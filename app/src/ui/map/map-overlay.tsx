@@ -47,9 +47,6 @@ export const PlacedMarker = memo(function PlacedMarker({
     <div
       className="mewdex-marker"
       style={{
-        position: 'absolute',
-        left: 0,
-        top: 0,
         width,
         height,
         transform: `translate3d(${Math.round(x - width / 2)}px, ${Math.round(y - height / 2)}px, 0)`,

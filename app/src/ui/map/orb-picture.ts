@@ -5,44 +5,76 @@ export interface OrbPicture {
   contain: boolean;
 }
 
-const cache = new Map<string, Promise<OrbPicture>>();
-const made = new Map<string, string>();
-const cacheLimit = 400;
+/** Pictures no orb shows are let go, oldest first, once more than this are held. */
+export const orbPictureLimit = 400;
+
+interface Entry {
+  picture: Promise<OrbPicture>;
+  users: number;
+}
+
+const entries = new Map<string, Entry>();
 
 /** Device pixels an orb of `size` needs, within what a picture may be decoded at. */
 export function orbPixels(size: number, ratio = globalThis.devicePixelRatio || 1): number {
   return Math.min(2048, Math.max(1, Math.ceil(size * ratio)));
 }
 
+/** An orb's hold on its picture; `release` lets the cache drop it once no orb shows it. */
+export interface OrbPictureLease {
+  picture: Promise<OrbPicture>;
+  release(): void;
+}
+
 /**
- * `source` decoded once and scaled to `pixels` (the longer side for cut-outs, the shorter for
- * photos), so that many orbs do not each hold a full-size photo. Small pictures are used as they are.
+ * The picture named `key` (read from the address `source` gives) decoded once and scaled to
+ * `pixels` (the longer side for cut-outs, the shorter for photos), so that many orbs do not
+ * each hold a full-size photo. Every address handed out is the cache's own and is revoked only
+ * once no orb holds it and it has left the cache, so a newly mounted orb never gets a dead one.
  */
-export function orbPicture(source: string, pixels: number): Promise<OrbPicture> {
-  const key = `${pixels}|${source}`;
-  const known = cache.get(key);
-  if (known) {
-    cache.delete(key);
-    cache.set(key, known);
-    return known;
+export function acquireOrbPicture(
+  key: string,
+  pixels: number,
+  source: () => Promise<string>,
+): OrbPictureLease {
+  const id = `${pixels}|${key}`;
+  let entry = entries.get(id);
+  if (entry) {
+    entries.delete(id);
+  } else {
+    const made: Entry = { picture: source().then((url) => scaled(url, pixels)), users: 0 };
+    made.picture.catch(() => {
+      if (entries.get(id) === made) entries.delete(id);
+    });
+    entry = made;
   }
-  const pending = scaled(source, pixels);
-  cache.set(key, pending);
-  pending.then(
-    (picture) => {
-      if (picture.url !== source) made.set(key, picture.url);
+  entries.set(id, entry);
+  entry.users++;
+  evict();
+  const held = entry;
+  let released = false;
+  return {
+    picture: held.picture,
+    release: () => {
+      if (released) return;
+      released = true;
+      held.users--;
+      evict();
     },
-    () => cache.delete(key),
-  );
-  while (cache.size > cacheLimit) {
-    const oldest = cache.keys().next().value as string;
-    cache.delete(oldest);
-    const url = made.get(oldest);
-    made.delete(oldest);
-    // Pictures already shown stay on screen; only new loads of this address would fail.
-    if (url) URL.revokeObjectURL(url);
+  };
+}
+
+function evict(): void {
+  if (entries.size <= orbPictureLimit) return;
+  for (const [id, entry] of entries) {
+    if (entries.size <= orbPictureLimit) return;
+    if (entry.users > 0) continue;
+    entries.delete(id);
+    entry.picture.then(
+      (picture) => URL.revokeObjectURL(picture.url),
+      () => undefined,
+    );
   }
-  return pending;
 }
 
 async function scaled(source: string, pixels: number): Promise<OrbPicture> {
@@ -55,7 +87,8 @@ async function scaled(source: string, pixels: number): Promise<OrbPicture> {
     const side = contain
       ? Math.max(bitmap.width, bitmap.height)
       : Math.min(bitmap.width, bitmap.height);
-    if (side <= pixels) return { url: source, contain };
+    // Small pictures are used as they are, under an address of the cache's own.
+    if (side <= pixels) return { url: URL.createObjectURL(blob), contain };
     const scale = pixels / side;
     const width = Math.max(1, Math.round(bitmap.width * scale));
     const height = Math.max(1, Math.round(bitmap.height * scale));

@@ -22,6 +22,8 @@ export type TileFetch = (url: string, init: RequestInit) => Promise<Response>;
 export interface TileClient {
   /** The tile's image bytes; rejects with a `TileFailure` (or an abort error). */
   get(request: TileRequest, signal?: AbortSignal): Promise<Blob>;
+  /** The tile's picture decoded and shows; a caching client keeps it. */
+  shown?(request: TileRequest, blob: Blob): void;
   close(): void;
 }
 
@@ -121,12 +123,19 @@ export function mapHttpClient(options: TileClientOptions = {}): TileClient {
     const abort = () => attempt.abort(signal.reason);
     signal.addEventListener('abort', abort, { once: true });
     let timedOut = false;
-    let timer = setTimeout(() => {
-      timedOut = true;
-      attempt.abort();
-    }, connectTimeoutMs);
-    const leave = await gate.enter(new URL(request.url).host, attempt.signal);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = (ms: number) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        attempt.abort();
+      }, ms);
+    };
+    let leave: (() => void) | null = null;
     try {
+      leave = await gate.enter(new URL(request.url).host, attempt.signal);
+      // The wait for a free connection does not count against the time to get an answer.
+      limit(connectTimeoutMs);
       const headers = Object.fromEntries(
         Object.entries(request.headers).filter(
           ([name]) => !browserForbidden.has(name.toLowerCase()),
@@ -147,11 +156,7 @@ export function mapHttpClient(options: TileClientOptions = {}): TileClient {
       if (!reader) return await response.blob();
       const parts: Uint8Array<ArrayBuffer>[] = [];
       for (;;) {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
-          timedOut = true;
-          attempt.abort();
-        }, idleTimeoutMs);
+        limit(idleTimeoutMs);
         const { done, value } = await reader.read();
         if (done) break;
         parts.push(value);
@@ -164,7 +169,7 @@ export function mapHttpClient(options: TileClientOptions = {}): TileClient {
     } finally {
       clearTimeout(timer);
       signal.removeEventListener('abort', abort);
-      leave();
+      leave?.();
     }
   }
 

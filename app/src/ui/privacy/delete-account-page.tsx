@@ -9,6 +9,7 @@ import { useBackGuard, type PageRoute } from '../navigation/page-stack';
 import { useSnackBar } from '../navigation/snack-bar';
 import { PageScaffold } from '../page-scaffold';
 import { colors } from '../../common/theme';
+import { hostText } from '../../core/platform/host-kind';
 
 const darkRed = '#B3261E';
 
@@ -108,7 +109,10 @@ export interface DeleteAccountRepository {
 export function deletionNotice(result: AccountDeletionResult): string {
   if (result.localCleanupIncomplete) {
     return tr(
-      '账号已删除。本机清理未全部完成，请在隐私页清除本机数据或在 Android 设置中清除存储。',
+      hostText(
+        '账号已删除。本机清理未全部完成，请在隐私页清除本机数据或在 Android 设置中清除存储。',
+        '账号已删除。本机清理未全部完成，请在隐私页清除本机数据或在浏览器的网站设置中清除数据。',
+      ),
     );
   }
   if (result.cleanupPending) {

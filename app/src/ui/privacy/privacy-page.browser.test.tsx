@@ -4,6 +4,7 @@ import { appLanguage } from '../../core/app-language';
 import { CloudFailure } from '../../core/cloud-client';
 import { channels, PlatformException } from '../../core/platform/channels';
 import { settings } from '../../core/settings';
+import { streetMapTileCache } from '../map/tile-cache';
 import { useChangeVersion } from '../gallery/encounter-pictures';
 import { PageStack } from '../navigation/page-stack';
 import { SnackBarHost } from '../navigation/snack-bar';
@@ -105,6 +106,8 @@ describe('PrivacyPage', () => {
     await settle(250);
     expect(repository.clearLocalData).not.toHaveBeenCalled();
 
+    const kept = 'https://tiles.test/privacy/1/0/0.png';
+    await streetMapTileCache()!.keep(kept, new Blob([new Uint8Array(64)], { type: 'image/png' }));
     const clearing = deferred<void>();
     repository.clearLocalData.mockImplementationOnce(async () => {
       await clearing.promise;
@@ -120,6 +123,8 @@ describe('PrivacyPage', () => {
     clearing.resolve();
     await expect.element(snack()).toHaveTextContent('本机资料已清除，云端账号和数据未删除');
     await expect.element(page.getByTestId('clear-local-data')).toBeEnabled();
+    // The kept map tiles tell where the user has been, so they go too.
+    expect(await streetMapTileCache()!.read(kept)).toBeNull();
     expect(page.getByTestId('privacy-account-line').element().textContent).toContain(
       '本机访客资料保存在这台手机中',
     );

@@ -14,7 +14,10 @@ import { colors } from '../../common/theme';
 import { useMounted } from '../mounted';
 import type { PrivacyWebPage } from './privacy-web';
 import { openPrivacyWeb } from './privacy-web';
+import { hostText } from '../../core/platform/host-kind';
 import { StorageStatus } from './storage-status';
+import { TileCacheStatus } from './tile-cache-status';
+import { streetMapTileCache } from '../map/tile-cache';
 
 export interface PrivacyPageViewProps {
   /** The account's user name when signed in; none otherwise. */
@@ -26,6 +29,8 @@ export interface PrivacyPageViewProps {
   sharing?: ReactNode;
   /** Whether the browser keeps the local data, where the platform may clear it. */
   storage?: ReactNode;
+  /** The kept street-map tiles, where the browser keeps them. */
+  offlineMap?: ReactNode;
   onCommunityGuidelines(): void;
   onBlockedContributors(): void;
   onPrivacyPolicy(): void;
@@ -129,6 +134,7 @@ export function PrivacyPageView(props: PrivacyPageViewProps) {
           />
         </Surface>
         {props.storage ?? null}
+        {props.offlineMap ?? null}
         {signedIn ? (
           <Button
             data-testid="open-delete-account"
@@ -160,7 +166,10 @@ export function PrivacyPageView(props: PrivacyPageViewProps) {
         </Button>
         <Typography sx={{ fontSize: 12, color: colors.grey, lineHeight: 1.6 }}>
           {tr(
-            '定位只在记录相遇等前台操作中使用，不进行后台追踪。可以在 Android 系统设置撤回权限，或手动选择相遇地点。在线地图会向 OpenStreetMap 请求底图；不向地图服务发送照片、用户名或备注。',
+            hostText(
+              '定位只在记录相遇等前台操作中使用，不进行后台追踪。可以在 Android 系统设置撤回权限，或手动选择相遇地点。在线地图会向 OpenStreetMap 请求底图；不向地图服务发送照片、用户名或备注。',
+              '定位只在记录相遇等前台操作中使用，不进行后台追踪。可以在浏览器的网站设置中撤回定位权限，或手动选择相遇地点。在线地图会向 OpenStreetMap 请求底图；不向地图服务发送照片、用户名或备注。',
+            ),
           )}
         </Typography>
       </Box>
@@ -223,6 +232,7 @@ export function PrivacyPageContainer({
   const client = repository.cloudClient;
   const signedIn = !!client?.userId;
   const services = useOptionalAppServices();
+  const tileCache = streetMapTileCache();
 
   const clear = async () => {
     const yes = await confirm(navigator, {
@@ -237,9 +247,18 @@ export function PrivacyPageContainer({
     setBusy(true);
     try {
       await repository.clearLocalData();
+      // The kept map tiles show where the user has been, so they go with the rest.
+      await tileCache?.clear();
       message(tr('本机资料已清除，云端账号和数据未删除'));
     } catch {
-      message(tr('本机清理未全部完成，可在 Android 设置中清除喵迹存储'));
+      message(
+        tr(
+          hostText(
+            '本机清理未全部完成，可在 Android 设置中清除喵迹存储',
+            '本机清理未全部完成，可在浏览器的网站设置中清除喵迹的数据',
+          ),
+        ),
+      );
     }
     if (mounted.current) setBusy(false);
   };
@@ -279,6 +298,7 @@ export function PrivacyPageContainer({
       busy={busy}
       sharing={links.sharing?.(clientKey(client))}
       storage={services?.storage ? <StorageStatus storage={services.storage} /> : null}
+      offlineMap={tileCache ? <TileCacheStatus cache={tileCache} /> : null}
       onCommunityGuidelines={() => links.communityGuidelines(navigator)}
       onBlockedContributors={() => links.blockedContributors(navigator)}
       onPrivacyPolicy={() => {

@@ -39,9 +39,9 @@ describe('PrivacyPage as the app assembles it', () => {
       .on('readSharingReviews', () => [])
       .on('blockedContributors', () => []);
     const repository = await show(cloud);
-    expect(page.getByTestId('sharing-subtitle').element().textContent).toBe(
-      '已关闭 · 不向其他用户共享',
-    );
+    await expect
+      .element(page.getByTestId('sharing-subtitle'))
+      .toHaveTextContent('已关闭 · 不向其他用户共享');
 
     await page.getByTestId('my-sharing-reviews').click();
     await expect.element(page.getByTestId('sharing-reviews-empty')).toBeVisible();

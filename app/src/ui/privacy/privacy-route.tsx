@@ -1,24 +1,36 @@
 import { useMemo } from 'react';
-import { BlockedContributorsPage } from '../community/blocked-contributors-page';
 import {
   CommunityGuidelinesPage,
   requestCommunityAgreement,
 } from '../community/community-guidelines-page';
-import { SharedEncountersPage } from '../community/shared-encounters-page';
 import { useChangeVersion } from '../gallery/encounter-pictures';
 import { useMounted } from '../mounted';
 import { useNavigator } from '../navigation/page-stack';
 import type { ProfilePages } from '../profile/profile-tab';
 import type { CloudScopeRepository } from '../sharing/account-scope';
-import { SharingReviewsPage } from '../sharing/sharing-reviews-page';
 import { SharingSettings } from '../sharing/sharing-settings';
-import { DeleteAccountPage, type DeleteAccountRepository } from './delete-account-page';
-import {
-  PrivacyPageContainer,
-  type PrivacyPageLinks,
-  type PrivacyRepository,
-} from './privacy-page';
-import { PrivacyPolicyPage } from './privacy-policy-page';
+import type { DeleteAccountRepository } from './delete-account-page';
+import type { PrivacyPageLinks, PrivacyRepository } from './privacy-page';
+import { lazyPage } from '../navigation/lazy-page';
+
+const BlockedContributorsPage = lazyPage(() =>
+  import('../community/blocked-contributors-page').then((module) => module.BlockedContributorsPage),
+);
+const SharedEncountersPage = lazyPage(() =>
+  import('../community/shared-encounters-page').then((module) => module.SharedEncountersPage),
+);
+const SharingReviewsPage = lazyPage(() =>
+  import('../sharing/sharing-reviews-page').then((module) => module.SharingReviewsPage),
+);
+const DeleteAccountPage = lazyPage(() =>
+  import('./delete-account-page').then((module) => module.DeleteAccountPage),
+);
+const PrivacyPageContainer = lazyPage(() =>
+  import('./privacy-page').then((module) => module.PrivacyPageContainer),
+);
+const PrivacyPolicyPage = lazyPage(() =>
+  import('./privacy-policy-page').then((module) => module.PrivacyPolicyPage),
+);
 
 /** What the privacy page and the pages it opens use of the repository. */
 export type PrivacyAppRepository = PrivacyRepository &

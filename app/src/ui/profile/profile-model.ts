@@ -2,7 +2,7 @@ import { achievements, countingRecords, type Achievement, type Encounter } from 
 
 export interface ProfileCounts {
   encounters: number;
-  /** Distinct map areas among records with a point: the "places" badge's count. */
+  /** Distinct map areas among the records that count for badges: the "places" badge's count. */
   areas: number;
   badges: number;
 }
@@ -14,7 +14,7 @@ export function profileCounts(
   const places = achievements.find((achievement) => achievement.code === 'places');
   return {
     encounters: records.length,
-    areas: places ? places.progress(records) : 0,
+    areas: places ? places.progress(countingRecords(records)) : 0,
     badges: Object.keys(awards).length,
   };
 }

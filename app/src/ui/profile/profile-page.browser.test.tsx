@@ -44,6 +44,17 @@ describe('badge progress', () => {
       badges: 2,
     });
   });
+
+  it('counts explored areas over the same records as the places badge', () => {
+    const far = new GeoPoint({ lat: 31.23, lng: 121.47 });
+    const records = [
+      sampleEncounter(1, { point: here }),
+      sampleEncounter(2, { point: far, pendingUpload: true, ruleVersion: 1 }),
+      sampleEncounter(3, { point: new GeoPoint({ lat: 39.9, lng: 116.4 }), isDemo: true }),
+    ];
+    expect(profileCounts(records, {}).areas).toBe(badgeProgress(byCode('places'), records));
+    expect(profileCounts(records, {}).areas).toBe(1);
+  });
 });
 
 function profile(changes: Partial<ProfilePageProps> = {}) {
@@ -59,6 +70,8 @@ function profile(changes: Partial<ProfilePageProps> = {}) {
     onSharedEncounters: vi.fn(),
     onLanguage: vi.fn(),
     onPrivacy: vi.fn(),
+    onUploads: vi.fn(),
+    onArchive: vi.fn(),
     onDrafts: vi.fn(),
     onAchievement: vi.fn(),
     ...changes,

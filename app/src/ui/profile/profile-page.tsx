@@ -28,6 +28,8 @@ export interface ProfilePageProps {
   onSharedEncounters(): void;
   onLanguage(): void;
   onPrivacy(): void;
+  onUploads(): void;
+  onArchive(): void;
   onDrafts(): void;
   onAchievement(achievement: Achievement): void;
 }
@@ -56,6 +58,18 @@ export function ProfilePage(props: ProfilePageProps) {
       action: props.onSharedEncounters,
     },
     {
+      key: 'open-upload-status',
+      title: tr('上传与同步'),
+      subtitle: tr('等待上传的记录、失败原因和上次同步'),
+      action: props.onUploads,
+    },
+    {
+      key: 'open-collection-archive',
+      title: tr('导出与导入'),
+      subtitle: tr('把收藏保存为一个文件，或从文件导入'),
+      action: props.onArchive,
+    },
+    {
       key: 'open-language',
       title: 'Language / 语言',
       subtitle: props.languageLabel,
@@ -67,7 +81,12 @@ export function ProfilePage(props: ProfilePageProps) {
       subtitle: tr('隐私政策、删除账号与清除本机资料'),
       action: props.onPrivacy,
     },
-    { title: tr('关于与本机数据'), subtitle: tr('隐私与数据'), action: props.onAbout },
+    {
+      key: 'open-about',
+      title: tr('关于喵迹'),
+      subtitle: tr('版本、玩法说明与开源许可'),
+      action: props.onAbout,
+    },
   ];
   return (
     <Box data-testid="profile-page" sx={{ height: '100%', overflowY: 'auto', pb: 4 }}>
@@ -155,14 +174,26 @@ export function ProfilePage(props: ProfilePageProps) {
                   sx={{
                     display: 'flex',
                     flexDirection: 'column',
+                    justifyContent: 'flex-start',
                     gap: 0.5,
                     borderRadius: '16px',
                     py: 0.5,
+                    px: '2px',
+                    width: '100%',
+                    minWidth: 0,
                   }}
                 >
                   <BadgeMedal code={achievement.code} unlocked={reached} size={72} />
                   <Typography
-                    sx={{ fontSize: 12, fontWeight: 700, color: colors.ink, maxWidth: '100%' }}
+                    sx={{
+                      fontSize: 11.5,
+                      fontWeight: 700,
+                      color: colors.ink,
+                      maxWidth: '100%',
+                      textAlign: 'center',
+                      lineHeight: 1.25,
+                      overflowWrap: 'break-word',
+                    }}
                   >
                     {tr(achievement.title)}
                   </Typography>

@@ -80,7 +80,7 @@ describe('the collection tabs on a real repository', () => {
     expect(document.querySelector('[data-testid="profile-drafts"]')).toBeNull();
     expect(page.getByTestId('badge-first-line').element().textContent).toBe('0 / 1');
     await click('open-account');
-    expect(page.getByTestId('account-page').element()).toBeTruthy();
+    await expect.element(page.getByTestId('account-page')).toBeInTheDocument();
   });
 
   it('a staged photo shows the drafts tile, which reviews the draft', async () => {

@@ -15,6 +15,8 @@ import { ProfilePage } from './profile-page';
 export interface ProfilePages {
   sharedEncounters?(navigator: Navigator, repository: HomeRepository): void;
   privacy?(navigator: Navigator, repository: HomeRepository): void;
+  uploads?(navigator: Navigator, repository: HomeRepository): void;
+  archive?(navigator: Navigator, repository: HomeRepository): void;
 }
 
 type ProfileRepository = HomeRepository & {
@@ -64,6 +66,8 @@ export function ProfileTab({
       onSharedEncounters={() => pages.sharedEncounters?.(navigator, repository)}
       onLanguage={() => void navigator.push(() => <LanguagePage />)}
       onPrivacy={() => pages.privacy?.(navigator, repository)}
+      onUploads={() => pages.uploads?.(navigator, repository)}
+      onArchive={() => pages.archive?.(navigator, repository)}
       onDrafts={() => {
         if (draft) void home.review(draft);
       }}

@@ -16,6 +16,8 @@ export interface ReviewView {
   readonly locating: boolean;
   readonly locationMessage: string | null;
   readonly saveError: string | null;
+  /** The point is a fix the user asked for with the location button, not one taken on opening. */
+  readonly locatedOnRequest: boolean;
 }
 
 export interface ReviewDependencies {
@@ -53,6 +55,7 @@ export class ReviewController extends ViewState<ReviewView> {
       locating: false,
       locationMessage: null,
       saveError: null,
+      locatedOnRequest: false,
     });
     this.#deps = deps;
   }
@@ -83,7 +86,15 @@ export class ReviewController extends ViewState<ReviewView> {
     }
   }
 
-  async gps(locator: () => Promise<GeoPoint> = this.#deps.locate): Promise<void> {
+  /** The user's tap on the location button. */
+  locateOnRequest(): Promise<void> {
+    return this.gps(this.#deps.locate, true);
+  }
+
+  async gps(
+    locator: () => Promise<GeoPoint> = this.#deps.locate,
+    requested = false,
+  ): Promise<void> {
     if (this.view.locating || this.view.saving) return;
     const ticket = ++this.#locationTicket;
     const current = () => this.#mounted && ticket === this.#locationTicket;
@@ -94,7 +105,7 @@ export class ReviewController extends ViewState<ReviewView> {
       if (!current()) return;
       found = true;
       await this.#deps.repository.rememberDraftPoint(this.#deps.draft.id, point);
-      if (current()) this.update({ point });
+      if (current()) this.update({ point, locatedOnRequest: requested });
     } catch (failure) {
       if (current()) {
         const unavailable = tr('暂时没取到位置，可重试或自己选点。');
@@ -122,7 +133,7 @@ export class ReviewController extends ViewState<ReviewView> {
     try {
       await this.#deps.repository.rememberDraftPoint(this.#deps.draft.id, chosen);
       if (!this.#mounted) return;
-      this.update({ point: chosen });
+      this.update({ point: chosen, locatedOnRequest: false });
       if (this.#deps.autoCollect) await this.save();
     } catch {
       if (this.#mounted) this.#deps.message(tr('地点暂未保存，照片已保留，请重试。'));

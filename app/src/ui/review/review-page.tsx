@@ -90,7 +90,7 @@ export function ReviewPage(props: ReviewPageProps) {
   });
   const cloudOn = repository.cloud?.enabled === true;
   const actions = {
-    gps: () => void controller.gps(),
+    gps: () => void controller.locateOnRequest(),
     selectPoint: () => void controller.selectPoint(),
     save: () => void controller.save(),
     discard: () => void controller.discard(),
@@ -188,6 +188,14 @@ function pointLine(point: GeoPoint): string {
     : point.label;
 }
 
+// Each button as wide as its label; a label too long for the row wraps inside its pill.
+const placeButton = {
+  flex: '1 1 auto',
+  minWidth: 0,
+  lineHeight: 1.25,
+  textAlign: 'center',
+} as const;
+
 function PlaceCard({
   view,
   draft,
@@ -204,9 +212,11 @@ function PlaceCard({
       ? tr('补充相遇地点')
       : draft.point
         ? tr('已保留拍摄地点')
-        : point.source === 'gps'
-          ? tr('已自动记录位置')
-          : tr('已选相遇地点');
+        : point.source !== 'gps'
+          ? tr('已选相遇地点')
+          : view.locatedOnRequest
+            ? tr('已记录当前位置')
+            : tr('已自动记录位置');
   const line = point
     ? pointLine(point)
     : view.locating
@@ -262,7 +272,7 @@ function PlaceCard({
               disabled={view.saving}
               startIcon={<MyLocationIcon />}
               onClick={actions.gps}
-              sx={{ flex: '1 1 150px' }}
+              sx={placeButton}
             >
               {view.locationMessage ? tr('重新定位') : tr('使用当前位置')}
             </Button>
@@ -273,7 +283,7 @@ function PlaceCard({
             disabled={view.saving}
             startIcon={<TravelExploreIcon />}
             onClick={actions.selectPoint}
-            sx={{ flex: '1 1 150px' }}
+            sx={placeButton}
           >
             {view.locating ? tr('自己选位置') : tr('地图选点')}
           </Button>

@@ -195,6 +195,7 @@ export function SharingReviewsPage({ repository }: { repository: CloudScopeRepos
     } catch {
       if (isCurrent()) {
         show([]);
+        setHasMore(false);
         setError('审核状态暂时无法加载，请联网刷新。');
       }
     }

@@ -207,6 +207,20 @@ describe('SharingReviewsPage', () => {
     expect(cards().length).toBe(0);
   });
 
+  it('offers no "more" after a full page is followed by a failed reload', async () => {
+    let fail = false;
+    const cloud = new ScriptedCloud().on('readSharingReviews', () => {
+      if (fail) throw new CloudFailure('暂时无法连接服务器，请联网后重试。');
+      return reviews(0, 24);
+    });
+    await reviewsPage(cloud);
+    expect(present('sharing-reviews-more')).toBe(true);
+    fail = true;
+    await page.getByTestId('refresh-my-sharing-reviews').click();
+    await expect.element(page.getByTestId('sharing-reviews-error')).toBeVisible();
+    expect(present('sharing-reviews-more')).toBe(false);
+  });
+
   it('reloads when the list is pulled down far enough from its top', async () => {
     const cloud = new ScriptedCloud().on('readSharingReviews', () => reviews(0, 2));
     await reviewsPage(cloud);

@@ -88,7 +88,7 @@ export function CatStylePreviewPage({ showEffect }: CatStylePreviewPageProps) {
             variant="contained"
             disabled={busy}
             onClick={() => void capture()}
-            sx={{ flex: 1 }}
+            sx={{ flex: 1, minWidth: 0, px: 1, lineHeight: 1.2, fontSize: 13 }}
           >
             {tr('捕获动画')}
           </Button>
@@ -96,7 +96,7 @@ export function CatStylePreviewPage({ showEffect }: CatStylePreviewPageProps) {
             data-testid="preview-handpaint-reveal"
             variant="outlined"
             onClick={() => setReplay(replay + 1)}
-            sx={{ flex: 1, minHeight: 52 }}
+            sx={{ flex: 1, minWidth: 0, minHeight: 52, px: 1, lineHeight: 1.2, fontSize: 13 }}
           >
             {tr('亮相重播')}
           </Button>

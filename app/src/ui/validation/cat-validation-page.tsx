@@ -174,7 +174,16 @@ function PhotoCard({
           bgcolor: '#F1EEE6',
         }}
       >
-        <PhotoImage path={path} fit="contain" alt={validationLabel(draft.catCheck)} />
+        <PhotoImage
+          path={path}
+          fit="contain"
+          alt={validationLabel(draft.catCheck)}
+          fallback={
+            <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 2 }}>
+              <Typography variant="body2">{tr('照片暂时无法预览')}</Typography>
+            </Box>
+          }
+        />
       </Box>
       <Typography
         data-testid={`cat-check-${draft.id}`}

@@ -351,26 +351,7 @@ export class MemoryCloud {
         this.photos.set(id, new Uint8Array(request.body));
         json(201, { id })(request, response);
       })
-      .on('POST', 'api/collections', (request, response) => {
-        const body = JSON.parse(request.body.toString('utf8')) as JsonObject;
-        const photo = this.photos.get(String(body.photoId));
-        const hash = photo ? sha256(photo) : '';
-        const record: JsonObject = {
-          id: randomUUID(),
-          requestKey: body.requestKey ?? '',
-          photoId: body.photoId ?? '',
-          photoHash: hash,
-          title: body.title ?? '',
-          note: body.note ?? '',
-          source: body.source ?? '',
-          observedAt: body.observedAt ?? '',
-          point: body.point ?? null,
-          rarity: body.ruleVersion === 2 ? rarityForPhotoHash(hash) : 'r',
-          ruleVersion: body.ruleVersion === 2 ? 2 : 1,
-        };
-        this.records.push(record);
-        json(201, { collection: record })(request, response);
-      })
+      .on('POST', 'api/collections', (request, response) => this.accept(request, response))
       .on('PATCH', /^\/api\/collections\/[a-f0-9-]{36}$/, (request, response) => {
         const id = request.url.slice('/api/collections/'.length);
         const record = this.records.find((candidate) => candidate.id === id);
@@ -397,6 +378,28 @@ export class MemoryCloud {
         jpeg(photo)(request, response);
       });
   }
+
+  /** Stores an uploaded record as the service would and answers it. */
+  accept: TestHandler = (request, response) => {
+    const body = JSON.parse(request.body.toString('utf8')) as JsonObject;
+    const photo = this.photos.get(String(body.photoId));
+    const hash = photo ? sha256(photo) : '';
+    const record: JsonObject = {
+      id: randomUUID(),
+      requestKey: body.requestKey ?? '',
+      photoId: body.photoId ?? '',
+      photoHash: hash,
+      title: body.title ?? '',
+      note: body.note ?? '',
+      source: body.source ?? '',
+      observedAt: body.observedAt ?? '',
+      point: body.point ?? null,
+      rarity: body.ruleVersion === 2 ? rarityForPhotoHash(hash) : 'r',
+      ruleVersion: body.ruleVersion === 2 ? 2 : 1,
+    };
+    this.records.push(record);
+    json(201, { collection: record })(request, response);
+  };
 
   /** Holds a record, with its photo, as if another phone had uploaded it. */
   hold(record: Encounter, bytes: Uint8Array, changes: Record<string, unknown> = {}): JsonObject {

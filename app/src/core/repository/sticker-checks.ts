@@ -1,0 +1,215 @@
+import { CatSticker, isJsonObject } from '../models';
+import { FileFailure, joinPath, type FileStat } from '../platform/files';
+import { startRun, stickerPath, type RepositoryCore } from './core';
+import { digestHex } from './hashing';
+
+/**
+ * Which sticker files were last found to match their digest, and at what size and
+ * modification time. A file that still shows both is not hashed again, so a load costs the
+ * snapshot's parse and seal check, not a read of every sticker. The list is sealed like the
+ * snapshot (under its own scope), so an edited list only costs a new hash of each file.
+ */
+export const stickerChecksFile = 'sticker-checks.json';
+export const maxStickerBytes = 8 * 1024 * 1024;
+
+export interface StickerCheck {
+  digest: string;
+  size: number;
+  modifiedMs: number;
+}
+
+export type StickerChecks = ReadonlyMap<string, StickerCheck>;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+function checksScope(space: string): string {
+  return joinPath(space, 'stickers');
+}
+
+function checksObject(checks: StickerChecks): Record<string, unknown> {
+  const files: Record<string, unknown> = {};
+  for (const [file, check] of checks) files[file] = [check.digest, check.size, check.modifiedMs];
+  return { version: 1, files };
+}
+
+// The file is the seal, a line break and the sealed text itself: the app alone writes it, so
+// the text needs no canonical form, and checking it costs one parse.
+
+/** The sealed list of the space; empty when it is missing, unreadable, malformed or refused. */
+export async function readStickerChecks(
+  core: RepositoryCore,
+  space: string,
+): Promise<Map<string, StickerCheck>> {
+  const empty = new Map<string, StickerCheck>();
+  let text: string;
+  try {
+    text = decoder.decode(await core.files.readFile(joinPath(space, stickerChecksFile)));
+  } catch {
+    return empty;
+  }
+  const split = text.indexOf('\n');
+  const mac = text.slice(0, split);
+  const payload = text.slice(split + 1);
+  if (split < 0 || !(await core.integrity.verify(checksScope(space), payload, mac))) return empty;
+  let map: unknown;
+  try {
+    map = JSON.parse(payload);
+  } catch {
+    return empty;
+  }
+  if (!isJsonObject(map) || map.version !== 1 || !isJsonObject(map.files)) return empty;
+  const checks = new Map<string, StickerCheck>();
+  for (const [file, value] of Object.entries(map.files)) {
+    if (!Array.isArray(value)) return empty;
+    const [digest, size, modifiedMs] = value as unknown[];
+    if (typeof digest !== 'string' || typeof size !== 'number') return empty;
+    if (typeof modifiedMs !== 'number') return empty;
+    checks.set(file, { digest, size, modifiedMs });
+  }
+  return checks;
+}
+
+async function storeStickerChecks(
+  core: RepositoryCore,
+  space: string,
+  checks: StickerChecks,
+): Promise<void> {
+  const payload = JSON.stringify(checksObject(checks));
+  const mac = await core.integrity.seal(checksScope(space), payload);
+  const path = joinPath(space, stickerChecksFile);
+  await core.files.writeFile(`${path}.tmp`, encoder.encode(`${mac}\n${payload}`));
+  await core.files.rename(`${path}.tmp`, path);
+}
+
+/** Ready sticker files that the sealed list vouches for, as the load takes them. */
+export function trustedStickerFiles(
+  stickers: ReadonlyMap<string, CatSticker>,
+  checks: StickerChecks,
+): Set<string> {
+  const trusted = new Set<string>();
+  for (const sticker of stickers.values()) {
+    if (sticker.status !== 'ready' || !sticker.file) continue;
+    if (checks.get(sticker.file)?.digest === sticker.digest) trusted.add(sticker.file);
+  }
+  return trusted;
+}
+
+function unchanged(check: StickerCheck | undefined, digest: string | null, info: FileStat) {
+  return (
+    check !== undefined &&
+    check.digest === digest &&
+    check.size === info.size &&
+    check.modifiedMs === info.modifiedMs
+  );
+}
+
+/**
+ * Whether a ready sticker's file matches its digest now: true or false, or null when the
+ * file could not be read, which says nothing about it. A match joins the checks.
+ */
+export async function checkStickerFile(
+  core: RepositoryCore,
+  space: string,
+  sticker: CatSticker,
+  checks: Map<string, StickerCheck>,
+): Promise<boolean | null> {
+  const path = stickerPath(space, sticker.file!);
+  try {
+    const info = await core.files.stat(path);
+    if (info === null || info.type !== 'file' || info.size > maxStickerBytes) return false;
+    if (unchanged(checks.get(sticker.file!), sticker.digest, info)) return true;
+    // At most 8 MiB, checked above, so the whole file may be read at once.
+    if ((await digestHex(await core.files.readFile(path))) !== sticker.digest) return false;
+    checks.set(sticker.file!, {
+      digest: sticker.digest!,
+      size: info.size,
+      modifiedMs: info.modifiedMs,
+    });
+    return true;
+  } catch (failure) {
+    if (failure instanceof FileFailure && failure.code === 'notFound') return false;
+    return null;
+  }
+}
+
+/**
+ * The background check after a load: every ready sticker's file is looked at (hashed only
+ * when its size or time changed); one that is missing, too large or changed becomes
+ * `failed` in memory, as it would have at the load. Runs once per load; a stop leaves the
+ * rest for the next resume.
+ */
+export function checkStickerFiles(core: RepositoryCore): Promise<void> {
+  if (core.stickerFilesChecked) return Promise.resolve();
+  return startRun(core, 'stickerCheckWork', async ({ current, space }) => {
+    const checks = new Map(core.stickerChecks);
+    const verdicts = new Map<CatSticker, boolean>();
+    const ready = [...core.stickers.values()].filter(
+      (sticker) => sticker.status === 'ready' && sticker.file,
+    );
+    // A few files at a time: each check is mostly waiting on the file system.
+    let next = 0;
+    const worker = async () => {
+      while (next < ready.length && current()) {
+        const sticker = ready[next++]!;
+        const verdict = await checkStickerFile(core, space, sticker, checks);
+        if (verdict !== null) verdicts.set(sticker, verdict);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(4, ready.length) }, worker));
+    if (!current()) return;
+    await core.locked(async () => {
+      if (!current()) return;
+      const changed = applyVerdicts(core, verdicts);
+      for (const file of [...checks.keys()]) {
+        if (!core.verifiedStickers.has(file)) checks.delete(file);
+      }
+      const stored = core.stickerChecks;
+      core.stickerChecks = checks;
+      core.stickerFilesChecked = true;
+      if (changed) core.notify();
+      // Without the list the next load hashes the files again; nothing else is lost.
+      if (!sameChecks(checks, stored))
+        await storeStickerChecks(core, space, checks).catch(() => {});
+    });
+  });
+}
+
+/** True when a sticker's picture changed: newly verified, or failed. */
+function applyVerdicts(core: RepositoryCore, verdicts: ReadonlyMap<CatSticker, boolean>): boolean {
+  let changed: Map<string, CatSticker> | null = null;
+  let verified = false;
+  for (const [sticker, verdict] of verdicts) {
+    // A sticker replaced while its file was looked at has its own, newer verdict.
+    if (core.stickers.get(sticker.hash) !== sticker) continue;
+    if (verdict) {
+      verified ||= !core.verifiedStickers.has(sticker.file!);
+      core.verifiedStickers.add(sticker.file!);
+      continue;
+    }
+    core.verifiedStickers.delete(sticker.file!);
+    changed ??= new Map(core.stickers);
+    changed.set(sticker.hash, failedSticker(sticker));
+  }
+  if (changed) core.stickers = changed;
+  return verified || changed !== null;
+}
+
+function sameChecks(a: StickerChecks, b: StickerChecks): boolean {
+  if (a.size !== b.size) return false;
+  for (const [file, check] of a) {
+    const other = b.get(file);
+    if (!other || !unchanged(other, check.digest, { type: 'file', ...check })) return false;
+  }
+  return true;
+}
+
+export function failedSticker(sticker: CatSticker): CatSticker {
+  return new CatSticker({
+    hash: sticker.hash,
+    status: 'failed',
+    revision: sticker.revision,
+    x: sticker.x,
+    y: sticker.y,
+  });
+}

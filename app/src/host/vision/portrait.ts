@@ -1,0 +1,283 @@
+import type { Mat, OpenCv } from './opencv';
+
+/** Drawing style of the stickers this host makes: a cartoon portrait. */
+export const portraitStyleVersion = 5;
+
+/** Flat tones a portrait is drawn in; enough for a tabby's stripes, few enough to read as paint. */
+const toneCount = 5;
+const samplesForTones = 4000;
+/** Dark ink of the lines, a warm near-black that sits well on the painted scenes. */
+export const inkColour = [43, 38, 36] as const;
+
+/** RGB pixels with the cat's coverage (0 to 1) per pixel, at the sticker's size. */
+export interface Cutout {
+  width: number;
+  height: number;
+  rgb: Uint8Array;
+  alpha: Float32Array;
+}
+
+export interface Portrait {
+  /** The painted coat with its ink lines, RGB. */
+  rgb: Uint8Array;
+  /** Coverage (0 to 255) of the ink outline, which straddles the cat's edge. */
+  outline: Uint8Array;
+}
+
+/**
+ * Draws the cut-out as a cartoon: levels stretched, tones smoothed and flattened into a few
+ * colours of the cat's own coat, dark ink on the features, and an ink outline.
+ */
+export function paintPortrait(cv: OpenCv, cutout: Cutout): Portrait {
+  const { width, height, alpha } = cutout;
+  const inside = new Uint8Array(width * height);
+  for (let i = 0; i < inside.length; i++) inside[i] = alpha[i]! >= 0.5 ? 1 : 0;
+  const levelled = autoLevels(cutout.rgb, inside);
+  const mats: Mat[] = [];
+  const keep = <T extends Mat>(mat: T): T => {
+    mats.push(mat);
+    return mat;
+  };
+  try {
+    const source = keep(new cv.Mat(height, width, cv.CV_8UC3, [0, 0, 0, 0]));
+    source.data.set(levelled);
+    const smooth = smoothTones(cv, keep, source);
+    const flat = flatTones(cv, keep, smooth, inside);
+    const ink = inkLines(cv, keep, smooth, inside, width);
+    const outline = outlineBand(cv, keep, inside, width, height);
+    const out = new Uint8Array(width * height * 3);
+    for (let i = 0; i < width * height; i++) {
+      const line = ink[i]! / 255;
+      for (let c = 0; c < 3; c++) {
+        out[i * 3 + c] = Math.round(flat[i * 3 + c]! * (1 - line) + inkColour[c]! * line);
+      }
+    }
+    return { rgb: out, outline };
+  } finally {
+    for (const mat of mats) mat.delete();
+  }
+}
+
+/**
+ * Stretches each channel between its darkest and brightest percent inside the cat, then lifts
+ * the mid-tones of a dim photo so that the cat does not stay dark.
+ */
+export function autoLevels(rgb: Uint8Array, inside: Uint8Array): Uint8Array {
+  const histograms = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
+  let count = 0;
+  for (let i = 0; i < inside.length; i++) {
+    if (!inside[i]) continue;
+    count++;
+    for (let c = 0; c < 3; c++) histograms[c]![rgb[i * 3 + c]!]!++;
+  }
+  if (count === 0) return rgb.slice();
+  const percentile = (histogram: Uint32Array, share: number) => {
+    let seen = 0;
+    for (let v = 0; v < 256; v++) {
+      seen += histogram[v]!;
+      if (seen >= share * count) return v;
+    }
+    return 255;
+  };
+  // One range for all channels keeps the coat's colour; separate ones would bleach a ginger cat.
+  const low = Math.min(...histograms.map((h) => percentile(h, 0.01)));
+  const high = Math.max(...histograms.map((h) => percentile(h, 0.99)));
+  const span = Math.max(high - low, 64);
+  let sum = 0;
+  const stretched = new Float32Array(rgb.length);
+  for (let i = 0; i < rgb.length; i++) {
+    stretched[i] = Math.min(1, Math.max(0, (rgb[i]! - low) / span));
+  }
+  for (let i = 0; i < inside.length; i++) {
+    if (inside[i]) sum += (stretched[i * 3]! + stretched[i * 3 + 1]! + stretched[i * 3 + 2]!) / 3;
+  }
+  const mean = Math.min(0.99, Math.max(0.01, sum / count));
+  // Mid-tones of a dim cat are lifted towards 0.5; a bright one stays as it is.
+  const gamma = Math.min(1, Math.max(0.45, Math.log(0.5) / Math.log(mean)));
+  const out = new Uint8Array(rgb.length);
+  for (let i = 0; i < rgb.length; i++) out[i] = Math.round(255 * stretched[i]! ** gamma);
+  return out;
+}
+
+/**
+ * Edge-preserving smoothing at half size: fur texture and small blotches of light go, the
+ * edges of eyes, nose and ears stay, and the flat areas come out large and calm.
+ */
+function smoothTones(cv: OpenCv, keep: <T extends Mat>(mat: T) => T, source: Mat): Mat {
+  const small = keep(new cv.Mat());
+  const half = new cv.Size(Math.max(1, source.cols >> 1), Math.max(1, source.rows >> 1));
+  cv.resize(source, small, half, 0, 0, cv.INTER_AREA);
+  let current = small;
+  for (let pass = 0; pass < 3; pass++) {
+    const next = keep(new cv.Mat());
+    cv.bilateralFilter(current, next, 7, 24, 5, cv.BORDER_DEFAULT);
+    current = next;
+  }
+  const calm = keep(new cv.Mat());
+  cv.medianBlur(current, calm, 5);
+  const out = keep(new cv.Mat());
+  cv.resize(calm, out, new cv.Size(source.cols, source.rows), 0, 0, cv.INTER_LINEAR);
+  return out;
+}
+
+/**
+ * A few flat colours taken from the cat itself (k-means over a sample of its pixels), each
+ * pixel painted in the nearest, speckles merged into their surroundings.
+ */
+function flatTones(
+  cv: OpenCv,
+  keep: <T extends Mat>(mat: T) => T,
+  smooth: Mat,
+  inside: Uint8Array,
+): Uint8Array {
+  const pixels = smooth.data;
+  const total = inside.length;
+  const tones = coatTones(pixels, inside);
+  const labels = keep(new cv.Mat(smooth.rows, smooth.cols, cv.CV_8UC1, [0, 0, 0, 0]));
+  for (let i = 0; i < total; i++) labels.data[i] = nearestTone(tones, pixels, i * 3);
+  const settled = keep(new cv.Mat());
+  cv.medianBlur(labels, settled, 11);
+  const out = new Uint8Array(total * 3);
+  for (let i = 0; i < total; i++) {
+    const tone = tones[settled.data[i]!] ?? tones[0]!;
+    out.set(tone, i * 3);
+  }
+  return out;
+}
+
+function coatTones(pixels: Uint8Array, inside: Uint8Array): number[][] {
+  const samples: number[][] = [];
+  const insideCount = inside.reduce((sum, value) => sum + value, 0);
+  const step = Math.max(1, Math.floor(insideCount / samplesForTones));
+  let seen = 0;
+  for (let i = 0; i < inside.length; i++) {
+    if (!inside[i] || seen++ % step !== 0) continue;
+    samples.push([pixels[i * 3]!, pixels[i * 3 + 1]!, pixels[i * 3 + 2]!]);
+  }
+  if (samples.length === 0) return [[255, 255, 255]];
+  // Deterministic start: tones spread evenly from dark to light.
+  const byLight = [...samples].sort((a, b) => a[0]! + a[1]! + a[2]! - (b[0]! + b[1]! + b[2]!));
+  let tones = Array.from({ length: toneCount }, (_, k) =>
+    [...byLight[Math.floor(((k + 0.5) / toneCount) * byLight.length)]!].map(Number),
+  );
+  for (let round = 0; round < 10; round++) {
+    const sums = tones.map(() => [0, 0, 0, 0]);
+    for (const sample of samples) {
+      const sum = sums[nearestTone(tones, sample, 0)]!;
+      for (let c = 0; c < 3; c++) sum[c]! += sample[c]!;
+      sum[3]!++;
+    }
+    tones = tones.map((tone, k) => {
+      const sum = sums[k]!;
+      return sum[3]! > 0 ? [0, 1, 2].map((c) => sum[c]! / sum[3]!) : tone;
+    });
+  }
+  return tones.map(brighterTone);
+}
+
+/** A touch more colour in the mid and dark tones, as paint is richer than a photo; light
+ * tones stay as they are so that a pale coat does not turn pink. */
+function brighterTone(tone: number[]): number[] {
+  const grey = (tone[0]! + tone[1]! + tone[2]!) / 3;
+  const boost = 1 + 0.25 * (1 - grey / 255);
+  return tone.map((value) =>
+    Math.round(Math.min(255, Math.max(0, grey + (value - grey) * boost + 4))),
+  );
+}
+
+function nearestTone(tones: number[][], pixels: ArrayLike<number>, at: number): number {
+  let best = 0;
+  let bestDistance = Infinity;
+  for (let k = 0; k < tones.length; k++) {
+    const tone = tones[k]!;
+    const dr = pixels[at]! - tone[0]!;
+    const dg = pixels[at + 1]! - tone[1]!;
+    const db = pixels[at + 2]! - tone[2]!;
+    // Weighted towards green, which carries most of what the eye reads as light.
+    const distance = 2 * dr * dr + 4 * dg * dg + 3 * db * db;
+    if (distance < bestDistance) {
+      bestDistance = distance;
+      best = k;
+    }
+  }
+  return best;
+}
+
+/**
+ * Ink where the picture is clearly darker than its surroundings (pupils, eye rims, the nose,
+ * the dark stripes' edges), with short specks dropped so that fur does not turn into scribble.
+ */
+function inkLines(
+  cv: OpenCv,
+  keep: <T extends Mat>(mat: T) => T,
+  smooth: Mat,
+  inside: Uint8Array,
+  width: number,
+): Uint8Array {
+  const grey = keep(new cv.Mat());
+  cv.cvtColor(smooth, grey, cv.COLOR_RGB2GRAY);
+  const blurred = keep(new cv.Mat());
+  cv.medianBlur(grey, blurred, 3);
+  const lines = keep(new cv.Mat());
+  const block = Math.max(3, Math.round(width / 40)) | 1;
+  cv.adaptiveThreshold(
+    blurred,
+    lines,
+    255,
+    cv.ADAPTIVE_THRESH_MEAN_C,
+    cv.THRESH_BINARY_INV,
+    block,
+    7,
+  );
+  const labels = keep(new cv.Mat());
+  const stats = keep(new cv.Mat());
+  const centroids = keep(new cv.Mat());
+  const count = cv.connectedComponentsWithStats(lines, labels, stats, centroids);
+  const label = new Int32Array(labels.data.buffer, labels.data.byteOffset, inside.length);
+  const statsData = new Int32Array(stats.data.buffer, stats.data.byteOffset, count * 5);
+  const minArea = Math.max(6, Math.round((width * width) / 2500));
+  const out = new Uint8Array(inside.length);
+  for (let i = 0; i < inside.length; i++) {
+    const c = label[i]!;
+    if (c !== 0 && inside[i] && (statsData[c * 5 + 4] ?? 0) >= minArea) out[i] = 255;
+  }
+  // Anti-aliased lines rather than stair-stepped pixels.
+  const soft = keep(new cv.Mat(lines.rows, lines.cols, cv.CV_8UC1, [0, 0, 0, 0]));
+  soft.data.set(out);
+  const blurredLines = keep(new cv.Mat());
+  cv.GaussianBlur(soft, blurredLines, new cv.Size(3, 3), 0);
+  for (let i = 0; i < out.length; i++) out[i] = Math.min(255, blurredLines.data[i]! * 1.6);
+  return out;
+}
+
+/** An ink band along the cat's edge, mostly inside it, covering the soft rim of the mask. */
+function outlineBand(
+  cv: OpenCv,
+  keep: <T extends Mat>(mat: T) => T,
+  inside: Uint8Array,
+  width: number,
+  height: number,
+): Uint8Array {
+  const mask = keep(new cv.Mat(height, width, cv.CV_8UC1, [0, 0, 0, 0]));
+  for (let i = 0; i < inside.length; i++) mask.data[i] = inside[i] ? 255 : 0;
+  const side = Math.max(3, Math.round(Math.max(width, height) / 110) * 2 + 1);
+  const kernel = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(side, side)));
+  const eroded = keep(new cv.Mat());
+  cv.erode(mask, eroded, kernel);
+  // The picture's own edge is an edge of the cat too (a framed close-up ends there).
+  const r = (side - 1) / 2;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (x < r || y < r || x >= width - r || y >= height - r) eroded.data[y * width + x] = 0;
+    }
+  }
+  const rim = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(3, 3)));
+  const grown = keep(new cv.Mat());
+  cv.dilate(mask, grown, rim);
+  const band = keep(new cv.Mat(height, width, cv.CV_8UC1, [0, 0, 0, 0]));
+  for (let i = 0; i < inside.length; i++)
+    band.data[i] = grown.data[i]! && !eroded.data[i] ? 255 : 0;
+  const soft = keep(new cv.Mat());
+  cv.GaussianBlur(band, soft, new cv.Size(3, 3), 0);
+  return Uint8Array.from(soft.data);
+}
