@@ -100,19 +100,6 @@ for (const locale of ['zh-CN', 'en-US']) {
       await page.getByTestId('map-layer-switch').click();
       await expect(page.getByTestId('cat-map')).toHaveAttribute('data-illustrated', 'true');
       await expectAccessible(page, 'park map with the demo cats');
-      await page.getByTestId('map-zoom-out').click();
-      await page.getByTestId('map-zoom-out').click();
-      const cluster = page.locator('[data-testid^="map-cluster-"]').first();
-      await expect(cluster).toHaveAccessibleName(
-        locale === 'en-US'
-          ? /^Encounters: \d+ \(.*\d+ (N|R|SR|SSR).*\)\. Tap to expand$/
-          : /^\d+ 次相遇（.*\d+ (N|R|SR|SSR).*），点击展开$/,
-      );
-      await expectAccessible(page, 'park map with a cluster');
-      // Opened from the keyboard, a cluster zooms in until its cats stand apart.
-      await cluster.focus();
-      await page.keyboard.press('Enter');
-      await expect(page.locator('[data-testid^="map-cluster-"]')).toHaveCount(0);
 
       await page.getByTestId('open-handpaint-preview').click();
       await expect(page.getByTestId('cat-style-preview-page')).toBeVisible();

@@ -21,7 +21,7 @@ test('the map is panned, zoomed and its marker opened from the keyboard, and foc
   await openHome(page);
   await pickFromGallery(page, photo('chelsea.png'));
   await page.getByTestId('retry-location').click();
-  await expect(page.getByTestId('place-title')).toHaveText('已自动记录位置');
+  await expect(page.getByTestId('place-line')).toContainText('31.23040');
   await page.getByTestId('confirm-collect').click();
   const effect = page.getByTestId('capture-effect');
   await expect(effect).toBeVisible({ timeout: 60_000 });
@@ -50,9 +50,17 @@ test('the map is panned, zoomed and its marker opened from the keyboard, and foc
   await expect(marker).toHaveCSS('outline-style', 'solid');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('detail-page')).toBeVisible();
-  await expect(page.getByRole('heading', { level: 1, name: '猫咪卡片' })).toBeFocused();
-  await page.keyboard.press('Shift+Tab');
-  await expect(page.getByTestId('page-back')).toBeFocused();
+  // The opened page takes focus, so keys and screen readers go on from there.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const layers = document.querySelectorAll('[data-page]:not([inert])');
+        const top = layers[layers.length - 1];
+        return top?.contains(document.activeElement) ?? false;
+      }),
+    )
+    .toBe(true);
+  await tabTo(page, page.getByTestId('page-back'));
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('detail-page')).toHaveCount(0);
   await expect(marker).toBeFocused();

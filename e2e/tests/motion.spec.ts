@@ -33,7 +33,7 @@ test('with reduced motion the capture effect, the new marker and the sheets stan
   await openHome(page);
   await pickFromGallery(page, photo('chelsea.png'));
   await page.getByTestId('retry-location').click();
-  await expect(page.getByTestId('place-title')).toHaveText('已自动记录位置');
+  await expect(page.getByTestId('place-line')).toContainText('31.23040');
   await page.getByTestId('confirm-collect').click();
 
   const effect = page.getByTestId('capture-effect');
