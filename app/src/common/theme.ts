@@ -1,14 +1,19 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { enUS, zhCN } from '@mui/material/locale';
-import type { AppLocale } from '../core/app-language';
+import { tr, type AppLocale } from '../core/app-language';
 
 /** Colours that carry meaning across screens. */
 export const colors = {
   accent: '#E97F55',
   ink: '#343B33',
-  grey: '#858A80',
+  /** Secondary text and unsettled rarities; deep enough for AA contrast on white and the page. */
+  grey: '#656A61',
+  /** The accent deepened for text and for fills under white text (AA at 14 px). */
+  accentText: '#A64B26',
   page: '#FAF7F0',
   line: '#ECECE4',
+  /** Keyboard focus: dark enough against the page, white surfaces and the map. */
+  focusRing: '#2F6FB3',
   livePosition: '#4289D6',
   rarity: { n: '#92A68B', r: '#70A7D7', sr: '#9B84D6', ssr: '#D6A04E' },
 } as const;
@@ -25,13 +30,20 @@ export const fontFamily = [
   'sans-serif',
 ].join(',');
 
+// With reduced motion everything stands still but loading indicators: they say work is under way.
+const stilledElements = [
+  '*:not(.MuiCircularProgress-root, .MuiCircularProgress-circle, .MuiLinearProgress-bar)',
+  '*::before',
+  '*::after',
+].join(', ');
+
 /** The app's theme, with the toolkit's own texts in the given language. */
 export function catTheme(locale: AppLocale = 'zh'): Theme {
   return createTheme(
     {
       palette: {
         mode: 'light',
-        primary: { main: colors.accent, contrastText: '#FFFFFF' },
+        primary: { main: colors.accentText, contrastText: '#FFFFFF' },
         secondary: { main: colors.ink },
         background: { default: colors.page, paper: '#FFFFFF' },
         text: { primary: colors.ink, secondary: colors.grey },
@@ -49,6 +61,21 @@ export function catTheme(locale: AppLocale = 'zh'): Theme {
         MuiCssBaseline: {
           styleOverrides: {
             body: { backgroundColor: colors.page, transition: 'background-color 200ms' },
+            // Keyboard users see where they are; a tap does not leave a ring behind.
+            ':focus-visible': {
+              outline: `3px solid ${colors.focusRing} !important`,
+              outlineOffset: '2px',
+            },
+            // Headings and dialogs that take focus for screen readers need no ring.
+            '[tabindex="-1"]:focus-visible': { outline: 'none !important' },
+            '@media (prefers-reduced-motion: reduce)': {
+              [stilledElements]: {
+                animationDuration: '1ms !important',
+                animationIterationCount: '1 !important',
+                transitionDuration: '1ms !important',
+                scrollBehavior: 'auto !important',
+              },
+            },
           },
         },
         MuiAppBar: {
@@ -90,6 +117,10 @@ export function catTheme(locale: AppLocale = 'zh'): Theme {
           },
         },
         MuiDialog: { styleOverrides: { paper: { borderRadius: 24 } } },
+        // Long texts scroll inside a dialog, most of all at large text sizes: keys must reach them.
+        MuiDialogContent: { defaultProps: { tabIndex: 0 } },
+        MuiCircularProgress: { defaultProps: { 'aria-label': tr('加载中') } },
+        MuiLinearProgress: { defaultProps: { 'aria-label': tr('加载中') } },
       },
     },
     locale === 'en' ? enUS : zhCN,

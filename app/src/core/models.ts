@@ -213,6 +213,12 @@ export const RarityLabel = {
   caption(rarity: Rarity): string {
     return tr({ n: '普通收藏', r: '稀有收藏', sr: '超稀有收藏', ssr: '传说收藏' }[rarity]);
   },
+  /** What a screen reader says for a rarity mark; none while the grade is unconfirmed. */
+  spoken(rarity: Rarity | null): string {
+    return rarity
+      ? tr('稀有度 {0}（{1}）', [RarityLabel.label(rarity), RarityLabel.grade(rarity)])
+      : tr('等级待确认');
+  },
 } as const;
 
 // ---------------------------------------------------------------------------

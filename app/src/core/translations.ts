@@ -974,4 +974,13 @@ export const translations: Readonly<Record<string, string>> = {
   '密码已修改，其他设备已退出登录': 'Password changed. Your other devices were signed out.',
   '密码未能修改，请重试': 'Password could not be changed. Please try again.',
   '当前密码不正确，密码没有修改。': 'Incorrect current password. Your password was not changed.',
+
+  // Accessibility
+  '稀有度 {0}（{1}）': 'Rarity {0} ({1})',
+  '相遇：{0}，{1}': 'Encounter: {0}, {1}',
+  '{0} 次相遇（{1}），点击展开': 'Encounters: {0} ({1}). Tap to expand',
+  加载中: 'Loading',
+  '相遇地图：方向键移动，加号和减号缩放': 'Encounter map: arrow keys move it, plus and minus zoom',
+  '点选照片里的猫，也可用方向键移动选点':
+    'Tap the cat in the photo, or move the point with the arrow keys',
 };

@@ -18,7 +18,7 @@ import type { Encounter } from '../core/models';
 import { useAppLanguage } from '../common/app-language-scope';
 import { twoLineTitle } from '../common/title-lines';
 import { withOpacity } from '../common/theme';
-import { grey, ink, rarityColors } from './colors';
+import { ink, rarityColors, rarityTextColors, grey } from './colors';
 import { CatSceneArtwork, PictureView } from './cat-scene-artwork';
 import { CatSceneTheme, isCatSceneArtwork } from './cat-scene-theme';
 import { dateLabel } from './date-label';
@@ -230,7 +230,9 @@ export const CatCollectibleCard = memo(function CatCollectibleCard({
     >
       <div
         style={{
-          height: '100%',
+          // At least the card's height; large text makes it taller instead of hiding the picture.
+          minHeight: '100%',
+          boxSizing: 'border-box',
           borderRadius: 25,
           background: styleSample ? '#FAF7F0' : '#F8F4E9',
           display: 'flex',
@@ -265,7 +267,7 @@ export const CatCollectibleCard = memo(function CatCollectibleCard({
             <RarityMark rarity={rarity} size="regular" />
           </ShrinkToFit>
         </div>
-        <div style={{ position: 'relative', flex: '1 1 0', minHeight: 0 }}>
+        <div style={{ position: 'relative', flex: '1 0 0', minHeight: '9rem' }}>
           {/* The header carries the card's one rarity mark; the picture has none of its own. */}
           <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
             {showsCartoon ? (
@@ -333,7 +335,13 @@ export const CatCollectibleCard = memo(function CatCollectibleCard({
         <div style={{ padding: '3px 19px 17px', minWidth: 0 }}>
           <div
             data-testid="cat-card-kind"
-            style={{ fontSize: 10, fontWeight: 800, color: k, letterSpacing: 2, lineHeight: 1.3 }}
+            style={{
+              fontSize: 10,
+              fontWeight: 800,
+              color: rarityTextColors[encounter.rarity],
+              letterSpacing: 2,
+              lineHeight: 1.3,
+            }}
           >
             {kind}
           </div>
@@ -353,22 +361,14 @@ export const CatCollectibleCard = memo(function CatCollectibleCard({
             style={{
               marginTop: 9,
               display: 'flex',
+              flexWrap: 'wrap',
               alignItems: 'center',
               gap: 8,
               fontSize: 10,
               color: grey,
             }}
           >
-            <span
-              data-testid="cat-card-when"
-              style={{
-                flex: '1 1 auto',
-                minWidth: 0,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-              }}
-            >
+            <span data-testid="cat-card-when" style={{ flex: '1 1 auto', whiteSpace: 'nowrap' }}>
               {when}
             </span>
             <span

@@ -2,14 +2,25 @@ import type { Rarity } from '../core/models';
 
 export const ink = '#343B33';
 export const accent = '#E97F55';
-export const grey = '#858A80';
+/** Secondary text and unsettled rarities; deep enough for AA contrast on white and the page. */
+export const grey = '#656A61';
 export const page = '#FAF7F0';
+/** The accent deepened for text and icons on light faces (AA contrast). */
+export const accentText = '#A64B26';
 
 export const rarityColors: Readonly<Record<Rarity, string>> = {
   n: '#92A68B',
   r: '#70A7D7',
   sr: '#9B84D6',
   ssr: '#D6A04E',
+};
+
+/** The rarity colours deepened towards ink for text on light faces (AA contrast). */
+export const rarityTextColors: Readonly<Record<Rarity, string>> = {
+  n: '#5E6B5B',
+  r: '#4F6C7D',
+  sr: '#625C7C',
+  ssr: '#7D683F',
 };
 
 /** `a` moved `amount` (0 to 1) towards `b`, both "#RRGGBB". */

@@ -1,5 +1,6 @@
 import { memo, type ComponentType, type CSSProperties } from 'react';
-import { withOpacity } from '../common/theme';
+import { colors, withOpacity } from '../common/theme';
+import { mixColors } from './colors';
 
 export interface PillProps {
   text: string;
@@ -11,6 +12,8 @@ export interface PillProps {
 
 /** A small tinted label. */
 export const Pill = memo(function Pill({ text, color, icon: Icon, testId }: PillProps) {
+  // The colour deepened towards ink keeps the hue and reaches AA contrast on its tint.
+  const ink = mixColors(color, colors.ink, 0.55);
   return (
     <span
       data-testid={testId}
@@ -21,14 +24,14 @@ export const Pill = memo(function Pill({ text, color, icon: Icon, testId }: Pill
         padding: '5px 10px',
         borderRadius: 24,
         background: withOpacity(color, 0.11),
-        color,
+        color: ink,
         fontSize: 11,
         fontWeight: 700,
         lineHeight: 1.2,
         whiteSpace: 'nowrap',
       }}
     >
-      {Icon ? <Icon style={{ width: 13, height: 13, color }} /> : null}
+      {Icon ? <Icon style={{ width: 13, height: 13, color: ink }} /> : null}
       {text}
     </span>
   );

@@ -6,8 +6,15 @@ import { CaptureSpark } from './particles';
 import { CatPortrait } from './cat-portrait';
 import { RarityMark, RarityMarkedImage } from './rarity-mark';
 import type { Rarity } from '../core/models';
+import { appLanguage } from '../core/app-language';
+import { channels } from '../core/platform/channels';
 
-afterEach(cleanup);
+channels.setMethodHandler('mewdex/native', () => null);
+
+afterEach(async () => {
+  await cleanup();
+  await appLanguage.select('zh');
+});
 
 async function markedImage(width: number, rarity: Rarity | null = 'ssr') {
   await render(
@@ -48,18 +55,30 @@ describe('RarityMarkedImage', () => {
 });
 
 describe('RarityMark', () => {
-  it('reads as one element: label and grade, or "rarity unconfirmed" without a rarity', async () => {
-    await render(
-      <div>
-        <RarityMark rarity="sr" size="regular" />
-        <RarityMark rarity={null} size="compact" />
-      </div>,
-    );
-    await expect.element(page.getByRole('img', { name: 'SR，超稀有' })).toBeVisible();
-    const pending = page.getByTestId('rarity-mark-pending');
-    await expect.element(pending).toHaveAccessibleName('等级待确认');
-    await expect.element(pending).toHaveTextContent('待确认');
-  });
+  it.each([
+    { language: 'zh', sr: '稀有度 SR（超稀有）', pending: '等级待确认', shown: '待确认' },
+    {
+      language: 'en',
+      sr: 'Rarity SR (Super Rare)',
+      pending: 'Rarity unconfirmed',
+      shown: 'Unconfirmed',
+    },
+  ])(
+    'reads as one element in $language: label and grade, or "rarity unconfirmed" without a rarity',
+    async (row) => {
+      await appLanguage.select(row.language);
+      await render(
+        <div>
+          <RarityMark rarity="sr" size="regular" />
+          <RarityMark rarity={null} size="compact" />
+        </div>,
+      );
+      await expect.element(page.getByRole('img', { name: row.sr })).toBeVisible();
+      const pending = page.getByTestId('rarity-mark-pending');
+      await expect.element(pending).toHaveAccessibleName(row.pending);
+      await expect.element(pending).toHaveTextContent(row.shown);
+    },
+  );
 });
 
 describe('BadgeMedal', () => {

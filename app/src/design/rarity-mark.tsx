@@ -69,7 +69,7 @@ export const RarityMark = memo(function RarityMark({ rarity, size }: RarityMarkP
       role="img"
       data-testid={`rarity-mark-${rarity ?? 'pending'}`}
       data-size={size}
-      aria-label={rarity ? `${label}，${grade}` : tr('等级待确认')}
+      aria-label={RarityLabel.spoken(rarity)}
       style={{
         display: 'inline-flex',
         alignItems: 'center',

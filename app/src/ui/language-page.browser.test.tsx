@@ -44,7 +44,7 @@ describe('LanguagePage', () => {
     await settle();
     await expect.element(page.getByRole('heading', { name: 'Language' })).toBeVisible();
     await expect.element(page.getByText('Follow system')).toBeVisible();
-    await expect.element(page.getByTestId('language-en')).toHaveAttribute('aria-pressed', 'true');
+    await expect.element(page.getByTestId('language-en')).toHaveAttribute('aria-checked', 'true');
     expect(page.getByTestId('language-busy').query()).toBeNull();
   });
 
@@ -55,7 +55,7 @@ describe('LanguagePage', () => {
     await settle();
     await expect.element(page.getByRole('alert')).toHaveTextContent('语言设置未能保存，请重试');
     expect(appLanguage.language).toBe('zh');
-    await expect.element(page.getByTestId('language-zh')).toHaveAttribute('aria-pressed', 'true');
+    await expect.element(page.getByTestId('language-zh')).toHaveAttribute('aria-checked', 'true');
     await expect.element(page.getByTestId('language-en')).not.toHaveAttribute('aria-disabled');
   });
 });

@@ -44,7 +44,7 @@ export function LanguagePage() {
 
   return (
     <PageScaffold title={tr('语言')}>
-      <List sx={{ px: 1 }}>
+      <List component="div" role="radiogroup" aria-label={tr('语言')} sx={{ px: 1 }}>
         {rows.map((row) => {
           const current = language.language === row.code;
           return (
@@ -53,7 +53,8 @@ export function LanguagePage() {
               data-testid={`language-${row.code}`}
               disabled={busy}
               selected={false}
-              aria-pressed={current}
+              role="radio"
+              aria-checked={current}
               onClick={() => void choose(row.code)}
               sx={{ borderRadius: 4, minHeight: 56 }}
             >

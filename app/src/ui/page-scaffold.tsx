@@ -57,7 +57,10 @@ export function PageScaffold({
           {actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>{children}</Box>
+      {/* Focusable so that keys scroll a body of text with no control in it. */}
+      <Box tabIndex={0} sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+        {children}
+      </Box>
       {bottom}
     </Box>
   );

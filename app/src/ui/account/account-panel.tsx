@@ -59,7 +59,7 @@ export function AccountPanelView(props: AccountPanelViewProps) {
   return (
     <Surface padding={16} testId="account-panel">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Icon sx={{ color: colors.accent }} />
+        <Icon sx={{ color: colors.accentText }} />
         <Typography sx={{ fontSize: 16, fontWeight: 800, color: colors.ink }}>
           {signedIn ? tr('你的相遇，有了自己的家') : tr('登录，让相遇一路同行')}
         </Typography>

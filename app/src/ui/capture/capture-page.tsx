@@ -124,7 +124,8 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
             inset: 0,
             pointerEvents: 'none',
             background:
-              'linear-gradient(rgba(16,27,25,0.78), rgba(16,27,25,0) 26%, rgba(16,27,25,0) 62%, rgba(16,27,25,0.86))',
+              // Dark enough under the texts at the bottom for AA contrast over the brightest picture.
+              'linear-gradient(rgba(16,27,25,0.78), rgba(16,27,25,0) 26%, rgba(16,27,25,0) 52%, rgba(16,27,25,0.72) 68%, rgba(16,27,25,0.9))',
           }}
         />
         <Box sx={layout}>
@@ -228,6 +229,7 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
               <IconButton
                 data-testid="capture-shutter"
                 aria-label={tr('拍照并收集')}
+                aria-busy={view.busy}
                 disabled={!view.ready || view.busy}
                 onClick={() => void controller.takePhoto()}
                 sx={{
@@ -308,6 +310,8 @@ const finderArea = {
 const controls = {
   gridArea: 'controls',
   display: 'flex',
+  // With large text the side buttons move under the shutter instead of off the screen.
+  flexWrap: 'wrap',
   alignItems: 'center',
   justifyContent: 'center',
   gap: 3,
@@ -328,6 +332,7 @@ function LocationChip({ view, onRetry }: { view: CaptureView; onRetry: () => voi
   return (
     <Box
       component={retry ? 'button' : 'div'}
+      role={retry ? undefined : 'status'}
       data-testid="capture-location"
       onClick={retry && !view.busy ? onRetry : undefined}
       sx={{
@@ -340,7 +345,8 @@ function LocationChip({ view, onRetry }: { view: CaptureView; onRetry: () => voi
         borderRadius: 99,
         border: 'none',
         font: 'inherit',
-        bgcolor: 'rgba(255,255,255,0.14)',
+        // Over the live picture: dark enough for white text whatever the camera sees.
+        bgcolor: 'rgba(16,27,25,0.6)',
         color: '#FFFFFF',
         fontSize: 12,
         cursor: retry ? 'pointer' : 'default',
@@ -370,6 +376,7 @@ function Viewfinder({
   if (view.cameraError) {
     return (
       <Box
+        role="alert"
         data-testid="camera-error"
         sx={{
           maxWidth: 300,
@@ -405,7 +412,9 @@ function Viewfinder({
       </Box>
     );
   }
-  if (view.opening) return <CircularProgress sx={{ color: '#FFFFFF' }} />;
+  if (view.opening) {
+    return <CircularProgress aria-label={tr('正在打开相机…')} sx={{ color: '#FFFFFF' }} />;
+  }
   return (
     <Box
       data-testid="capture-viewfinder"

@@ -69,7 +69,7 @@ export function BlockedContributorsView(props: BlockedContributorsViewProps) {
           </Typography>
           {loading ? <LinearProgress data-testid="blocked-loading" /> : null}
           {props.error !== null ? (
-            <Typography data-testid="blocked-error" sx={{ color: colors.accent, fontSize: 13 }}>
+            <Typography data-testid="blocked-error" sx={{ color: colors.accentText, fontSize: 13 }}>
               {props.error}
             </Typography>
           ) : null}

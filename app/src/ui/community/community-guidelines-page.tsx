@@ -113,7 +113,7 @@ export function CommunityGuidelinesView(props: CommunityGuidelinesViewProps) {
               {props.error !== null ? (
                 <Typography
                   data-testid="community-terms-error"
-                  sx={{ color: colors.accent, fontSize: 13 }}
+                  sx={{ color: colors.accentText, fontSize: 13 }}
                 >
                   {props.error}
                 </Typography>

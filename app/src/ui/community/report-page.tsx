@@ -88,7 +88,7 @@ export function ReportView(props: ReportViewProps) {
             slotProps={{ htmlInput: { 'data-testid': 'report-note', maxLength: 300 } }}
           />
           {props.error !== null ? (
-            <Typography data-testid="report-error" sx={{ color: colors.accent, fontSize: 13 }}>
+            <Typography data-testid="report-error" sx={{ color: colors.accentText, fontSize: 13 }}>
               {props.error}
             </Typography>
           ) : null}

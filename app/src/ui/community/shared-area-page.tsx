@@ -67,7 +67,7 @@ export function SharedAreaPage({
     L.circle([area.lat, area.lng], {
       // A circle a little wider than the square cell, so that it covers all of it.
       radius: encounter.areaSizeMeters * 0.75,
-      color: colors.accent,
+      color: colors.accentText,
       weight: 2,
       fillColor: colors.accent,
       fillOpacity: 0.16,

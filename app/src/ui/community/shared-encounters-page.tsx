@@ -189,7 +189,7 @@ export function SharedEncountersView(props: SharedEncountersViewProps) {
             {error !== null ? (
               <Typography
                 data-testid="shared-encounters-error"
-                sx={{ textAlign: 'center', color: colors.accent, fontSize: 14, mb: 1.5 }}
+                sx={{ textAlign: 'center', color: colors.accentText, fontSize: 14, mb: 1.5 }}
               >
                 {translatedError(error)}
               </Typography>

@@ -78,7 +78,7 @@ export function DetailPageView(props: DetailPageViewProps) {
   const state = demo
     ? { text: tr('不计入收藏'), color: colors.grey, icon: undefined }
     : failed
-      ? { text: tr('捕捉失败'), color: colors.accent, icon: undefined }
+      ? { text: tr('捕捉失败'), color: colors.accentText, icon: undefined }
       : {
           text: encounter.pendingUpload
             ? tr('已在本机 · 待同步')

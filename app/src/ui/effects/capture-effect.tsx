@@ -5,9 +5,10 @@ import { encounterDisplayTitle, tr } from '../../core/app-language';
 import { RarityLabel, type Achievement, type Encounter } from '../../core/models';
 import { CaptureScene } from '../../design/capture-scene';
 import { useReducedMotion } from '../../design/cat-collectible-card';
-import { accent, grey, rarityColors } from '../../design/colors';
+import { accent, accentText, grey, rarityColors, rarityTextColors } from '../../design/colors';
 import { useSize } from '../../design/use-size';
 import { useAppLanguage } from '../../common/app-language-scope';
+import { focusedElement, restoreFocus } from '../navigation/focus';
 import { haptic, useProgress, useResolvedPath } from './motion';
 
 export const captureEffectDuration = 3400;
@@ -59,6 +60,14 @@ export function CaptureEffect(props: CaptureEffectProps) {
     latestDone.current();
   }, []);
 
+  // The keyboard and screen readers move to the effect while it plays, and back after it.
+  const dialog = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const opener = focusedElement();
+    dialog.current?.focus({ preventScroll: true });
+    return () => restoreFocus(opener);
+  }, []);
+
   useEffect(() => {
     const timer = setTimeout(finish, reduced ? reducedEffectDuration : captureEffectDuration);
     return () => clearTimeout(timer);
@@ -82,6 +91,7 @@ export function CaptureEffect(props: CaptureEffectProps) {
   const settled = encounter.rarityIsSettled;
   const phase = phaseOf(t);
   const colour = t < 0.76 || !settled ? accent : rarityColors[encounter.rarity];
+  const textColour = t < 0.76 || !settled ? accentText : rarityTextColors[encounter.rarity];
   const title = preview
     ? props.ownEncounter
       ? encounterDisplayTitle(encounter.title)
@@ -149,6 +159,8 @@ export function CaptureEffect(props: CaptureEffectProps) {
       }}
     >
       <Box
+        ref={dialog}
+        tabIndex={-1}
         data-testid="capture-effect"
         data-layout={side ? 'side' : compact ? 'compact' : 'full'}
         role="dialog"
@@ -200,7 +212,7 @@ export function CaptureEffect(props: CaptureEffectProps) {
                       sx={{
                         fontSize: 11,
                         fontWeight: step === phase ? 800 : 500,
-                        color: step === phase ? colour : grey,
+                        color: step === phase ? textColour : grey,
                       }}
                     >
                       {tr(name)}

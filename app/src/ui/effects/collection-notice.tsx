@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { tr } from '../../core/app-language';
 import { RarityLabel, type Achievement, type Encounter } from '../../core/models';
 import { useReducedMotion } from '../../design/cat-collectible-card';
-import { grey, rarityColors } from '../../design/colors';
+import { grey, rarityColors, rarityTextColors } from '../../design/colors';
 import { NoticeParticles } from '../../design/particles';
 import { useAppLanguage } from '../../common/app-language-scope';
 import { CatOrb } from '../map/cat-orb';
@@ -110,8 +110,12 @@ export function CollectionNotice({
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
           data-testid="collection-notice-title"
-          noWrap
-          sx={{ fontSize: 13, fontWeight: 800, color: colour }}
+          sx={{
+            overflowWrap: 'anywhere',
+            fontSize: 13,
+            fontWeight: 800,
+            color: settled ? rarityTextColors[encounter.rarity] : grey,
+          }}
         >
           {settled
             ? tr('{0} · 收集成功', [RarityLabel.label(encounter.rarity)])

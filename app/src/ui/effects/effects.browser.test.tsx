@@ -74,7 +74,7 @@ describe('CaptureEffect', () => {
       .element(page.getByTestId('capture-phase-description'))
       .toHaveTextContent('已存本机 · 云端同步中');
     const step = page.getByText('收入图鉴').element() as HTMLElement;
-    expect(getComputedStyle(step).color).toBe('rgb(233, 127, 85)');
+    expect(getComputedStyle(step).color).toBe('rgb(166, 75, 38)');
   });
 
   it('names the badges reached, and offers View card and Keep taking photos after ending', async () => {
@@ -120,7 +120,7 @@ describe('CollectionNotice', () => {
     );
     const title = page.getByTestId('collection-notice-title');
     await expect.element(title).toHaveTextContent('相遇已保存在本机');
-    expect(getComputedStyle(title.element()).color).toBe('rgb(133, 138, 128)');
+    expect(getComputedStyle(title.element()).color).toBe('rgb(101, 106, 97)');
     await settle(1700);
     expect(dismissed).toBe(0);
     await settle(500);

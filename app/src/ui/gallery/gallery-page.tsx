@@ -344,8 +344,14 @@ export const GalleryCard = memo(function GalleryCard({
       </Box>
       <Typography
         data-testid="gallery-card-title"
-        noWrap
-        sx={{ mt: 1, px: 0.5, fontSize: 14, fontWeight: 800, color: colors.ink }}
+        sx={{
+          mt: 1,
+          px: 0.5,
+          fontSize: 14,
+          fontWeight: 800,
+          color: colors.ink,
+          overflowWrap: 'anywhere',
+        }}
       >
         {encounterDisplayTitle(encounter.title)}
       </Typography>

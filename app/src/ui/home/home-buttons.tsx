@@ -50,7 +50,7 @@ export function PreviewButton({ home, model }: ButtonProps) {
       data-testid="ssr-preview"
       disabled={model.previewing}
       onClick={() => home.preview()}
-      sx={{ color: '#B4803D', fontWeight: 800, whiteSpace: 'nowrap', flex: 'none' }}
+      sx={{ color: '#8A6420', fontWeight: 800, whiteSpace: 'nowrap', flex: 'none' }}
     >
       {tr('✦ SSR 演示')}
     </Button>
@@ -85,7 +85,7 @@ export function ResumeDraftButton({
       startIcon={<RestoreIcon />}
       onClick={() => void home.review(draft)}
       fullWidth
-      sx={{ color: colors.accent }}
+      sx={{ color: colors.accentText }}
     >
       {tr('继续未完成的相遇（{0}）', [repository.queuedDrafts.length + 1])}
     </Button>

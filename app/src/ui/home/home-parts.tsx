@@ -19,7 +19,17 @@ export function HomeHeader({
   onAbout?: () => void;
 }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2.5, pt: 1.5, pb: 1 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2.5,
+        pt: 1.5,
+        pb: 1,
+      }}
+    >
       <Box
         sx={{
           width: 39,
@@ -31,9 +41,10 @@ export function HomeHeader({
           flex: 'none',
         }}
       >
-        <PetsIcon sx={{ color: colors.accent, fontSize: 22 }} />
+        <PetsIcon sx={{ color: colors.accentText, fontSize: 22 }} />
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      {/* With large text the trailing control moves under the title instead of squeezing it. */}
+      <Box sx={{ flex: '1 1 6em', minWidth: 0 }}>
         <Typography
           component="h1"
           sx={{
@@ -47,7 +58,6 @@ export function HomeHeader({
           {title}
         </Typography>
         <Typography
-          noWrap
           sx={{ fontSize: 8, letterSpacing: '1.6px', color: colors.grey, lineHeight: 1.6 }}
         >
           {subtitle}
@@ -77,15 +87,7 @@ export function Stat({ value, label }: { value: number | string; label: string }
 }
 
 /** A small rounded label. */
-export function HeaderPill({
-  children,
-  tone = colors.accent,
-  onClick,
-}: {
-  children: ReactNode;
-  tone?: string;
-  onClick?: () => void;
-}) {
+export function HeaderPill({ children, onClick }: { children: ReactNode; onClick?: () => void }) {
   return (
     <Box
       data-testid="home-status-pill"
@@ -95,8 +97,8 @@ export function HeaderPill({
         px: 1.25,
         py: 0.5,
         borderRadius: 99,
-        bgcolor: withOpacity(tone, 0.13),
-        color: tone,
+        bgcolor: withOpacity(colors.accent, 0.13),
+        color: colors.accentText,
         fontSize: 11,
         fontWeight: 700,
         whiteSpace: 'nowrap',

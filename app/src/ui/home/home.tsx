@@ -193,11 +193,20 @@ export function Home({
           value={model.tab}
           onChange={(_event, value: HomeTab) => home.selectTab(value)}
           sx={{
-            height: 73,
+            height: 'auto',
+            minHeight: 73,
             bgcolor: 'background.default',
             '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5 },
+            // Labels wrap rather than run into each other with large text.
             '& .MuiBottomNavigationAction-label, & .Mui-selected .MuiBottomNavigationAction-label':
-              { fontSize: 12, fontWeight: 700, whiteSpace: 'nowrap' },
+              {
+                fontSize: 12,
+                fontWeight: 700,
+                lineHeight: 1.2,
+                textAlign: 'center',
+                overflowWrap: 'anywhere',
+                hyphens: 'auto',
+              },
           }}
         >
           <BottomNavigationAction
@@ -341,7 +350,8 @@ function MapTab({
     />
   );
   const buttons = { home, model };
-  if (height > 0 && height < 480) {
+  // Side by side only in landscape; a tall phone with large text keeps the column and scrolls.
+  if (height > 0 && height < 480 && width > height) {
     return (
       <Box sx={{ display: 'flex', height: '100%', gap: 1.5, p: 1.5 }}>
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>{panel}</Box>
@@ -374,7 +384,7 @@ function MapTab({
   const pill =
     pending >= 1 ? tr('{0} 待同步', [pending]) : cloudOn ? tr('云端已开启') : tr('本机体验版');
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', overflowY: 'auto' }}>
       <HomeHeader
         title={tr('喵迹')}
         subtitle="A LITTLE ENCOUNTER"
@@ -382,8 +392,17 @@ function MapTab({
           <HeaderPill onClick={pending >= 1 ? onOpenUploads : undefined}>{pill}</HeaderPill>
         }
       />
-      <Box sx={{ display: 'flex', alignItems: 'flex-end', px: 2.5, pb: 1.25, gap: 2 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'flex-end',
+          px: 2.5,
+          pb: 1.25,
+          gap: 2,
+        }}
+      >
+        <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
           <Typography sx={{ fontSize: 17, fontWeight: 800, lineHeight: 1.3 }}>
             {tr('今天，也会遇见。')}
           </Typography>
@@ -403,7 +422,8 @@ function MapTab({
           </Typography>
         </Box>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', px: 2 }}>{panel}</Box>
+      {/* Large text may take the height: the map keeps a usable size and the tab scrolls. */}
+      <Box sx={{ flex: 1, minHeight: 220, display: 'flex', px: 2 }}>{panel}</Box>
       <Box
         sx={{
           m: 2,
@@ -417,17 +437,17 @@ function MapTab({
           gap: 1,
         }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 800, fontSize: 15 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+          <Typography sx={{ flex: '1 1 8em', minWidth: 0, fontWeight: 800, fontSize: 15 }}>
             {tr('下一位朋友，会在哪里？')}
           </Typography>
           <PreviewButton {...buttons} />
         </Box>
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          <Box sx={{ flex: 2, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <Box sx={{ flex: '2 1 10em', minWidth: 0 }}>
             <CaptureButton {...buttons} />
           </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ flex: '1 1 5em', minWidth: 0 }}>
             <AlbumButton {...buttons} />
           </Box>
         </Box>

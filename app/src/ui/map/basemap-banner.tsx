@@ -56,7 +56,7 @@ export function BasemapBanner({
             data-testid="map-tiles-illustrated"
             size="small"
             onClick={onIllustrated}
-            sx={{ color: colors.accent, minWidth: 0, fontWeight: 700, flex: 'none' }}
+            sx={{ color: colors.accentText, minWidth: 0, fontWeight: 700, flex: 'none' }}
           >
             {tr('手绘地图')}
           </Button>
@@ -65,7 +65,7 @@ export function BasemapBanner({
           data-testid="map-tiles-retry"
           size="small"
           onClick={() => layer.retry()}
-          sx={{ color: colors.accent, minWidth: 0, fontWeight: 700, flex: 'none' }}
+          sx={{ color: colors.accentText, minWidth: 0, fontWeight: 700, flex: 'none' }}
         >
           {tr('重试')}
         </Button>

@@ -273,7 +273,7 @@ describe('CatMap', () => {
     const opened = vi.fn();
     const h = await open({ records: [waiting, encounter('none', null)], onOpen: opened });
     const marker = h.query('[data-testid="map-marker-w"]')!;
-    expect(marker.getAttribute('aria-label')).toBe('猫 w 待同步');
+    expect(marker.getAttribute('aria-label')).toBe('相遇：猫 w，待同步');
     expect(marker.textContent).toContain('待同步');
     expect(h.query('[data-testid="map-marker-none"]')).toBeNull();
     // The orb keeps its picture inside the disc, also inside the map's panes.

@@ -99,7 +99,12 @@ export function CatMap(props: CatMapProps) {
   useLayoutEffect(() => {
     const container = element.current!;
     const centre = state.inputs.initialCenter;
+    const still = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
     const map = L.map(container, {
+      zoomAnimation: !still,
+      fadeAnimation: !still,
+      markerZoomAnimation: !still,
+      inertia: !still,
       center: [centre.lat, centre.lng],
       zoom: startZoom,
       minZoom,
@@ -156,6 +161,9 @@ export function CatMap(props: CatMapProps) {
       )}
       <div
         ref={element}
+        // The map's own keyboard control: arrows pan, plus and minus zoom, Tab reaches the markers.
+        role="region"
+        aria-label={tr('相遇地图：方向键移动，加号和减号缩放')}
         style={{
           position: 'absolute',
           inset: 0,
@@ -203,7 +211,7 @@ export function CatMap(props: CatMapProps) {
             left: '50%',
             top: '50%',
             fontSize: 44,
-            color: colors.accent,
+            color: colors.accentText,
             transform: 'translate(-50%, calc(-50% - 30px))',
             pointerEvents: 'none',
             zIndex: 900,
@@ -442,7 +450,7 @@ const TopLeft = memo(function TopLeft({
                 border: 'none',
                 background: 'none',
                 padding: '0 0 0 6px',
-                color: colors.accent,
+                color: colors.accentText,
                 fontSize: 10,
                 cursor: 'pointer',
                 flex: 'none',

@@ -78,7 +78,7 @@ describe('CatOrb', () => {
     const host = await orb({ waiting: true, rarity: 'ssr' });
     expect(host.textContent).toBe('待同步');
     const style = host.querySelector<HTMLElement>('.mewdex-orb')!.style;
-    expect(style.getPropertyValue('--c')).toBe('#858A80');
+    expect(style.getPropertyValue('--c')).toBe('#656A61');
   });
 });
 

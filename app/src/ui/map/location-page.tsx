@@ -94,7 +94,7 @@ export function LocationPage({ space, initialPoint = null, onDone, map }: Locati
             onClick={openDialog}
             // A long label wraps in its own narrow column so the title keeps its room.
             sx={{
-              color: colors.accent,
+              color: colors.accentText,
               maxWidth: 104,
               lineHeight: 1.15,
               textAlign: 'right',
@@ -211,7 +211,7 @@ function CoordinatesDialog({
         <Button
           data-testid="use-coordinates"
           onClick={use}
-          sx={{ color: colors.accent, fontWeight: 800 }}
+          sx={{ color: colors.accentText, fontWeight: 800 }}
         >
           {tr('使用坐标')}
         </Button>

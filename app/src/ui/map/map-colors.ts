@@ -2,8 +2,10 @@ import type { Rarity } from '../../core/models';
 
 export const colors = {
   rarity: { n: '#92A68B', r: '#70A7D7', sr: '#9B84D6', ssr: '#D6A04E' } as Record<Rarity, string>,
-  grey: '#858A80',
+  grey: '#656A61',
   accent: '#E97F55',
+  /** The accent deepened for text and icons on light faces (AA contrast). */
+  accentText: '#A64B26',
   ink: '#343B33',
   page: '#FAF7F0',
   blue: '#4289D6',

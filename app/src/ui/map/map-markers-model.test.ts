@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appLanguage } from '../../core/app-language';
+import { channels } from '../../core/platform/channels';
 import { CatSticker, demoEncounters, Encounter, GeoPoint } from '../../core/models';
 import {
   MarkerCache,
@@ -37,7 +39,8 @@ describe('marker models', () => {
       'e1',
     );
     expect(first).toMatchObject({ kind: 'single', key: 'e1-SR-true', arrival: true, label: 'SR' });
-    expect(markerAccessibilityLabel(first!)).toBe('猫咪 #0A1B2C3D SR');
+    expect(markerAccessibilityLabel(first!)).toBe('相遇：猫咪 #0A1B2C3D，稀有度 SR（超稀有）');
+    expect(markerAccessibilityLabel(second!)).toBe('相遇：小猫 2，待同步');
     expect(second).toMatchObject({ key: 'e2-待同步-false', waiting: true, label: '待同步' });
     expect(third).toMatchObject({ waiting: false, label: 'SR' });
     expect(demo).toMatchObject({ kind: 'single', variant: 3 });
@@ -47,7 +50,43 @@ describe('marker models', () => {
     const near = record(5, { point: new GeoPoint({ lat: 23.15001, lng: 113.30001 }) });
     const [cluster] = buildMarkerModels([record(5), near], 15, null);
     expect(cluster).toMatchObject({ kind: 'cluster', count: 2, lat: record(5).point!.lat });
-    expect(markerAccessibilityLabel(cluster!)).toBe('2 次相遇，点击展开');
+    expect(markerAccessibilityLabel(cluster!)).toBe('2 次相遇（2 SR），点击展开');
+  });
+});
+
+describe('marker names in the current language', () => {
+  afterEach(async () => {
+    channels.setMethodHandler('mewdex/native', () => null);
+    await appLanguage.select('zh');
+    channels.setMethodHandler('mewdex/native', null);
+  });
+
+  const at = { point: new GeoPoint({ lat: 23.15, lng: 113.3 }) };
+  const group = [
+    record(5, { ...at, rarity: 'ssr' }),
+    record(6, { ...at, rarity: 'r' }),
+    record(7, { ...at, rarity: 'r' }),
+    record(8, { ...at, rarity: 'n', pendingUpload: true, ruleVersion: 1 }),
+  ];
+
+  it.each([
+    {
+      language: 'zh',
+      single: '相遇：猫咪 #0A1B2C3D，稀有度 SR（超稀有）',
+      cluster: '4 次相遇（2 R、1 SSR、1 待同步），点击展开',
+    },
+    {
+      language: 'en',
+      single: 'Encounter: Cat #0A1B2C3D, Rarity SR (Super Rare)',
+      cluster: 'Encounters: 4 (2 R, 1 SSR, 1 waiting to sync). Tap to expand',
+    },
+  ])('$language: grades in order, those waiting for the service last', async (row) => {
+    channels.setMethodHandler('mewdex/native', () => null);
+    await appLanguage.select(row.language);
+    const [single] = buildMarkerModels([record(1)], 15, null);
+    const [cluster] = buildMarkerModels(group, 15, null);
+    expect(markerAccessibilityLabel(single!)).toBe(row.single);
+    expect(markerAccessibilityLabel(cluster!)).toBe(row.cluster);
   });
 
   it('drops demo records only on the street map with a known position', () => {

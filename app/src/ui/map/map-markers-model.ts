@@ -1,4 +1,4 @@
-import { encounterDisplayTitle, tr } from '../../core/app-language';
+import { appLanguage, encounterDisplayTitle, tr } from '../../core/app-language';
 import { clusterRecords } from '../../core/map-clusters';
 import {
   RarityLabel,
@@ -94,9 +94,31 @@ export function buildMarkerModels(
 
 /** What a screen reader says for a marker; made only for the markers put on the map. */
 export function markerAccessibilityLabel(model: MarkerModel): string {
-  return model.kind === 'single'
-    ? `${encounterDisplayTitle(model.encounter.title)} ${model.label}`
-    : tr('{0} 次相遇，点击展开', [model.count]);
+  if (model.kind === 'single') {
+    const rarity = model.waiting ? tr('待同步') : RarityLabel.spoken(model.rarity);
+    return tr('相遇：{0}，{1}', [encounterDisplayTitle(model.encounter.title), rarity]);
+  }
+  return tr('{0} 次相遇（{1}），点击展开', [model.count, clusterBreakdown(model.records)]);
+}
+
+const rarityOrder: readonly Rarity[] = ['n', 'r', 'sr', 'ssr'];
+
+/** "2 R、1 SSR、1 待同步": the settled grades of a cluster, then those still waiting. */
+function clusterBreakdown(records: readonly Encounter[]): string {
+  const waitingText = tr('待同步');
+  const counts = new Map<string, number>();
+  for (const record of records) {
+    const label = markerLabel(record, waitingText);
+    counts.set(label, (counts.get(label) ?? 0) + 1);
+  }
+  const parts = rarityOrder
+    .map((rarity) => RarityLabel.label(rarity))
+    .filter((label) => counts.has(label))
+    .map((label) => `${counts.get(label)} ${label}`);
+  const waiting = counts.get(waitingText);
+  if (waiting) parts.push(tr('{0} 待同步', [waiting]));
+  const locale = appLanguage.getSnapshot().locale;
+  return new Intl.ListFormat(locale, { style: 'narrow', type: 'conjunction' }).format(parts);
 }
 
 export interface MarkerKeys {

@@ -49,9 +49,11 @@ function DialogEntry<T>({
 function SheetEntry<T>({
   route,
   build,
+  label,
 }: {
   route: PageRoute<T>;
   build: (close: Close<T>) => ReactNode;
+  label?: string;
 }) {
   const [open, close] = useClosing(route);
   return (
@@ -61,6 +63,7 @@ function SheetEntry<T>({
       onClose={() => close(undefined)}
       slotProps={{
         paper: {
+          'aria-label': label,
           sx: {
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,
@@ -86,12 +89,13 @@ export function showDialog<T>(
   });
 }
 
-/** A bottom sheet on the page stack; resolves with what it closed with. */
+/** A bottom sheet on the page stack, named `label` for screen readers; resolves with what it closed with. */
 export function showBottomSheet<T>(
   navigator: Navigator,
   build: (close: Close<T>) => ReactNode,
+  label?: string,
 ): Promise<T | undefined> {
-  return navigator.push<T>((route) => <SheetEntry route={route} build={build} />, {
+  return navigator.push<T>((route) => <SheetEntry route={route} build={build} label={label} />, {
     overlay: true,
   });
 }

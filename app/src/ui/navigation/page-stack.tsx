@@ -8,6 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { focusPage, focusedElement, restoreFocus } from './focus';
 import { HistorySync } from './history-sync';
 
 /** What a pushed page knows about its place on the stack. */
@@ -46,6 +47,8 @@ interface Entry {
   element: ReactNode;
   overlay: boolean;
   route: RouteImpl;
+  /** What had focus when the entry opened; it gets it back when the entry closes. */
+  opener: HTMLElement | null;
 }
 
 class RouteImpl implements PageRoute<unknown> {
@@ -117,6 +120,7 @@ export function PageStack({ root }: { root: ReactNode }) {
   const entriesRef = useRef<readonly Entry[]>([]);
   const nextId = useRef(1);
   const historyRef = useRef<HistorySync | null>(null);
+  const returnFocus = useRef<HTMLElement | null>(null);
 
   const commit = useCallback((next: readonly Entry[]) => {
     entriesRef.current = next;
@@ -128,6 +132,7 @@ export function PageStack({ root }: { root: ReactNode }) {
       const current = entriesRef.current;
       const removed = current.slice(index);
       if (removed.length === 0) return;
+      returnFocus.current = removed[0]!.opener;
       commit(current.slice(0, index));
       if (!fromHistory) historyRef.current?.removed(removed.length);
       // Pages above the one closed end without a result, top first.
@@ -193,9 +198,10 @@ export function PageStack({ root }: { root: ReactNode }) {
           const id = nextId.current++;
           const route = new RouteImpl(id, remove, resolve as (value: unknown) => void);
           const element = page(route as unknown as PageRoute<T>);
+          const opener = focusedElement();
           const next = [
             ...entriesRef.current,
-            { id, element, overlay: options.overlay ?? false, route },
+            { id, element, overlay: options.overlay ?? false, route, opener },
           ];
           commit(next);
           historyRef.current?.pushed(id, next.length);
@@ -213,6 +219,13 @@ export function PageStack({ root }: { root: ReactNode }) {
     }),
     [commit, remove],
   );
+
+  // Runs once the closed entry is gone and the page under it is no longer inert.
+  useEffect(() => {
+    const element = returnFocus.current;
+    returnFocus.current = null;
+    restoreFocus(element);
+  }, [entries]);
 
   // A page is shown while no full page lies above it.
   let coveredFrom = entries.length;
@@ -262,9 +275,15 @@ function PageLayer({
   children: ReactNode;
 }) {
   const value = useMemo(() => ({ route, active: active && !hidden }), [route, active, hidden]);
+  const layer = useRef<HTMLDivElement | null>(null);
+  // A page opened over another takes focus, so the keyboard and screen readers start on it.
+  useEffect(() => {
+    if (route && layer.current) focusPage(layer.current);
+  }, [route]);
   return (
     <RouteContext.Provider value={value}>
       <div
+        ref={layer}
         data-page={route ? String(route.id) : 'root'}
         aria-hidden={hidden || undefined}
         inert={hidden || undefined}

@@ -35,7 +35,7 @@ export function StorageStatus({ storage }: { storage: DeviceStorage }) {
   return (
     <Surface padding={16} testId="storage-status">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <SdStorageOutlinedIcon sx={{ color: kept ? colors.accent : colors.grey }} />
+        <SdStorageOutlinedIcon sx={{ color: kept ? colors.accentText : colors.grey }} />
         <Typography sx={{ fontSize: 15, fontWeight: 700, color: colors.ink }}>
           {kept ? tr('浏览器会保留本机收藏') : tr('浏览器可能清除本机收藏')}
         </Typography>

@@ -56,7 +56,7 @@ export function TileCacheStatus({ cache }: { cache: TileCache }) {
   return (
     <Surface padding={16} testId="tile-cache-status">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <MapOutlinedIcon sx={{ color: colors.accent }} />
+        <MapOutlinedIcon sx={{ color: colors.accentText }} />
         <Typography sx={{ fontSize: 15, fontWeight: 700, color: colors.ink }}>
           {tr('离线街道地图')}
         </Typography>

@@ -48,6 +48,7 @@ export function BadgeSheet({ achievement, records, reachedAt }: BadgeSheetProps)
       </Typography>
       <LinearProgress
         data-testid="badge-progress"
+        aria-label={tr(achievement.title)}
         variant="determinate"
         value={(progress / achievement.target) * 100}
         sx={{
@@ -60,7 +61,7 @@ export function BadgeSheet({ achievement, records, reachedAt }: BadgeSheetProps)
       />
       <Typography
         data-testid="badge-sheet-line"
-        sx={{ fontSize: 13, color: reached ? colors.accent : colors.grey }}
+        sx={{ fontSize: 13, color: reached ? colors.accentText : colors.grey }}
       >
         {reached
           ? tr('获得于 {0}', [reachedLabel(reachedAt)])
@@ -77,5 +78,5 @@ export function BadgeSheet({ achievement, records, reachedAt }: BadgeSheetProps)
 
 /** The badge sheet; it reads what it is given once and does not follow later changes. */
 export function achievementDetail(navigator: Navigator, props: BadgeSheetProps): Promise<unknown> {
-  return showBottomSheet(navigator, () => <BadgeSheet {...props} />);
+  return showBottomSheet(navigator, () => <BadgeSheet {...props} />, tr(props.achievement.title));
 }

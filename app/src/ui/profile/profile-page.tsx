@@ -106,8 +106,7 @@ export function ProfilePage(props: ProfilePageProps) {
             <Box sx={{ minWidth: 0 }}>
               <Typography
                 data-testid="profile-name"
-                noWrap
-                sx={{ fontSize: 18, fontWeight: 800, color: colors.ink }}
+                sx={{ fontSize: 18, fontWeight: 800, color: colors.ink, overflowWrap: 'anywhere' }}
               >
                 {username !== null ? `@${username}` : tr('一位猫咪观察员')}
               </Typography>
@@ -157,17 +156,20 @@ export function ProfilePage(props: ProfilePageProps) {
           <Box
             sx={{
               display: 'grid',
-              gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+              // Three to a row on a phone; fewer when large text leaves less room per medal.
+              gridTemplateColumns: 'repeat(auto-fill, minmax(88px, 1fr))',
               rowGap: '22px',
               mt: 2,
             }}
           >
             {achievements.map((achievement) => {
               const reached = achievement.code in props.awards;
+              const progress = badgeProgress(achievement, records);
               return (
                 <ButtonBase
                   key={achievement.code}
                   data-testid={`badge-${achievement.code}`}
+
                   onClick={() => props.onAchievement(achievement)}
                   sx={{
                     display: 'flex',
@@ -197,11 +199,9 @@ export function ProfilePage(props: ProfilePageProps) {
                   </Typography>
                   <Typography
                     data-testid={`badge-${achievement.code}-line`}
-                    sx={{ fontSize: 11, color: reached ? colors.accent : colors.grey }}
+                    sx={{ fontSize: 11, color: reached ? colors.accentText : colors.grey }}
                   >
-                    {reached
-                      ? tr('已点亮')
-                      : `${badgeProgress(achievement, records)} / ${achievement.target}`}
+                    {reached ? tr('已点亮') : `${progress} / ${achievement.target}`}
                   </Typography>
                 </ButtonBase>
               );

@@ -157,7 +157,7 @@ export function ReviewPage(props: ReviewPageProps) {
               py: 0.5,
               borderRadius: 99,
               bgcolor: withOpacity(colors.accent, 0.13),
-              color: colors.accent,
+              color: colors.accentText,
               fontSize: 12,
               fontWeight: 700,
             }}
@@ -241,7 +241,7 @@ function PlaceCard({
         {view.locating ? (
           <CircularProgress size={22} />
         ) : point ? (
-          <PlaceIcon sx={{ color: colors.accent }} />
+          <PlaceIcon sx={{ color: colors.accentText }} />
         ) : (
           <PlaceOutlinedIcon sx={{ color: colors.grey }} />
         )}
@@ -389,7 +389,7 @@ function ProgressLayout({
             {view.saving || view.locating ? (
               <CircularProgress size={22} />
             ) : (
-              <PetsIcon sx={{ color: colors.accent }} />
+              <PetsIcon sx={{ color: colors.accentText }} />
             )}
             <Typography data-testid="progress-state" sx={{ fontWeight: 800 }}>
               {state}

@@ -53,6 +53,7 @@ export function PullToRefresh({
       {pulled > 0 ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', height: pulled, overflow: 'hidden' }}>
           <CircularProgress
+            aria-hidden
             size={24}
             variant="determinate"
             value={Math.min(100, (pulled / pullDistance) * 100)}

@@ -133,7 +133,7 @@ export function SharingReviewsView(props: SharingReviewsViewProps) {
             {error !== null ? (
               <Typography
                 data-testid="sharing-reviews-error"
-                sx={{ ...centred, color: colors.accent }}
+                sx={{ ...centred, color: colors.accentText }}
               >
                 {translatedError(error)}
               </Typography>

@@ -70,7 +70,7 @@ export function SharingSettingsView(props: SharingSettingsViewProps) {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
           <Typography
             data-testid="sharing-error"
-            sx={{ flex: 1, fontSize: 13, color: colors.accent }}
+            sx={{ flex: 1, fontSize: 13, color: colors.accentText }}
           >
             {error}
           </Typography>

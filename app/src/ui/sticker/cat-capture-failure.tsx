@@ -31,7 +31,7 @@ export const CatCaptureFailure = memo(function CatCaptureFailure({
       }}
     >
       <PetsOutlinedIcon
-        style={{ width: compact ? 30 : 48, height: compact ? 30 : 48, color: colors.accent }}
+        style={{ width: compact ? 30 : 48, height: compact ? 30 : 48, color: colors.accentText }}
       />
       <div style={{ fontSize: compact ? 13 : 21, fontWeight: 800, color: colors.ink }}>
         {tr('捕捉失败')}

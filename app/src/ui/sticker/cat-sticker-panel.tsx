@@ -73,7 +73,7 @@ export function CatStickerPanelView(props: CatStickerPanelViewProps) {
         sx={{ display: 'flex', alignItems: 'center', gap: 1, color: colors.grey, fontSize: 13 }}
       >
         {sticker?.status === 'queued' ? (
-          <CircularProgress size={14} thickness={5} sx={{ color: colors.accent }} />
+          <CircularProgress size={14} thickness={5} sx={{ color: colors.accentText }} />
         ) : null}
         <Typography component="span" sx={{ fontSize: 13, color: colors.grey }}>
           {stickerStatusText(sticker, picture)}

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { tr } from '../../core/app-language';
 import { Encounter, rarities, RarityLabel, type Rarity } from '../../core/models';
 import { CatCollectibleCard } from '../../design/cat-collectible-card';
+import { rarityTextColors } from '../../design/colors';
 import { CatSceneTheme, catSceneThemes } from '../../design/cat-scene-theme';
 import { useAppLanguage } from '../../common/app-language-scope';
 import { assetUrl } from '../../common/assets';
@@ -137,7 +138,7 @@ export function CatStylePreviewPage({ showEffect }: CatStylePreviewPageProps) {
                 sx={{
                   fontWeight: 800,
                   borderRadius: '14px',
-                  color: selected ? tint : colors.grey,
+                  color: selected ? rarityTextColors[choice] : colors.grey,
                   bgcolor: selected ? withOpacity(tint, 0.2) : '#FFFFFF',
                   border: `1px solid ${selected ? withOpacity(tint, 0.45) : colors.line}`,
                 }}

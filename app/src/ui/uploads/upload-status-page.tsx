@@ -212,7 +212,7 @@ export function UploadStatusPage({ repository }: { repository: UploadStatusRepos
                 : `${tr('上次同步 {0} · 未完成', [dateLabel(new Date(last.at))])} · ${translatedError(last.error)}`}
           </Typography>
           {!signedIn ? (
-            <Typography sx={{ fontSize: 13, color: colors.accent, mt: 0.5 }}>
+            <Typography sx={{ fontSize: 13, color: colors.accentText, mt: 0.5 }}>
               {tr('登录账号后，收藏会上传到云端，换手机也能恢复')}
             </Typography>
           ) : null}

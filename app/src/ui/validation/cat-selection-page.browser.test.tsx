@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { appLanguage } from '../../core/app-language';
 import { Encounter } from '../../core/models';
 import { channels } from '../../core/platform/channels';
@@ -101,6 +101,29 @@ describe('the selection page over a real repository', () => {
   afterEach(async () => {
     await cleanup();
     await world.dispose();
+  });
+
+  it('moves the point with the arrow keys from the middle, stopping at the edge', async () => {
+    const repository = await world.repository();
+    const id = await world.stagePhoto(repository, 400, 300);
+    await repository.submitForCollection(id);
+    await until(() => repository.records.length === 1);
+    const encounter = repository.records[0]!;
+    await until(() => repository.stickerFor(encounter)?.status === 'ready');
+    await openSelection(repository, encounter, world.pictures);
+    await until(() => present('cat-subject-photo'));
+    const photo = page.getByTestId('cat-subject-photo');
+    await expect.element(photo).toHaveAccessibleName('点选照片里的猫，也可用方向键移动选点');
+    (photo.element() as HTMLElement).focus();
+    await act(async () => {
+      await userEvent.keyboard('{ArrowRight}{ArrowRight}{ArrowUp}');
+    });
+    expect(markerAt()).toEqual([expect.closeTo(60, 6), expect.closeTo(45, 6)]);
+    expect(disabled('confirm-cat-subject')).toBe(false);
+    await act(async () => {
+      await userEvent.keyboard('{ArrowUp>12/}');
+    });
+    expect(markerAt()[1]).toBe(0);
   });
 
   it('returns exactly the tapped point and has the cut-out made around it', async () => {

@@ -1,6 +1,13 @@
 import AddRoundedIcon from '@mui/icons-material/AddRounded';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
 import { tr } from '../../core/app-language';
 import type { Encounter } from '../../core/models';
 import { useSize } from '../../design/use-size';
@@ -35,6 +42,13 @@ export function subjectPoint(
   if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
   return { x: Math.min(1, Math.max(0, x)), y: Math.min(1, Math.max(0, y)) };
 }
+
+const arrowSteps: Readonly<Record<string, readonly [number, number]>> = {
+  ArrowLeft: [-1, 0],
+  ArrowRight: [1, 0],
+  ArrowUp: [0, -1],
+  ArrowDown: [0, 1],
+};
 
 /** The photo as taken, decoded the way the vision host decodes it (orientation applied). */
 async function decodePhoto(url: string): Promise<ImageBitmap> {
@@ -130,7 +144,7 @@ export function CatSelectionPage({
             <Typography
               data-testid="cat-subject-message"
               role="alert"
-              sx={{ fontSize: 13, fontWeight: 700, color: colors.accent, mb: 1 }}
+              sx={{ fontSize: 13, fontWeight: 700, color: colors.accentText, mb: 1 }}
             >
               {tr(message)}
             </Typography>
@@ -166,7 +180,10 @@ export function CatSelectionPage({
                   {tr(message)}
                 </Typography>
               ) : (
-                <CircularProgress data-testid="cat-subject-loading" sx={{ color: colors.accent }} />
+                <CircularProgress
+                  data-testid="cat-subject-loading"
+                  sx={{ color: colors.accentText }}
+                />
               )}
             </Box>
           ) : null}
@@ -215,6 +232,16 @@ function FittedPhoto({
     if (point) onTap(point);
   };
 
+  // Keyboard and switch users move the point with the arrow keys, starting from the middle.
+  const step = (event: KeyboardEvent<HTMLElement>) => {
+    const move = arrowSteps[event.key];
+    if (!move) return;
+    event.preventDefault();
+    const from = target ?? { x: 0.5, y: 0.5 };
+    const clamp = (value: number) => Math.min(1, Math.max(0, value));
+    onTap({ x: clamp(from.x + move[0] * 0.05), y: clamp(from.y + move[1] * 0.05) });
+  };
+
   return (
     <Box
       ref={area}
@@ -229,9 +256,11 @@ function FittedPhoto({
       {width > 0 && height > 0 ? (
         <Box
           data-testid="cat-subject-photo"
-          role="img"
-          aria-label={tr('点选照片里的猫')}
+          role="application"
+          tabIndex={0}
+          aria-label={tr('点选照片里的猫，也可用方向键移动选点')}
           onClick={tap}
+          onKeyDown={step}
           sx={{
             position: 'relative',
             width,

@@ -108,7 +108,7 @@ export function CatValidationPage({
           <Typography
             data-testid="cat-validation-error"
             role="alert"
-            sx={{ fontSize: 13, fontWeight: 700, color: colors.accent }}
+            sx={{ fontSize: 13, fontWeight: 700, color: colors.accentText }}
           >
             {translatedError(error)}
           </Typography>

@@ -56,7 +56,7 @@ export function CatValidationBanner({
             display: 'grid',
             placeItems: 'center',
             bgcolor: withOpacity(colors.accent, 0.13),
-            color: colors.accent,
+            color: colors.accentText,
           }}
         >
           <Icon sx={{ fontSize: 20 }} />
