@@ -128,19 +128,19 @@ main{max-width:720px;margin:0 auto;padding:8px 18px 48px}
 h1{font-size:1.55rem;font-weight:800;line-height:1.3;margin:.6em 0 .4em}
 h2{font-size:1.1rem;font-weight:800;margin:1.6em 0 .5em}
 p{margin:.5em 0}
-a{color:#E97F55;font-weight:600;text-decoration:none}a:hover{text-decoration:underline}
+a{color:#A64B26;font-weight:600;text-decoration:none}a:hover{text-decoration:underline}
 nav{display:flex;flex-wrap:wrap;gap:8px;margin:4px 0 8px}
 nav a{display:inline-block;padding:6px 12px;border-radius:999px;background:#fff;border:1px solid #ECECE4;font-size:.85rem;color:#343B33}
-nav a[aria-current]{background:rgba(233,127,85,.13);border-color:transparent;color:#E97F55}
-.error{color:#B5462B;font-weight:700}.note{color:#858A80;font-size:.9rem}
+nav a[aria-current]{background:rgba(233,127,85,.13);border-color:transparent;color:#A64B26}
+.error{color:#B5462B;font-weight:700}.note{color:#656A61;font-size:.9rem}
 .box{background:#fff;border-radius:22px;padding:16px 18px;margin:14px 0;border:1px solid rgba(52,59,51,.04)}
-label{display:block;margin:14px 0 6px;font-size:.9rem;color:#858A80}
+label{display:block;margin:14px 0 6px;font-size:.9rem;color:#656A61}
 label:has(input[type=checkbox]){display:flex;gap:10px;align-items:flex-start;color:#343B33}
 input[type=checkbox]{width:20px;height:20px;margin:2px 0 0;accent-color:#E97F55;flex:none}
 input[type=text],input[type=password],textarea{width:100%;padding:14px 16px;font:inherit;color:inherit;background:#fff;border:1px solid #ECECE4;border-radius:17px;outline:none}
 input:focus,textarea:focus{border-color:#E97F55;box-shadow:0 0 0 3px rgba(233,127,85,.18)}
-button{display:block;width:100%;min-height:52px;margin-top:18px;background:#E97F55;color:#fff;border:0;border-radius:17px;padding:12px 18px;font:inherit;font-weight:700;cursor:pointer}
-button:hover{background:#DC7049}
+button{display:block;width:100%;min-height:52px;margin-top:18px;background:#A64B26;color:#fff;border:0;border-radius:17px;padding:12px 18px;font:inherit;font-weight:700;cursor:pointer}
+button:hover{background:#8F3F1F}
 code{background:#FAF7F0;padding:2px 8px;border-radius:8px;word-break:break-all;font-size:.95em}
 @media (min-width:600px){button{width:auto;min-width:200px}}`;
 
