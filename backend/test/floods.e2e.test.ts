@@ -121,11 +121,14 @@ describe.each(databases)('the service under floods on %s', (kind) => {
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
     const addresses = ['127.0.0.6', '127.0.0.7', '127.0.0.8'];
-    const sockets = await Promise.all(
-      Array.from({ length: 60 }, (_, i) => openTls(port, ca, addresses[i % 3])),
-    );
+    // Each sender starts at once, so no connection waits on the others' handshakes past the header limit.
+    const sockets: TLSSocket[] = [];
     const answers = await Promise.all(
-      sockets.map((socket, i) => streamUpload(socket, `mwx_fake_${i}`, 8 * MiB)),
+      Array.from({ length: 60 }, async (_, i) => {
+        const socket = await openTls(port, ca, addresses[i % 3]);
+        sockets.push(socket);
+        return streamUpload(socket, `mwx_fake_${i}`, 8 * MiB);
+      }),
     );
     clearInterval(sampler);
     for (const socket of sockets) socket.destroy();
