@@ -12,6 +12,8 @@ import { OverlayHost } from './navigation/overlay';
 import { PageStack } from './navigation/page-stack';
 import { SnackBarHost } from './navigation/snack-bar';
 import { PictureFilesScope } from './picture-files';
+import { afterFrame } from './mounted';
+import { dismissStartShell } from './start-shell';
 
 export interface MewdexAppProps {
   repository: HomeRepository;
@@ -26,6 +28,10 @@ export function MewdexApp({ repository, services, pictures, plugins }: MewdexApp
   useEffect(() => {
     document.title = tr('喵迹');
   }, [locale]);
+  useEffect(() => {
+    // The home has committed; after its first frame it can take the painted frame's place.
+    void afterFrame().then(dismissStartShell);
+  }, []);
   return (
     <AppThemeScope>
       <AppServicesScope services={services}>
