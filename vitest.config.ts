@@ -36,6 +36,10 @@ export default defineConfig({
             '@noble/hashes/sha2.js',
             '@noble/hashes/utils.js',
             'leaflet',
+            // Loaded lazily by the vision host; found mid-run they would re-bundle and reload the page.
+            '@tensorflow/tfjs',
+            '@tensorflow/tfjs-backend-wasm',
+            '@techstark/opencv-js',
           ],
         },
         test: {

@@ -53,7 +53,7 @@ describe.each(databases)('a service killed during shared uploads, on %s', (kind)
     running = started.child;
     return {
       ...started,
-      call: httpsClient(started.base, readFileSync(join(folder, 'tls', 'cert.pem'))),
+      call: httpsClient(started.base, readFileSync(join(folder, 'tls', 'ca.pem'))),
     };
   };
 

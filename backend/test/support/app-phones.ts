@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,7 +79,7 @@ export class ServiceWithPhones {
     return new ServiceWithPhones(
       app,
       `https://127.0.0.1:${port}/`,
-      tls.cert.toString(),
+      readFileSync(tls.authorityPath, 'utf8'),
       folder,
       gates,
       answered,

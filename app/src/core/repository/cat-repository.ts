@@ -17,8 +17,8 @@ import {
   takeRejectedCaptures,
   validationPhotos,
 } from './captures';
-import { exportCollection, type ExportOptions, type ExportSummary } from './archive-export';
-import { importCollection, type ImportProgress, type ImportSummary } from './archive-import';
+import type { ExportOptions, ExportSummary } from './archive-export';
+import type { ImportProgress, ImportSummary } from './archive-import';
 import { discardDraft, stage, takeJournalRecovered } from './drafts';
 import { deleteEncounter, editEncounter } from './encounter-edits';
 import { removalState } from './removals';
@@ -247,21 +247,23 @@ export class CatRepository {
     return deleteEncounter(this.cloudSide, id, space);
   }
 
-  // Archives.
+  // Archives: their zip code loads on first use, so the start does not carry it.
 
   /** Writes the collection as one zip archive into `sink`, which it closes at the end. */
-  exportCollection(
+  async exportCollection(
     sink: WritableStream<Uint8Array>,
     options: ExportOptions = {},
   ): Promise<ExportSummary> {
+    const { exportCollection } = await import('./archive-export');
     return exportCollection(this.core, sink, options);
   }
 
   /** Adds the encounters of an archive whose photos the collection lacks; checks it all first. */
-  importCollection(
+  async importCollection(
     archive: Blob,
     onProgress?: (progress: ImportProgress) => void,
   ): Promise<ImportSummary> {
+    const { importCollection } = await import('./archive-import');
     return importCollection(this.cloudSide, archive, onProgress);
   }
 

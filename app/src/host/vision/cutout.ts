@@ -1,6 +1,7 @@
 import type { Box, Point, RgbaImage } from './image';
 import { boxArea } from './image';
-import type { Mat, OpenCv } from './opencv';
+import type { Keep, Mat, OpenCv } from './opencv';
+import { withMats } from './opencv';
 import { inkColour, paintPortrait } from './portrait';
 
 /** Longest side GrabCut works on; it is slow and gains little above this. */
@@ -23,8 +24,6 @@ const fgd = 1;
 const probablyBgd = 2;
 const probablyFgd = 3;
 
-type Keep = <T extends Mat>(mat: T) => T;
-
 /**
  * A cat that fills the frame (its box touches two photo edges or covers most of the photo)
  * cannot be cut along its fur without cutting through it: it gets a rounded frame instead.
@@ -41,28 +40,16 @@ export function fillsFrame(box: Box): boolean {
 
 /** Cuts the cat in `box` out of `image` and draws it as a portrait sticker with a white border. */
 export function cutOutCat(cv: OpenCv, image: RgbaImage, box: Box, tap: Point | null): RgbaImage {
-  const mats: Mat[] = [];
-  const keep: Keep = (mat) => {
-    mats.push(mat);
-    return mat;
-  };
-  try {
+  return withMats((keep) => {
     const full = keep(cv.matFromImageData(image));
     const { crop, mask } = chooseOutline(cv, keep, full, box, tap);
     return compose(cv, keep, crop, mask);
-  } finally {
-    for (const mat of mats) mat.delete();
-  }
+  });
 }
 
 /** Where the sticker's cat lies in the photo: 1 for cat, 0 for the rest, row by row. */
 export function catMask(cv: OpenCv, image: RgbaImage, box: Box, tap: Point | null): Uint8Array {
-  const mats: Mat[] = [];
-  const keep: Keep = (mat) => {
-    mats.push(mat);
-    return mat;
-  };
-  try {
+  return withMats((keep) => {
     const full = keep(cv.matFromImageData(image));
     const { crop, mask, at } = chooseOutline(cv, keep, full, box, tap);
     const big = keep(new cv.Mat());
@@ -74,9 +61,7 @@ export function catMask(cv: OpenCv, image: RgbaImage, box: Box, tap: Point | nul
       }
     }
     return out;
-  } finally {
-    for (const mat of mats) mat.delete();
-  }
+  });
 }
 
 interface Outline {

@@ -89,3 +89,20 @@ export function whenOpenCvReady(module: unknown): Promise<{ cv: OpenCv }> {
     cv.onRuntimeInitialized = () => resolve({ cv });
   });
 }
+
+/** Registers a matrix for deletion when the surrounding `withMats` run ends. */
+export type Keep = <T extends Mat>(mat: T) => T;
+
+/** Runs `work` and deletes every matrix it kept, whatever the outcome: OpenCV.js memory is not collected. */
+export function withMats<T>(work: (keep: Keep) => T): T {
+  const mats: Mat[] = [];
+  const keep: Keep = (mat) => {
+    mats.push(mat);
+    return mat;
+  };
+  try {
+    return work(keep);
+  } finally {
+    for (const mat of mats) mat.delete();
+  }
+}

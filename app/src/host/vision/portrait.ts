@@ -1,4 +1,5 @@
 import type { Mat, OpenCv } from './opencv';
+import { withMats } from './opencv';
 
 /** Drawing style of the stickers this host makes: a cartoon portrait. */
 export const portraitStyleVersion = 5;
@@ -33,12 +34,7 @@ export function paintPortrait(cv: OpenCv, cutout: Cutout): Portrait {
   const inside = new Uint8Array(width * height);
   for (let i = 0; i < inside.length; i++) inside[i] = alpha[i]! >= 0.5 ? 1 : 0;
   const levelled = autoLevels(cutout.rgb, inside);
-  const mats: Mat[] = [];
-  const keep = <T extends Mat>(mat: T): T => {
-    mats.push(mat);
-    return mat;
-  };
-  try {
+  return withMats((keep) => {
     const source = keep(new cv.Mat(height, width, cv.CV_8UC3, [0, 0, 0, 0]));
     source.data.set(levelled);
     const smooth = smoothTones(cv, keep, source);
@@ -53,9 +49,7 @@ export function paintPortrait(cv: OpenCv, cutout: Cutout): Portrait {
       }
     }
     return { rgb: out, outline };
-  } finally {
-    for (const mat of mats) mat.delete();
-  }
+  });
 }
 
 /**
