@@ -12,7 +12,6 @@ import { OverlayHost } from './navigation/overlay';
 import { PageStack } from './navigation/page-stack';
 import { SnackBarHost } from './navigation/snack-bar';
 import { PictureFilesScope } from './picture-files';
-import { afterFrame } from './mounted';
 import { dismissStartShell } from './start-shell';
 
 export interface MewdexAppProps {
@@ -28,10 +27,8 @@ export function MewdexApp({ repository, services, pictures, plugins }: MewdexApp
   useEffect(() => {
     document.title = tr('喵迹');
   }, [locale]);
-  useEffect(() => {
-    // The home has committed; after its first frame it can take the painted frame's place.
-    void afterFrame().then(dismissStartShell);
-  }, []);
+  // The home has committed and takes the painted frame's place.
+  useEffect(dismissStartShell, []);
   return (
     <AppThemeScope>
       <AppServicesScope services={services}>
