@@ -47,7 +47,14 @@ import {
 import { checkStickerFiles } from './sticker-checks';
 import { clearLocalData, load } from './store';
 import type { CatCloudClient } from '../cloud-client';
-import { refreshSharingConsent, restoreCloud, signIn, signOut } from './account';
+import {
+  changePassword,
+  refreshSharingConsent,
+  restoreCloud,
+  signIn,
+  signOut,
+  signOutEverywhere,
+} from './account';
 import type { CloudSide } from './cloud-side';
 import {
   checkAccountDeletion,
@@ -355,6 +362,16 @@ export class CatRepository {
 
   signOut(): Promise<void> {
     return signOut(this.cloudSide);
+  }
+
+  /** Ends the account's sessions on every phone and signs out here. */
+  signOutEverywhere(): Promise<void> {
+    return signOutEverywhere(this.cloudSide);
+  }
+
+  /** Changes the password; the account's other phones are signed out. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return changePassword(this.cloudSide, currentPassword, newPassword);
   }
 
   /** Called once at start-up, after the guest space was loaded. */
