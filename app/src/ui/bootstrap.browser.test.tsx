@@ -39,6 +39,21 @@ describe('Bootstrap', () => {
     expect(page.getByTestId('bootstrap-loading').query()).toBeNull();
   });
 
+  it('leaves the painted start frame up while loading and takes it away for a failure', async () => {
+    const frame = document.createElement('div');
+    frame.id = 'start-shell';
+    document.body.append(frame);
+    const loader = scriptedLoader();
+    await render(
+      <Bootstrap load={loader.load} ready={(repository) => <p>root of {repository}</p>} />,
+    );
+    expect(page.getByTestId('bootstrap-loading').query()).toBeNull();
+    loader.calls[0]?.reject(new Error('disk on fire'));
+    await settle();
+    await expect.element(page.getByTestId('bootstrap-retry')).toBeVisible();
+    await expect.poll(() => document.getElementById('start-shell')).toBeNull();
+  });
+
   it('shows the fixed text for an ordinary failure and loads again on reload', async () => {
     const loader = scriptedLoader();
     await render(

@@ -4,6 +4,7 @@ import { tr } from '../core/app-language';
 import { IntegrityFailure } from '../core/record-integrity';
 import { useAppLanguageState } from '../common/app-language-scope';
 import { AppThemeScope } from './app-theme-scope';
+import { dismissStartShell, startShellShown } from './start-shell';
 
 interface BootstrapState<R> {
   repository: R | null;
@@ -58,10 +59,16 @@ export function Bootstrap<R>({ load, ready }: BootstrapProps<R>) {
       {state.failed ? (
         <LoadFailure message={state.message} onRetry={() => void runLoad()} />
       ) : (
-        <CircularProgress aria-label={tr('喵迹')} data-testid="bootstrap-loading" />
+        <LoadingIndicator />
       )}
     </BootstrapFrame>
   );
+}
+
+/** The progress indicator, unless the painted start frame still stands in for the home. */
+export function LoadingIndicator() {
+  if (startShellShown()) return null;
+  return <CircularProgress aria-label={tr('喵迹')} data-testid="bootstrap-loading" />;
 }
 
 export function BootstrapFrame({ children }: { children: ReactNode }) {
@@ -88,6 +95,7 @@ export function BootstrapFrame({ children }: { children: ReactNode }) {
 
 function LoadFailure({ message, onRetry }: { message: string | null; onRetry: () => void }) {
   useAppLanguageState();
+  useEffect(dismissStartShell, []);
   return (
     <Box data-testid="bootstrap-failure" sx={{ maxWidth: 360 }}>
       <Typography variant="body1">{message ?? tr('暂时无法读取收藏，原文件已保留。')}</Typography>

@@ -12,6 +12,7 @@ import { OverlayHost } from './navigation/overlay';
 import { PageStack } from './navigation/page-stack';
 import { SnackBarHost } from './navigation/snack-bar';
 import { PictureFilesScope } from './picture-files';
+import { dismissStartShell } from './start-shell';
 
 export interface MewdexAppProps {
   repository: HomeRepository;
@@ -26,6 +27,8 @@ export function MewdexApp({ repository, services, pictures, plugins }: MewdexApp
   useEffect(() => {
     document.title = tr('喵迹');
   }, [locale]);
+  // The home has committed and takes the painted frame's place.
+  useEffect(dismissStartShell, []);
   return (
     <AppThemeScope>
       <AppServicesScope services={services}>

@@ -1,8 +1,9 @@
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../core/app-language';
 import { useAppLanguageState } from '../common/app-language-scope';
-import { BootstrapFrame } from './bootstrap';
+import { BootstrapFrame, LoadingIndicator } from './bootstrap';
+import { dismissStartShell } from './start-shell';
 
 /** Whether this window writes the collection; the browser host's writer lock provides it. */
 export interface CollectionWriter {
@@ -38,11 +39,7 @@ export function WriterGate({
   if (status === 'writing') return <Fragment key={tenure}>{children()}</Fragment>;
   return (
     <BootstrapFrame>
-      {status === 'starting' ? (
-        <CircularProgress aria-label={tr('喵迹')} data-testid="bootstrap-loading" />
-      ) : (
-        <OpenElsewhere writer={writer} />
-      )}
+      {status === 'starting' ? <LoadingIndicator /> : <OpenElsewhere writer={writer} />}
     </BootstrapFrame>
   );
 }
@@ -51,6 +48,7 @@ function OpenElsewhere({ writer }: { writer: CollectionWriter }) {
   useAppLanguageState();
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
+  useEffect(dismissStartShell, []);
   useEffect(() => {
     mounted.current = true;
     return () => {

@@ -5,13 +5,26 @@ import type { HostDatabase } from './host-database';
 const choices = ['en', 'zh', 'system'] as const;
 export type LanguageChoice = (typeof choices)[number];
 
+/** Read by the page's start frame, which paints before the settings database can be opened. */
+export const startLanguageKey = 'mewdex.language';
+
+function copyForStart(choice: LanguageChoice): void {
+  try {
+    localStorage.setItem(startLanguageKey, choice);
+  } catch {
+    // Without the copy the start frame shows no words; the app itself is unaffected.
+  }
+}
+
 /** The user's language choice, kept with the host's settings. */
 export class WebLanguage {
   constructor(private readonly db: HostDatabase) {}
 
   async get(): Promise<LanguageChoice> {
     const stored = await this.db.get<string>('settings', 'language');
-    return choices.find((choice) => choice === stored) ?? 'system';
+    const choice = choices.find((known) => known === stored) ?? 'system';
+    copyForStart(choice);
+    return choice;
   }
 
   async set(language: unknown): Promise<void> {
@@ -23,6 +36,7 @@ export class WebLanguage {
       );
     }
     await this.db.put('settings', 'language', choice);
+    copyForStart(choice);
   }
 
   /** The language the host's own messages use. */
