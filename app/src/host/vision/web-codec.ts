@@ -36,3 +36,21 @@ export const webCodec: ImageCodec = {
     return new Uint8Array(await blob.arrayBuffer());
   },
 };
+
+/** Scales with the browser's own canvas scaler: far faster than per-pixel work in script. */
+export function scaleImage(image: RgbaImage, width: number, height: number): RgbaImage {
+  const source = new OffscreenCanvas(image.width, image.height);
+  const sourceContext = source.getContext('2d');
+  if (!sourceContext) throw new Error('no 2d canvas');
+  sourceContext.putImageData(
+    new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height),
+    0,
+    0,
+  );
+  const target = new OffscreenCanvas(width, height);
+  const context = target.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('no 2d canvas');
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(source, 0, 0, width, height);
+  return { width, height, data: context.getImageData(0, 0, width, height).data };
+}
