@@ -38,6 +38,9 @@ function run(command: string, args: string[], cwd: string): void {
     throw new Error(`${command} ${args.join(' ')} failed (${result.status})`);
 }
 
+/** The moderation password of the test backend, for the administrator's review page. */
+export const adminPassword = 'e2e moderator password';
+
 /** Starts `npm run backend`'s program on a free port and answers the address it prints. */
 function startBackend(dataFolder: string): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -48,6 +51,7 @@ function startBackend(dataFolder: string): Promise<{ child: ChildProcess; base: 
       HOST: '127.0.0.1',
       MEWDEX_DATA: dataFolder,
       DATABASE_URL: '',
+      MEWDEX_ADMIN_PASSWORD: adminPassword,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

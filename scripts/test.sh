@@ -8,12 +8,28 @@ results=$(mktemp -d)
 # Outside the private results folder: the server runs as the postgres user.
 pgdir="/tmp/mewdex-test-pg-$$"
 pgport=${MEWDEX_TEST_PG_PORT:-55432}
-trap 'bash scripts/postgres.sh stop "$pgdir"; rm -rf "$pgdir"' EXIT
+s3dir=$(mktemp -d)
+s3port=${MEWDEX_TEST_S3_PORT:-$((pgport + 10))}
+s3pid=""
+trap 'bash scripts/postgres.sh stop "$pgdir"; rm -rf "$pgdir"; [ -n "$s3pid" ] && kill "$s3pid"; rm -rf "$s3dir"' EXIT
 if ! url=$(bash scripts/postgres.sh start "$pgdir" "$pgport"); then
   echo "test: PostgreSQL could not be started; the service's suites need it" >&2
   exit 1
 fi
 export MEWDEX_TEST_DATABASE_URL="$url"
+
+# The local S3-compatible server (an npm package) for the photo-store and upload suites.
+node scripts/s3-server.mjs "$s3dir" "$s3port" mewdex-test >"$s3dir.log" 2>&1 &
+s3pid=$!
+for _ in $(seq 50); do grep -q ready "$s3dir.log" 2>/dev/null && break; sleep 0.2; done
+if ! grep -q ready "$s3dir.log"; then
+  echo "test: the local S3 server could not be started: $(cat "$s3dir.log")" >&2
+  exit 1
+fi
+rm -f "$s3dir.log"
+export MEWDEX_TEST_S3_ENDPOINT="http://127.0.0.1:$s3port" MEWDEX_TEST_S3_BUCKET=mewdex-test
+# The server's own fixed test credentials, read by the S3 client from the environment.
+export AWS_ACCESS_KEY_ID=S3RVER AWS_SECRET_ACCESS_KEY=S3RVER
 
 npx vitest run --reporter=default --reporter=json --outputFile.json="$results/vitest.json"
 vitest_status=$?

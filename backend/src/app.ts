@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -14,6 +15,8 @@ import { sharingRoutes } from './routes/api-sharing';
 import { adminRoutes } from './routes/admin';
 import { siteAssetRoutes } from './routes/site-assets';
 import { webPageRoutes } from './routes/web-pages';
+import { operationsRoutes } from './routes/operations';
+import { ServiceMetrics } from './services/metrics';
 import { EnquiryService } from './services/enquiry-service';
 import { bearer, sendError, type RouteErrors } from './routes/http';
 import {
@@ -46,6 +49,8 @@ export interface AppOptions {
   accountTokenPrefix?: string;
   adminPassword?: string;
   ownerQuotaBytes?: number;
+  /** Idle time after which an account session expires (default 90 days). */
+  sessionIdleMs?: number;
   limits?: Partial<Limits>;
   /** The built app to serve on the same origin, when it exists. */
   appDist?: string;
@@ -53,6 +58,8 @@ export interface AppOptions {
   logger?: boolean;
   /** Pino level of the log when `logger` is on; requests are logged at "info". */
   logLevel?: string;
+  /** Where the JSON log lines go when `logger` is on; standard output by default. */
+  logStream?: NodeJS.WritableStream;
   now?: () => Date;
   /**
    * Other origins whose pages may call the JSON API (a packaged app's web view, a dev server).
@@ -72,6 +79,8 @@ export interface AppOptions {
    * client, whose address the limits then count; without it every client would share one address.
    */
   trustedProxies?: readonly string[];
+  /** The bearer token that may read `/metrics`; unset keeps the metrics private. */
+  metricsToken?: string;
 }
 
 declare module 'fastify' {
@@ -104,14 +113,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     adminPassword: options.adminPassword || undefined,
     guidelinesVersion: guidelinesVersion(),
     ownerQuotaBytes: options.ownerQuotaBytes ?? 2 * 1024 * 1024 * 1024,
+    sessionIdleMs: options.sessionIdleMs ?? 90 * 24 * 3600_000,
     limits,
   };
   const now = options.now ?? (() => new Date());
+  const store = createStore(options.db);
   const context: ServiceContext = {
-    store: createStore(options.db),
+    store,
     blobs: options.blobs,
     settings,
-    limiters: makeLimiters(limits, () => now().getTime()),
+    limiters: makeLimiters(limits, store.limits, () => now().getTime()),
     now,
   };
   const services = createServices(context);
@@ -124,8 +135,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? {
           level: options.logLevel ?? 'warn',
           redact: ['req.headers.authorization', 'req.headers.cookie'],
+          ...(options.logStream ? { stream: options.logStream } : {}),
         }
       : false,
+    // A balancer's request id joins our log lines to its own; anything unlike an id is replaced.
+    genReqId: (request) => {
+      const given = request.headers['x-request-id'];
+      return typeof given === 'string' && /^[A-Za-z0-9._-]{8,128}$/.test(given)
+        ? given
+        : randomUUID();
+    },
     bodyLimit: 64 * 1024,
     // A request key of 128 characters, each percent-encoded as up to nine.
     routerOptions: { maxParamLength: 1200 },
@@ -143,6 +162,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
   }) as unknown as FastifyInstance;
   app.decorate('services', services);
+  const metrics = new ServiceMetrics(store);
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    metrics.observe(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+  });
   app.decorateRequest('identity', undefined);
 
   // First, so that refusals below reach an allowed origin's page readable.
@@ -177,7 +205,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const key = request.identity
       ? `credential:${request.identity.credentialId}`
       : `address:${request.ip}`;
-    if (!context.limiters.writes.take(key)) return sendError(reply, 429, texts.tooManyRequests);
+    if (!(await context.limiters.writes.take(key)))
+      return sendError(reply, 429, texts.tooManyRequests);
   });
 
   // A refused upload's sender would otherwise go on sending, to be read past, for as long as the
@@ -199,7 +228,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (type !== 'application/json') return sendError(reply, 415, texts.jsonRequired);
   });
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-request-id', request.id);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('cross-origin-opener-policy', 'same-origin');
     reply.header('cross-origin-embedder-policy', 'credentialless');
@@ -269,7 +299,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   refuseUnstorableText(app);
 
-  app.get('/api/health', { config: { anonymous: true } }, async () => ({ ok: true }));
+  operationsRoutes(app, {
+    db: options.db,
+    blobs: options.blobs,
+    metrics,
+    metricsToken: options.metricsToken || undefined,
+    closing: () => closing,
+  });
   accountRoutes(app, services);
   collectionRoutes(app, services);
   collectionDeletionRoutes(app, services);

@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import { backendRoot } from './app';
+import type { S3Settings } from './storage/s3-blob-store';
 
 export interface Config {
   port: number;
@@ -13,6 +14,9 @@ export interface Config {
   appDist: string;
   allowedOrigins: string[];
   trustedProxies: string[];
+  /** Photos in an S3 bucket instead of the data folder, when a bucket is named. */
+  s3: S3Settings | undefined;
+  sessionIdleMs: number;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -39,7 +43,26 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDist: env.MEWDEX_APP_DIST || join(repoRoot, 'app', 'dist'),
     allowedOrigins: list(env.MEWDEX_ALLOWED_ORIGINS),
     trustedProxies: list(env.MEWDEX_TRUSTED_PROXIES),
+    s3: env.MEWDEX_S3_BUCKET
+      ? {
+          bucket: env.MEWDEX_S3_BUCKET,
+          endpoint: env.MEWDEX_S3_ENDPOINT || undefined,
+          region: env.MEWDEX_S3_REGION || 'us-east-1',
+          prefix: env.MEWDEX_S3_PREFIX || undefined,
+        }
+      : undefined,
+    sessionIdleMs:
+      positiveNumber(env.MEWDEX_SESSION_IDLE_DAYS, 90, 'MEWDEX_SESSION_IDLE_DAYS') * day,
   };
+}
+
+const day = 24 * 3600_000;
+
+function positiveNumber(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const number = Number(value);
+  if (!(number > 0)) throw new Error(`${name} must be a positive number: ${value}`);
+  return number;
 }
 
 const list = (value: string | undefined): string[] =>

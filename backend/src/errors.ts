@@ -78,6 +78,7 @@ export const texts = {
   invalidBlockId: 'Invalid block record',
   enquiryCredentials: 'Invalid enquiry ID or secret',
   operationFailed: 'This action could not be completed. Please try again.',
+  wrongCurrentPassword: 'Incorrect current password. Your password was not changed.',
 } as const;
 
 export type ErrorText = (typeof texts)[keyof typeof texts];

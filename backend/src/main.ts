@@ -6,6 +6,7 @@ import { answerClientError, createServer, defaultTimeouts } from './http-server'
 import { openDatabase } from './db/connect';
 import { localCertificate, localServerNames } from './security/tls';
 import { FolderBlobStore } from './storage/blob-store';
+import { S3BlobStore } from './storage/s3-blob-store';
 
 const config = readConfig();
 const db = await openDatabase(
@@ -16,7 +17,10 @@ const db = await openDatabase(
 const tls = await localCertificate(join(config.dataFolder, 'tls'), localServerNames(config.host));
 const app = await buildApp({
   db,
-  blobs: new FolderBlobStore(join(config.dataFolder, 'blobs')),
+  blobs: config.s3
+    ? new S3BlobStore(config.s3)
+    : new FolderBlobStore(join(config.dataFolder, 'blobs')),
+  sessionIdleMs: config.sessionIdleMs,
   accountTokenPrefix: config.accountTokenPrefix,
   adminPassword: config.adminPassword,
   appDist: config.appDist,
@@ -24,7 +28,8 @@ const app = await buildApp({
   trustedProxies: config.trustedProxies,
   https: tls,
   logger: true,
-  logLevel: process.env.MEWDEX_LOG_LEVEL || 'warn',
+  logLevel: process.env.MEWDEX_LOG_LEVEL || 'info',
+  metricsToken: process.env.MEWDEX_METRICS_TOKEN,
   backgroundCleanup: true,
 });
 // Phones on the network install this authority once, then trust the https address.
@@ -67,8 +72,13 @@ if (networkAddress) {
 if (!config.adminPassword)
   console.log('Admin page disabled: set MEWDEX_ADMIN_PASSWORD to enable it.');
 
+// Stops listening, answers 503 to requests that arrive on open connections, lets running requests
+// finish, then ends; a request that outlasts the grace time is cut.
+const graceMs = Number(process.env.MEWDEX_SHUTDOWN_GRACE_MS ?? 25_000);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    app.log.info({ signal }, 'shutting down');
+    setTimeout(() => process.exit(1), graceMs).unref();
     plain.close();
     void app.close().then(() => process.exit(0));
   });

@@ -35,6 +35,7 @@ const credential = (id: string, token: string, fields: Partial<CredentialRow>): 
   revoked_at: null,
   ended_at: null,
   linked_user_id: null,
+  last_used_at: '2026-12-18T00:00:00Z',
   ...fields,
 });
 const credentials = [
@@ -48,12 +49,19 @@ const credentials = [
     linked_user_id: 'live-user',
   }),
   credential('live-device', 'mwd_live', {}),
+  credential('idle-session', 'mwx_idle', {
+    user_id: 'live-user',
+    last_used_at: '2026-09-19T23:59:59Z',
+  }),
+  credential('idle-device', 'mwd_idle', { last_used_at: '2025-01-01T00:00:00Z' }),
 ];
 
 const store = {
   accounts: {
     findCredential: async (hash: string) => credentials.find((row) => row.token_hash === hash),
     findUser: async (id: string) => users.find((row) => row.id === id),
+    touchCredential: async () => {},
+    revokeCredential: async () => {},
   },
 } as unknown as Store;
 
@@ -65,9 +73,10 @@ const context: ServiceContext = {
     adminPassword: undefined,
     guidelinesVersion: 'v',
     ownerQuotaBytes: 1,
+    sessionIdleMs: 90 * 24 * 3600_000,
     limits: defaultLimits,
   },
-  limiters: makeLimiters(defaultLimits),
+  limiters: makeLimiters(defaultLimits, {} as Store['limits']),
   now: () => new Date('2026-12-19T00:00:00Z'),
 };
 const service = new AccountService(context, {} as CleanupService);
@@ -90,6 +99,9 @@ describe('AccountService.identify', () => {
     ['mwd_deleted', '410 Collection space was deleted. Sign in again.'],
     ['mwd_linked', '401 Device connection is invalid. Reconnect.'],
     ['mwx_unknown', '401 Session expired. Sign in again.'],
+    // Idle for 90 days and a second; legacy devices cannot sign in again, so they never expire.
+    ['mwx_idle', '401 Session expired. Sign in again.'],
+    ['mwd_idle', 'device'],
     ['something-else', '401 Device connection is invalid. Reconnect.'],
     [undefined, '401 Sign in to your user account first'],
   ])('resolves %s to %s', async (token, expected) => {

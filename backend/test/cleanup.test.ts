@@ -37,6 +37,9 @@ class FlakyStore implements BlobStore {
   removeUnfinished(before: Date) {
     return this.inner.removeUnfinished(before);
   }
+  reachable() {
+    return this.inner.reachable();
+  }
 }
 
 describe.each(databases)('retrying file clean-up on %s', (kind) => {

@@ -13,15 +13,25 @@ import {
   register,
   uploadPhoto,
   type Harness,
+  blobKinds,
+  s3TestStore,
 } from './support/harness';
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-describe.each(databases)('photos and collections on %s', (kind) => {
+// Photos also go to S3 once, on SQLite: the store is what differs there, not the database.
+const setups = [
+  ...databases.map((kind) => ({ name: kind, kind, s3: false })),
+  ...(blobKinds.includes('s3')
+    ? [{ name: 'sqlite with S3', kind: 'sqlite' as const, s3: true }]
+    : []),
+];
+
+describe.each(setups)('photos and collections on $name', ({ kind, s3 }) => {
   let h: Harness;
   let token: string;
   beforeAll(async () => {
-    h = await harness(kind);
+    h = await harness(kind, s3 ? { blobs: s3TestStore() } : {});
     token = (await register(h.app)).token;
   });
   afterAll(() => h.close());

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,28 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { guidelinesVersion } from '../src/app';
 import { collectionBody, databases, image, postgresUrl, underSchemaLock } from './support/harness';
 import { httpsClient } from './support/https-client';
-
-/** Starts `npm run backend`'s program and answers its address once it serves. */
-function startService(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Mewdex serves https:\/\/localhost:(\d+)\//.exec(output);
-      if (match) resolve({ child, base: `https://127.0.0.1:${match[1]}/` });
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
-  });
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+import { exited, startService } from './support/service-process';
 
 describe.each(databases)('a service killed during shared uploads, on %s', (kind) => {
   const folder = mkdtempSync(join(tmpdir(), 'mewdex-crash-'));

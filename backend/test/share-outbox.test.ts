@@ -39,6 +39,9 @@ class SharedCopiesDown implements BlobStore {
   removeUnfinished(before: Date) {
     return this.inner.removeUnfinished(before);
   }
+  reachable() {
+    return this.inner.reachable();
+  }
 }
 
 describe.each(databases)('shared encounters reach the review queue once, on %s', (kind) => {

@@ -20,8 +20,8 @@ async function inLanguage(choice: 'en' | 'zh'): Promise<AppLanguage> {
 }
 
 describe('the translation table', () => {
-  it('has 731 rows, 43 of them with placeholders that the English row keeps', () => {
-    expect(rows).toHaveLength(731);
+  it('has 745 rows, 43 of them with placeholders that the English row keeps', () => {
+    expect(rows).toHaveLength(745);
     const withPlaceholders = rows.filter(([key]) => placeholders(key).length > 0);
     expect(withPlaceholders).toHaveLength(43);
     for (const [key, english] of rows) {

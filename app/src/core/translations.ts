@@ -956,4 +956,22 @@ export const translations: Readonly<Record<string, string>> = {
   '离线地图设置未能保存，请重试': 'The offline map setting was not saved. Please try again.',
   '约{0}公里区域：附近分享的人还不多，所以只显示更大的范围。':
     'Approximately {0} km. Few people share nearby, so only a wider area is shown.',
+
+  // Sessions and passwords
+  修改密码: 'Change password',
+  在所有设备上退出: 'Sign out everywhere',
+  '在所有设备上退出？': 'Sign out on all devices?',
+  '所有手机和浏览器上的登录都会失效，包括这台手机。云端收藏会保留，这台手机返回本机访客空间。':
+    'Every phone and browser signed in to this account is signed out, this one too. Your cloud collection remains; this phone returns to its local guest space.',
+  全部退出: 'Sign out all devices',
+  已在所有设备上退出: 'Signed out on all devices',
+  '修改后，其他设备上的登录会失效，这台手机保持登录。':
+    'After the change, your other devices are signed out; this phone stays signed in.',
+  当前密码: 'Current password',
+  新密码: 'New password',
+  再次输入新密码: 'Enter new password again',
+  保存新密码: 'Save new password',
+  '密码已修改，其他设备已退出登录': 'Password changed. Your other devices were signed out.',
+  '密码未能修改，请重试': 'Password could not be changed. Please try again.',
+  '当前密码不正确，密码没有修改。': 'Incorrect current password. Your password was not changed.',
 };

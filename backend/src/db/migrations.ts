@@ -210,6 +210,19 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0004-shared-state': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('credentials').addColumn('last_used_at', 'text').execute();
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('level', 'double precision', (c) => c.notNull())
+        .addColumn('at', 'double precision', (c) => c.notNull())
+        .addColumn('allowed', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_at').on('rate_limits').column('at').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -18,6 +18,8 @@ export interface CredentialsTable {
   /** For anonymous devices: set when the device was deleted or taken over by an account. */
   ended_at: string | null;
   linked_user_id: string | null;
+  /** Last use of an account session, renewed by use; null until first renewed (created_at counts). */
+  last_used_at: string | null;
 }
 
 export interface PhotosTable {
@@ -145,6 +147,18 @@ export interface CleanupJobsTable {
  * An uploaded encounter whose owner consented to sharing, waiting for its public copy to be
  * offered for review. Written in the same transaction as the encounter, removed once offered.
  */
+/**
+ * Counters of the request limits, shared by every instance on the database. For a fixed window
+ * `level` counts attempts since `at`; for a pace it holds the tokens left at `at`. Times in ms.
+ */
+export interface RateLimitsTable {
+  key: string;
+  level: number;
+  at: number;
+  /** 1 when the last attempt was let through. */
+  allowed: number;
+}
+
 export interface ShareOutboxTable {
   collection_id: string;
   owner_id: string;
@@ -171,4 +185,5 @@ export interface Database {
   admin_sessions: AdminSessionsTable;
   cleanup_jobs: CleanupJobsTable;
   share_outbox: ShareOutboxTable;
+  rate_limits: RateLimitsTable;
 }

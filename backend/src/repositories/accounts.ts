@@ -54,12 +54,31 @@ export class AccountsRepository {
       .execute();
   }
 
-  async revokeUserCredentials(userId: string, now: string): Promise<void> {
-    await this.db
+  /** Ends the account's sessions, all but `keepId` when one is named. */
+  async revokeUserCredentials(userId: string, now: string, keepId?: string): Promise<void> {
+    let query = this.db
       .updateTable('credentials')
       .set({ revoked_at: now })
       .where('user_id', '=', userId)
-      .where('revoked_at', 'is', null)
+      .where('revoked_at', 'is', null);
+    if (keepId) query = query.where('id', '!=', keepId);
+    await query.execute();
+  }
+
+  async touchCredential(id: string, now: string): Promise<void> {
+    await this.db
+      .updateTable('credentials')
+      .set({ last_used_at: now })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  async setPassword(userId: string, passwordHash: string): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', userId)
+      .where('deleted_at', 'is', null)
       .execute();
   }
 

@@ -107,10 +107,22 @@ export class OperationsRepository {
       .execute();
   }
 
-  dueCleanup(now: string, limit: number, ownerId?: string): Promise<CleanupJobRow[]> {
+  /** With `lock`, inside a transaction on PostgreSQL: rows another instance holds are skipped. */
+  dueCleanup(
+    now: string,
+    limit: number,
+    ownerId?: string,
+    lock = false,
+    except: readonly string[] = [],
+  ): Promise<CleanupJobRow[]> {
     let query = this.db.selectFrom('cleanup_jobs').selectAll().where('next_attempt_at', '<=', now);
     if (ownerId) query = query.where('owner_id', '=', ownerId);
-    return query.orderBy('next_attempt_at').limit(limit).execute();
+    if (except.length > 0) query = query.where('id', 'not in', except);
+    return query
+      .orderBy('next_attempt_at')
+      .limit(limit)
+      .$if(lock, (locked) => locked.forUpdate().skipLocked())
+      .execute();
   }
 
   async finishCleanup(id: string): Promise<void> {

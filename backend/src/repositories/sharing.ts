@@ -1,6 +1,7 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/connect';
 import type { SharedItemsTable, ShareOutboxTable, SharingTable } from '../db/schema';
+import { count } from './store';
 
 export type SharingRow = Selectable<SharingTable>;
 export type SharedItemRow = Selectable<SharedItemsTable>;
@@ -119,13 +120,21 @@ export class SharingRepository {
       .executeTakeFirst();
   }
 
-  dueOutbox(now: string, limit: number): Promise<OutboxRow[]> {
+  /** With `lock`, inside a transaction on PostgreSQL: rows another instance holds are skipped. */
+  dueOutbox(
+    now: string,
+    limit: number,
+    lock = false,
+    except: readonly string[] = [],
+  ): Promise<OutboxRow[]> {
     return this.db
       .selectFrom('share_outbox')
       .selectAll()
       .where('next_attempt_at', '<=', now)
+      .$if(except.length > 0, (query) => query.where('collection_id', 'not in', except))
       .orderBy('next_attempt_at')
       .limit(limit)
+      .$if(lock, (query) => query.forUpdate().skipLocked())
       .execute();
   }
 
@@ -295,5 +304,22 @@ export class SharingRepository {
       .orderBy('s.submitted_at')
       .limit(limit)
       .execute();
+  }
+
+  async outboxLength(): Promise<number> {
+    const row = await this.db
+      .selectFrom('share_outbox')
+      .select(sql<string>`count(*)`.as('n'))
+      .executeTakeFirst();
+    return count(row?.n);
+  }
+
+  async pendingReviewCount(): Promise<number> {
+    const row = await this.db
+      .selectFrom('shared_items')
+      .select(sql<string>`count(*)`.as('n'))
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    return count(row?.n);
   }
 }

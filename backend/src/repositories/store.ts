@@ -1,9 +1,11 @@
+import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/connect';
 import { AccountsRepository } from './accounts';
 import { CollectionsRepository } from './collections';
 import { SharingRepository } from './sharing';
 import { CommunityRepository } from './community';
 import { OperationsRepository } from './operations';
+import { LimitsRepository } from './limits';
 
 export interface Repositories {
   accounts: AccountsRepository;
@@ -11,11 +13,25 @@ export interface Repositories {
   sharing: SharingRepository;
   community: CommunityRepository;
   operations: OperationsRepository;
+  limits: LimitsRepository;
 }
 
 /** The repositories over one database, with transactions that give repositories of their own. */
 export interface Store extends Repositories {
   transaction<T>(work: (repositories: Repositories) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` on each row that `pick` takes, one transaction per row, until `pick` finds none.
+   * `pick` locks its row (PostgreSQL: FOR UPDATE SKIP LOCKED), so instances sharing the database
+   * never work on the same row, and a crashed instance's lock ends with its connection. `pick`
+   * passes over the keys already worked on, so a row whose work could not change it is taken once.
+   */
+  eachLocked<T>(
+    pick: (repositories: Repositories, done: readonly string[]) => Promise<T | undefined>,
+    keyOf: (row: T) => string,
+    work: (row: T, repositories: Repositories) => Promise<void>,
+  ): Promise<void>;
+  /** True on PostgreSQL. SQLite has a single writer, and serves one instance. */
+  readonly locksRows: boolean;
 }
 
 function repositories(db: Db): Repositories {
@@ -25,13 +41,30 @@ function repositories(db: Db): Repositories {
     sharing: new SharingRepository(db),
     community: new CommunityRepository(db),
     operations: new OperationsRepository(db),
+    limits: new LimitsRepository(db),
   };
 }
 
 export function createStore(db: Db): Store {
+  const transaction = <T>(work: (repositories: Repositories) => Promise<T>) =>
+    db.transaction().execute((trx) => work(repositories(trx)));
   return {
     ...repositories(db),
-    transaction: (work) => db.transaction().execute((trx) => work(repositories(trx))),
+    transaction,
+    locksRows: db.getExecutor().adapter instanceof PostgresAdapter,
+    async eachLocked(pick, keyOf, work) {
+      const done: string[] = [];
+      for (;;) {
+        const found = await transaction(async (repos) => {
+          const row = await pick(repos, done);
+          if (row === undefined) return false;
+          done.push(keyOf(row));
+          await work(row, repos);
+          return true;
+        });
+        if (!found) return;
+      }
+    },
   };
 }
 

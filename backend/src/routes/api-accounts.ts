@@ -66,6 +66,47 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
+  app.post(
+    '/api/auth/logout-everywhere',
+    { schema: { body: { type: 'object', maxProperties: 0 } } },
+    async (request) => {
+      await accounts.logoutEverywhere(await services.identify(request));
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { currentPassword: string; newPassword: string } }>(
+    '/api/account/password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['currentPassword', 'newPassword'],
+          properties: {
+            currentPassword: { type: 'string', maxLength: 1024 },
+            newPassword: { type: 'string', maxLength: 1024 },
+          },
+        },
+      },
+      config: {
+        errors: {
+          fields: {
+            currentPassword: texts.wrongCurrentPassword,
+            newPassword: texts.invalidPassword,
+          },
+        },
+      },
+    },
+    async (request) => {
+      await accounts.changePassword(
+        await services.identify(request),
+        request.body.currentPassword,
+        request.body.newPassword,
+      );
+      return { ok: true };
+    },
+  );
+
   app.get('/api/me', async (request) => {
     const identity = await services.identify(request);
     return identity.kind === 'account'
@@ -81,7 +122,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     '/api/device',
     { schema: { body: { type: 'object', maxProperties: 0 } }, config: { anonymous: true } },
     async (request, reply) => {
-      if (!services.context.limiters.signInAddress.take(`device:${request.ip}`)) {
+      if (!(await services.context.limiters.signInAddress.take(`device:${request.ip}`))) {
         return reply.code(429).send({ error: texts.tooManyRequests });
       }
       return reply.code(201).send(await accounts.createDevice());

@@ -1,34 +1,27 @@
-/** Fixed-window counters in memory, per key. Enough for one process; a shared store scales it out. */
-export class RateLimiter {
-  readonly #windows = new Map<string, { start: number; count: number }>();
+import type { LimitsRepository } from '../repositories/limits';
 
+/** Fixed-window counters per key, kept in the database so that every instance counts together. */
+export class RateLimiter {
   constructor(
+    private readonly counters: LimitsRepository,
+    private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Counts one attempt; false when the key has used up its window. */
-  take(key: string): boolean {
-    const now = this.now();
-    const window = this.#windows.get(key);
-    if (!window || now - window.start >= this.windowMs) {
-      if (this.#windows.size > 50_000) this.#sweep(now);
-      this.#windows.set(key, { start: now, count: 1 });
-      return true;
-    }
-    window.count += 1;
-    return window.count <= this.limit;
+  async take(key: string): Promise<boolean> {
+    const count = await this.counters.countInWindow(this.#key(key), this.now(), this.windowMs);
+    return count <= this.limit;
   }
 
-  reset(key: string): void {
-    this.#windows.delete(key);
+  reset(key: string): Promise<void> {
+    return this.counters.reset(this.#key(key));
   }
 
-  #sweep(now: number): void {
-    for (const [key, window] of this.#windows) {
-      if (now - window.start >= this.windowMs) this.#windows.delete(key);
-    }
+  #key(key: string): string {
+    return `${this.name}|${key}`;
   }
 }
 
@@ -37,50 +30,33 @@ export class RateLimiter {
  * key down instead of shutting it out for a whole window.
  */
 export class Pace {
-  readonly #buckets = new Map<string, { tokens: number; at: number }>();
-
   constructor(
+    private readonly counters: LimitsRepository,
+    private readonly name: string,
     private readonly burst: number,
     private readonly refillMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Uses one attempt; false when the key must wait. */
-  take(key: string): boolean {
-    const bucket = this.#level(key);
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
-    return true;
+  take(key: string): Promise<boolean> {
+    return this.counters.takeToken(this.#key(key), this.now(), this.burst, this.refillMs);
   }
 
   /** Gives back an attempt that turned out to be legitimate. */
-  refund(key: string): void {
-    const bucket = this.#level(key);
-    bucket.tokens = Math.min(this.burst, bucket.tokens + 1);
+  refund(key: string): Promise<void> {
+    return this.counters.giveToken(this.#key(key), this.burst);
   }
 
-  #level(key: string): { tokens: number; at: number } {
-    const now = this.now();
-    let bucket = this.#buckets.get(key);
-    if (!bucket) {
-      if (this.#buckets.size > 50_000) this.#sweep(now);
-      bucket = { tokens: this.burst, at: now };
-      this.#buckets.set(key, bucket);
-    }
-    bucket.tokens = Math.min(this.burst, bucket.tokens + (now - bucket.at) / this.refillMs);
-    bucket.at = now;
-    return bucket;
-  }
-
-  #sweep(now: number): void {
-    for (const [key, bucket] of this.#buckets) {
-      if (bucket.tokens + (now - bucket.at) / this.refillMs >= this.burst)
-        this.#buckets.delete(key);
-    }
+  #key(key: string): string {
+    return `${this.name}|${key}`;
   }
 }
 
-/** Lets at most `max` pieces of work run at once; the others wait their turn for a while. */
+/**
+ * Lets at most `max` pieces of work run at once; the others wait their turn for a while. It guards
+ * this process's memory, so unlike the limits above it is counted per instance.
+ */
 export class InFlight {
   #count = 0;
   readonly #waiting: (() => void)[] = [];

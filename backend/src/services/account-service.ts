@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { fail, texts } from '../errors';
 import { isUniqueViolation } from '../repositories/store';
 import type { Repositories } from '../repositories/store';
+import type { CredentialRow } from '../repositories/accounts';
 import { usernamePattern } from '../rules/collection-rules';
 import {
   hashPassword,
@@ -20,6 +21,7 @@ export interface SignedIn {
 }
 
 const devicePrefix = 'mwd_';
+const renewEveryMs = 60_000;
 
 export class AccountService {
   constructor(
@@ -42,6 +44,7 @@ export class AccountService {
       const user = await store.accounts.findUser(credential.user_id);
       if (!user || user.deleted_at) return fail(410, texts.accountDeleted);
       if (credential.revoked_at || !user.username) return expired();
+      await this.#renew(credential);
       return {
         kind: 'account',
         userId: user.id,
@@ -55,25 +58,43 @@ export class AccountService {
   }
 
   /**
+   * Ends a session idle for longer than the setting allows, and otherwise notes its use. The note
+   * is written at most once a minute per session, so reads stay reads.
+   */
+  async #renew(credential: CredentialRow): Promise<void> {
+    const { store, settings } = this.context;
+    const now = this.context.now();
+    const lastUse = Date.parse(credential.last_used_at ?? credential.created_at);
+    const idle = now.getTime() - lastUse;
+    if (idle > settings.sessionIdleMs) {
+      await store.accounts.revokeCredential(credential.id, iso(now));
+      fail(401, texts.sessionExpired);
+    }
+    if (!(idle < renewEveryMs)) await store.accounts.touchCredential(credential.id, iso(now));
+  }
+
+  /**
    * Takes one sign-in attempt for the name from the address, or refuses with 429. A name is
    * limited per address, so a guesser elsewhere cannot lock its owner out, and from everywhere
    * at a slower pace; unknown names are counted the same way as known ones.
    */
-  #takeSignIn(usernameKey: string, address: string): void {
+  async #takeSignIn(usernameKey: string, address: string): Promise<void> {
     const { limiters } = this.context;
-    const byAddress = limiters.signInAddress.take(`address:${address}`);
-    const byPair = limiters.signInNameAddress.take(`name:${usernameKey}|${address}`);
-    const byName = limiters.signInName.take(`name:${usernameKey}`);
+    const [byAddress, byPair, byName] = await Promise.all([
+      limiters.signInAddress.take(`address:${address}`),
+      limiters.signInNameAddress.take(`name:${usernameKey}|${address}`),
+      limiters.signInName.take(`name:${usernameKey}`),
+    ]);
     if (!byAddress || !byPair || !byName) {
-      if (byName) limiters.signInName.refund(`name:${usernameKey}`);
+      if (byName) await limiters.signInName.refund(`name:${usernameKey}`);
       fail(429, texts.tooManySignIns);
     }
   }
 
-  #signedInFine(usernameKey: string, address: string): void {
+  async #signedInFine(usernameKey: string, address: string): Promise<void> {
     const { limiters } = this.context;
-    limiters.signInNameAddress.reset(`name:${usernameKey}|${address}`);
-    limiters.signInName.refund(`name:${usernameKey}`);
+    await limiters.signInNameAddress.reset(`name:${usernameKey}|${address}`);
+    await limiters.signInName.refund(`name:${usernameKey}`);
   }
 
   async register(
@@ -85,7 +106,7 @@ export class AccountService {
     if (!usernamePattern.test(username)) fail(400, texts.invalidUsername);
     if (password.length < 10 || password.length > 128) fail(400, texts.invalidPassword);
     const key = username.toLowerCase();
-    if (!this.context.limiters.signInAddress.take(`address:${address}`))
+    if (!(await this.context.limiters.signInAddress.take(`address:${address}`)))
       fail(429, texts.tooManySignIns);
     let deviceId: string | undefined;
     if (bearer) {
@@ -139,7 +160,7 @@ export class AccountService {
   /** The live account whose password this is, or undefined; rate-limited like a sign-in. */
   async #checkPassword(username: string, password: string, address: string) {
     const key = username.trim().toLowerCase();
-    this.#takeSignIn(key, address);
+    await this.#takeSignIn(key, address);
     const user =
       usernamePattern.test(key) && password.length <= 128
         ? await this.context.store.accounts.findUserByKey(key)
@@ -150,7 +171,7 @@ export class AccountService {
       live ? live.password_hash : await unknownUserHash(),
     );
     if (!live || !matches) return undefined;
-    this.#signedInFine(key, address);
+    await this.#signedInFine(key, address);
     return { id: live.id, username: live.username! };
   }
 
@@ -166,6 +187,7 @@ export class AccountService {
         revoked_at: null,
         ended_at: null,
         linked_user_id: null,
+        last_used_at: now,
       },
     };
   }
@@ -184,6 +206,45 @@ export class AccountService {
     );
   }
 
+  /** Ends every session of the account, this one included. */
+  async logoutEverywhere(identity: Identity): Promise<void> {
+    if (identity.kind !== 'account') return fail(403, texts.accountRequired);
+    await this.context.store.accounts.revokeUserCredentials(
+      identity.userId,
+      iso(this.context.now()),
+    );
+  }
+
+  /**
+   * Changes the password when the current one is given, and ends the account's other sessions:
+   * a phone signed in by someone who knew the old password is signed out.
+   */
+  async changePassword(
+    identity: Identity,
+    currentPassword: string,
+    newPassword: string,
+  ): Promise<void> {
+    if (identity.kind !== 'account') return fail(403, texts.accountRequired);
+    if (newPassword.length < 10 || newPassword.length > 128) fail(400, texts.invalidPassword);
+    const { limiters, store } = this.context;
+    const attempt = `password:${identity.credentialId}`;
+    if (!(await limiters.deletion.take(attempt))) fail(429, texts.tooManyRequests);
+    const user = await store.accounts.findUser(identity.userId);
+    const matches =
+      currentPassword.length <= 128 &&
+      user !== undefined &&
+      (await verifyPassword(currentPassword, user.password_hash));
+    // Not 401: that tells the app its session ended.
+    if (!matches) return fail(403, texts.wrongCurrentPassword);
+    await limiters.deletion.reset(attempt);
+    const passwordHash = await hashPassword(newPassword);
+    const now = iso(this.context.now());
+    await store.transaction(async (repos) => {
+      await repos.accounts.setPassword(identity.userId, passwordHash);
+      await repos.accounts.revokeUserCredentials(identity.userId, now, identity.credentialId);
+    });
+  }
+
   async deleteAccount(
     identity: Identity,
     password: string,
@@ -194,14 +255,14 @@ export class AccountService {
     // The session already proves who asks, so sign-in limits (which others can run up) stay out.
     const { limiters, store } = this.context;
     const attempt = `credential:${identity.credentialId}`;
-    if (!limiters.deletion.take(attempt)) fail(429, texts.tooManyRequests);
+    if (!(await limiters.deletion.take(attempt))) fail(429, texts.tooManyRequests);
     const user = await store.accounts.findUser(identity.userId);
     const matches =
       password.length <= 128 &&
       user !== undefined &&
       (await verifyPassword(password, user.password_hash));
     if (!matches) return fail(401, texts.wrongDeletePassword);
-    limiters.deletion.reset(attempt);
+    await limiters.deletion.reset(attempt);
     return this.#purgeAccount(identity.userId);
   }
 

@@ -1,3 +1,5 @@
+import type { CleanupJobRow } from '../repositories/operations';
+import type { Repositories } from '../repositories/store';
 import type { ServiceContext } from './context';
 import { iso } from './context';
 
@@ -13,31 +15,44 @@ export class CleanupService {
 
   /** Runs the due jobs (of one owner when given) and tells whether any of that owner's remain. */
   async run(ownerId?: string): Promise<boolean> {
-    const { store, blobs } = this.context;
+    const { store } = this.context;
+    if (store.locksRows) {
+      await store.eachLocked(
+        async (repos, done) =>
+          (await repos.operations.dueCleanup(iso(this.context.now()), 1, ownerId, true, done))[0],
+        (job) => job.id,
+        async (job, repos) => void (await this.#attempt(job, repos)),
+      );
+      return (await store.operations.pendingCleanup(ownerId)) > 0;
+    }
     for (;;) {
       const now = this.context.now();
       const jobs = await store.operations.dueCleanup(iso(now), 100, ownerId);
       if (jobs.length === 0) break;
       let progressed = false;
-      for (const job of jobs) {
-        try {
-          await blobs.delete(job.blob_key);
-          await store.operations.finishCleanup(job.id);
-          progressed = true;
-        } catch (error) {
-          const attempts = job.attempts + 1;
-          const delay = Math.min(maxDelayMs, 30_000 * 2 ** Math.min(attempts, 12));
-          await store.operations.retryCleanup(
-            job.id,
-            attempts,
-            iso(new Date(now.getTime() + delay)),
-            String(error),
-          );
-        }
-      }
+      for (const job of jobs) progressed = (await this.#attempt(job, store)) || progressed;
       if (!progressed) break;
     }
     return (await store.operations.pendingCleanup(ownerId)) > 0;
+  }
+
+  /** Deletes the job's file and then the job, or schedules its next attempt. True when done. */
+  async #attempt(job: CleanupJobRow, repos: Repositories): Promise<boolean> {
+    try {
+      await this.context.blobs.delete(job.blob_key);
+      await repos.operations.finishCleanup(job.id);
+      return true;
+    } catch (error) {
+      const attempts = job.attempts + 1;
+      const delay = Math.min(maxDelayMs, 30_000 * 2 ** Math.min(attempts, 12));
+      await repos.operations.retryCleanup(
+        job.id,
+        attempts,
+        iso(new Date(this.context.now().getTime() + delay)),
+        String(error),
+      );
+      return false;
+    }
   }
 
   /**
@@ -53,9 +68,12 @@ export class CleanupService {
     for (const key of keys) if (!referenced.has(key)) await blobs.delete(key);
   }
 
-  /** Retries due files and drops expired enquiries and administrator sessions. */
+  /** Retries due files and drops expired enquiries, administrator sessions and old counters. */
   async sweep(): Promise<void> {
     await this.run();
-    await this.context.store.operations.deleteExpired(iso(this.context.now()));
+    const now = this.context.now();
+    await this.context.store.operations.deleteExpired(iso(now));
+    // Longer than every limit's window and every pace's refill.
+    await this.context.store.limits.sweep(now.getTime() - 24 * 3600_000);
   }
 }

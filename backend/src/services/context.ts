@@ -1,5 +1,6 @@
 import type { Store } from '../repositories/store';
 import type { BlobStore } from '../storage/blob-store';
+import type { LimitsRepository } from '../repositories/limits';
 import { InFlight, Pace, RateLimiter } from '../security/rate-limit';
 
 export type Identity =
@@ -22,7 +23,7 @@ export interface Limits {
   /** Wrong administrator passwords from one address: a burst, then one per `adminRefillMs`. */
   adminBurst: number;
   adminRefillMs: number;
-  /** Wrong passwords on a signed-in owner's account deletion, per session, in a window. */
+  /** Wrong passwords on a signed-in owner's deletion or password change, per session, in a window. */
   deletionPerSession: number;
   /** Writes per caller in a window. */
   writes: number;
@@ -57,6 +58,8 @@ export interface ServiceSettings {
   guidelinesVersion: string;
   /** Bytes of photos one owner may keep. */
   ownerQuotaBytes: number;
+  /** An account session unused for this long has expired; each use renews it. */
+  sessionIdleMs: number;
   limits: Limits;
 }
 
@@ -71,15 +74,27 @@ export interface Limiters {
   photoBodies: InFlight;
 }
 
-export function makeLimiters(limits: Limits, now: () => number = Date.now): Limiters {
+export function makeLimiters(
+  limits: Limits,
+  counters: LimitsRepository,
+  now: () => number = Date.now,
+): Limiters {
+  const window = (name: string, limit: number, windowMs: number) =>
+    new RateLimiter(counters, name, limit, windowMs, now);
+  const pace = (name: string, burst: number, refillMs: number) =>
+    new Pace(counters, name, burst, refillMs, now);
   return {
-    signInNameAddress: new RateLimiter(limits.signInPerNameAndAddress, limits.signInWindowMs, now),
-    signInAddress: new RateLimiter(limits.signInPerAddress, limits.signInWindowMs, now),
-    signInName: new Pace(limits.signInNameBurst, limits.signInNameRefillMs, now),
-    admin: new Pace(limits.adminBurst, limits.adminRefillMs, now),
-    deletion: new RateLimiter(limits.deletionPerSession, limits.signInWindowMs, now),
-    writes: new RateLimiter(limits.writes, limits.writeWindowMs, now),
-    enquiries: new RateLimiter(limits.enquiriesPerAddress, limits.enquiryWindowMs, now),
+    signInNameAddress: window(
+      'sign-in-pair',
+      limits.signInPerNameAndAddress,
+      limits.signInWindowMs,
+    ),
+    signInAddress: window('sign-in-address', limits.signInPerAddress, limits.signInWindowMs),
+    signInName: pace('sign-in-name', limits.signInNameBurst, limits.signInNameRefillMs),
+    admin: pace('admin', limits.adminBurst, limits.adminRefillMs),
+    deletion: window('deletion', limits.deletionPerSession, limits.signInWindowMs),
+    writes: window('writes', limits.writes, limits.writeWindowMs),
+    enquiries: window('enquiries', limits.enquiriesPerAddress, limits.enquiryWindowMs),
     photoBodies: new InFlight(limits.photoBodiesInFlight),
   };
 }

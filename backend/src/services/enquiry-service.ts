@@ -13,7 +13,7 @@ export class EnquiryService {
   async create(message: string, language: 'zh' | 'en', address: string) {
     const text = message.trim();
     if (text.length < 5 || text.length > 2000) fail(400, texts.enquiryLength);
-    if (!this.context.limiters.enquiries.take(`enquiry:${address}`))
+    if (!(await this.context.limiters.enquiries.take(`enquiry:${address}`)))
       fail(429, texts.tooManyEnquiries);
     const now = this.context.now();
     const id = randomUUID();

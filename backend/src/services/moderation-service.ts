@@ -31,9 +31,9 @@ export class ModerationService {
     if (!expected) return fail(403, texts.adminRequired);
     // Guesses slow down per address rather than locking the right password out for a window.
     const { admin } = this.context.limiters;
-    if (!admin.take(address)) fail(429, texts.tooManySignIns);
+    if (!(await admin.take(address))) fail(429, texts.tooManySignIns);
     if (!sameSecret(password, expected)) fail(401, texts.wrongAdminPassword);
-    admin.refund(address);
+    await admin.refund(address);
     const token = randomBytes(32).toString('base64url');
     const now = this.context.now();
     await this.context.store.operations.insertAdminSession(

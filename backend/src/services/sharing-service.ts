@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { fail, texts } from '../errors';
 import type { CollectionRow } from '../repositories/collections';
 import type { OutboxRow } from '../repositories/sharing';
+import type { Repositories } from '../repositories/store';
 import { blurredAreas, coarsestCell, coarsestCellBox } from '../rules/area-blur';
 import { areaSizeMeters, idPattern, sharedArea } from '../rules/collection-rules';
 import type { CleanupService } from './cleanup-service';
@@ -99,6 +100,14 @@ export class SharingService {
   /** Offers every encounter whose turn has come; run at start and on the background timer. */
   async drainOutbox(): Promise<void> {
     const { store } = this.context;
+    if (store.locksRows) {
+      return store.eachLocked(
+        async (repos, done) =>
+          (await repos.sharing.dueOutbox(iso(this.context.now()), 1, true, done))[0],
+        (entry) => entry.collection_id,
+        (entry, repos) => this.#attempt(entry, repos),
+      );
+    }
     const seen = new Set<string>();
     for (;;) {
       const due = await store.sharing.dueOutbox(iso(this.context.now()), 20);
@@ -111,14 +120,15 @@ export class SharingService {
     }
   }
 
-  async #attempt(entry: OutboxRow): Promise<void> {
+  /** `locked`: the transaction that holds the entry's row lock, which its writes must go through. */
+  async #attempt(entry: OutboxRow, locked?: Repositories): Promise<void> {
     try {
-      await this.#offer(entry);
+      await this.#offer(entry, locked);
     } catch (error) {
       const attempts = entry.attempts + 1;
       const delay = Math.min(maxRetryDelayMs, 30_000 * 2 ** Math.min(attempts, 12));
       const next = iso(new Date(this.context.now().getTime() + delay));
-      await this.context.store.sharing
+      await (locked ?? this.context.store).sharing
         .retryOutbox(entry.collection_id, attempts, next, String(error))
         .catch(() => undefined);
     }
@@ -129,9 +139,9 @@ export class SharingService {
    * item in the review queue. Only the caller that removes the entry adds the item, so each
    * encounter reaches the queue once however many attempts run at the same time.
    */
-  async #offer(entry: OutboxRow): Promise<void> {
+  async #offer(entry: OutboxRow, locked?: Repositories): Promise<void> {
     const { store, blobs, settings } = this.context;
-    const withdraw = () => store.sharing.deleteOutbox(entry.collection_id);
+    const withdraw = () => (locked ?? store).sharing.deleteOutbox(entry.collection_id);
     const owner = entry.owner_id;
     const collection = await store.collections.findCollection(entry.collection_id);
     if (!collection || collection.owner_id !== owner) return void (await withdraw());
@@ -162,29 +172,29 @@ export class SharingService {
       collection.point_lat === null || collection.point_lng === null
         ? null
         : sharedArea(collection.point_lat, collection.point_lng);
-    const offered = await store
-      .transaction(async (repos) => {
-        if (!(await repos.sharing.deleteOutbox(collection.id))) return false;
-        await repos.sharing.insertItem({
-          id,
-          collection_id: collection.id,
-          owner_id: owner,
-          consent_id: entry.consent_id,
-          status: 'pending',
-          review_note: '',
-          version: 1,
-          area_lat: area?.lat ?? null,
-          area_lng: area?.lng ?? null,
-          blob_key: blobKey,
-          submitted_at: iso(this.context.now()),
-          reviewed_at: null,
-        });
-        return true;
-      })
-      .catch(async (error: unknown) => {
-        await blobs.delete(blobKey).catch(() => undefined);
-        throw error;
+    const inTransaction = <T>(step: (repos: Repositories) => Promise<T>) =>
+      locked ? step(locked) : store.transaction(step);
+    const offered = await inTransaction(async (repos) => {
+      if (!(await repos.sharing.deleteOutbox(collection.id))) return false;
+      await repos.sharing.insertItem({
+        id,
+        collection_id: collection.id,
+        owner_id: owner,
+        consent_id: entry.consent_id,
+        status: 'pending',
+        review_note: '',
+        version: 1,
+        area_lat: area?.lat ?? null,
+        area_lng: area?.lng ?? null,
+        blob_key: blobKey,
+        submitted_at: iso(this.context.now()),
+        reviewed_at: null,
       });
+      return true;
+    }).catch(async (error: unknown) => {
+      await blobs.delete(blobKey).catch(() => undefined);
+      throw error;
+    });
     if (!offered) await blobs.delete(blobKey);
   }
 

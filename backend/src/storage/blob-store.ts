@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { readFile, readdir, rm, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeFolder, writeFileDurably } from './durable-files';
 
@@ -14,6 +15,8 @@ export interface BlobStore {
   list(before: Date): Promise<string[]>;
   /** Removes what writes interrupted before `before` left behind. */
   removeUnfinished(before: Date): Promise<void>;
+  /** Whether the store can be reached now, for the readiness check. */
+  reachable(): Promise<boolean>;
 }
 
 const keyPattern = /^[a-z]+\/[a-f0-9-]{36}(\.[a-z]+)?$/;
@@ -57,6 +60,16 @@ export class FolderBlobStore implements BlobStore {
   async removeUnfinished(before: Date): Promise<void> {
     for (const { key, path } of await this.#files()) {
       if (key.endsWith('.tmp') && (await olderThan(path, before))) await rm(path, { force: true });
+    }
+  }
+
+  async reachable(): Promise<boolean> {
+    try {
+      await makeFolder(this.root);
+      await access(this.root, constants.W_OK);
+      return true;
+    } catch {
+      return false;
     }
   }
 

@@ -8,6 +8,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from '../../src/app';
 import { openDatabase, type Db } from '../../src/db/connect';
 import { FolderBlobStore, type BlobStore } from '../../src/storage/blob-store';
+import { S3BlobStore } from '../../src/storage/s3-blob-store';
 
 export const postgresUrl = process.env.MEWDEX_TEST_DATABASE_URL;
 
@@ -15,6 +16,23 @@ export const postgresUrl = process.env.MEWDEX_TEST_DATABASE_URL;
 export const databases: ('sqlite' | 'postgres')[] = postgresUrl
   ? ['sqlite', 'postgres']
   : ['sqlite'];
+
+/** The local S3-compatible server that the test script starts, when it is there. */
+export const s3Endpoint = process.env.MEWDEX_TEST_S3_ENDPOINT;
+export const s3Bucket = process.env.MEWDEX_TEST_S3_BUCKET ?? 'mewdex-test';
+
+/** A store under a fresh prefix of the test bucket, so suites never see each other's photos. */
+export function s3TestStore(endpoint = s3Endpoint!): S3BlobStore {
+  return new S3BlobStore({
+    bucket: s3Bucket,
+    endpoint,
+    region: 'us-east-1',
+    prefix: `t-${randomBytes(6).toString('hex')}/`,
+  });
+}
+
+/** Photo stores a contract suite runs on: the folder always, S3 when the test server is there. */
+export const blobKinds: ('folder' | 's3')[] = s3Endpoint ? ['folder', 's3'] : ['folder'];
 
 export interface Harness {
   app: FastifyInstance;

@@ -28,7 +28,16 @@ export function httpsClient(base: string, ca: Buffer | string) {
     return new Promise<Answer>((resolve, reject) => {
       const req = request(
         new URL(path, base),
-        { method, ca, servername: 'localhost', headers: { ...jsonType, ...headers } },
+        {
+          method,
+          ca,
+          servername: 'localhost',
+          headers: {
+            ...jsonType,
+            ...(payload ? { 'content-length': String(payload.length) } : {}),
+            ...headers,
+          },
+        },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -181,6 +181,73 @@ describe('signing out', () => {
   });
 });
 
+describe('sessions ended on the service', () => {
+  async function signedIn() {
+    const repository = await cloud.repository();
+    cloud.service.on('POST', 'api/auth/login', json(200, cloud.signInAnswer(accountA)));
+    await repository.signIn('mimi', password, false);
+    await seed(repository, [{ id: 'kept', pendingUpload: false }]);
+    return repository;
+  }
+
+  async function expectSignedOutKeepingSpace(repository: Awaited<ReturnType<typeof signedIn>>) {
+    expect(repository.cloud).toBeNull();
+    expect(repository.spaceFolder).toBe(cloud.root);
+    expect(cloud.host.stored).toBeNull();
+    cloud.service.on('POST', 'api/auth/login', json(200, cloud.signInAnswer(accountA)));
+    await repository.signIn('mimi', password, false);
+    expect(repository.records.map((record) => record.id)).toEqual(['kept']);
+  }
+
+  it('signs out everywhere with the account token and returns to the guest space', async () => {
+    const repository = await signedIn();
+    cloud.service.on('POST', 'api/auth/logout-everywhere', json(200, { ok: true }));
+    await repository.signOutEverywhere();
+    const [call] = cloud.service.calls('POST', 'api/auth/logout-everywhere');
+    expect(call!.headers.authorization).toBe(`Bearer mwx_token-${accountA}`);
+    await expectSignedOutKeepingSpace(repository);
+  });
+
+  it('treats an expired token found by the account check like a sign-out', async () => {
+    const repository = await signedIn();
+    cloud.service.on('GET', 'api/me', json(401, { error: 'Session expired. Sign in again.' }));
+    await repository.checkAccountDeletion();
+    await expectSignedOutKeepingSpace(repository);
+  });
+
+  it('keeps the sign-in after a password change and after a wrong current password', async () => {
+    const repository = await signedIn();
+    const wrong = 'Incorrect current password. Your password was not changed.';
+    cloud.service.on('POST', 'api/account/password', json(403, { error: wrong }));
+    await expect(repository.changePassword('not it', 'a new long password')).rejects.toMatchObject({
+      error: wrong,
+      statusCode: 403,
+    });
+    expect(repository.signedIn).toBe(true);
+    cloud.service.on('POST', 'api/account/password', json(200, { ok: true }));
+    await repository.changePassword(password, 'a new long password');
+    const calls = cloud.service.calls('POST', 'api/account/password');
+    expect(JSON.parse(calls[1]!.body.toString())).toEqual({
+      currentPassword: password,
+      newPassword: 'a new long password',
+    });
+    expect(repository.signedIn).toBe(true);
+  });
+
+  it('signs out when the password change finds the session expired', async () => {
+    const repository = await signedIn();
+    cloud.service.on(
+      'POST',
+      'api/account/password',
+      json(401, { error: 'Session expired. Sign in again.' }),
+    );
+    await expect(repository.changePassword(password, 'a new long password')).rejects.toMatchObject({
+      statusCode: 401,
+    });
+    await expectSignedOutKeepingSpace(repository);
+  });
+});
+
 describe('restoring at start', () => {
   it('reopens the stored account in its own space and starts its uploads', async () => {
     const first = await cloud.repository();

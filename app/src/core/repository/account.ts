@@ -8,9 +8,11 @@ import { removeDeletedAccount, resumeLocalDeletions } from './deletion';
 import { processCutouts } from './stickers';
 import { load, write } from './store';
 import { uploadPending } from './uploads';
+import { endExpiredSession, forgetSession, sessionEnded } from './session';
 
 export const accountMessages = {
   signOutFirst: '请先退出当前账号',
+  signInFirst: '请先登录账号',
 } as const;
 
 /** Registers or logs in, then switches to the account's own space. */
@@ -88,6 +90,15 @@ async function takeOverUnsent(
 
 /** Logs out and returns to the guest space; the account's space stays on the phone. */
 export function signOut(side: CloudSide): Promise<void> {
+  return leaveAccount(side, 'api/auth/logout');
+}
+
+/** Ends every session of the account, on every phone, then signs out here like `signOut`. */
+export function signOutEverywhere(side: CloudSide): Promise<void> {
+  return leaveAccount(side, 'api/auth/logout-everywhere');
+}
+
+function leaveAccount(side: CloudSide, path: string): Promise<void> {
   const core = side.core;
   return core.locked(async () => {
     const client = side.client();
@@ -95,7 +106,7 @@ export function signOut(side: CloudSide): Promise<void> {
     stopUploads(side);
     stopLocations(core);
     try {
-      await client.request('api/auth/logout', 'POST', {});
+      await client.request(path, 'POST', {});
     } catch (failure) {
       const status = failure instanceof CloudFailure ? failure.statusCode : undefined;
       // The account was deleted elsewhere: forget it as that deletion asks.
@@ -106,12 +117,24 @@ export function signOut(side: CloudSide): Promise<void> {
       // An expired sign-in is as good as a logout.
       if (status !== 401) throw failure;
     }
-    await side.clearStoredIdentity();
-    core.cloud = null;
-    core.spaceFolder = core.root;
-    await load(core);
-    core.notify();
+    await forgetSession(side);
   });
+}
+
+/** Changes the account's password; this phone stays signed in, the others are signed out. */
+export async function changePassword(
+  side: CloudSide,
+  currentPassword: string,
+  newPassword: string,
+): Promise<void> {
+  const client = side.client();
+  if (!client?.userId) throw new StateFailure(accountMessages.signInFirst);
+  try {
+    await client.request('api/account/password', 'POST', { currentPassword, newPassword });
+  } catch (failure) {
+    if (sessionEnded(client, failure)) await endExpiredSession(side, client);
+    throw failure;
+  }
 }
 
 /** Brings the stored identity back at start-up, after the guest space was loaded. */

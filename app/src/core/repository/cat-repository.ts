@@ -17,8 +17,8 @@ import {
   takeRejectedCaptures,
   validationPhotos,
 } from './captures';
-import { exportCollection, type ExportOptions, type ExportSummary } from './archive-export';
-import { importCollection, type ImportProgress, type ImportSummary } from './archive-import';
+import type { ExportOptions, ExportSummary } from './archive-export';
+import type { ImportProgress, ImportSummary } from './archive-import';
 import { discardDraft, stage, takeJournalRecovered } from './drafts';
 import { deleteEncounter, editEncounter } from './encounter-edits';
 import { removalState } from './removals';
@@ -47,7 +47,14 @@ import {
 import { checkStickerFiles } from './sticker-checks';
 import { clearLocalData, load } from './store';
 import type { CatCloudClient } from '../cloud-client';
-import { refreshSharingConsent, restoreCloud, signIn, signOut } from './account';
+import {
+  changePassword,
+  refreshSharingConsent,
+  restoreCloud,
+  signIn,
+  signOut,
+  signOutEverywhere,
+} from './account';
 import type { CloudSide } from './cloud-side';
 import {
   checkAccountDeletion,
@@ -247,21 +254,23 @@ export class CatRepository {
     return deleteEncounter(this.cloudSide, id, space);
   }
 
-  // Archives.
+  // Archives: their zip code loads on first use, so the start does not carry it.
 
   /** Writes the collection as one zip archive into `sink`, which it closes at the end. */
-  exportCollection(
+  async exportCollection(
     sink: WritableStream<Uint8Array>,
     options: ExportOptions = {},
   ): Promise<ExportSummary> {
+    const { exportCollection } = await import('./archive-export');
     return exportCollection(this.core, sink, options);
   }
 
   /** Adds the encounters of an archive whose photos the collection lacks; checks it all first. */
-  importCollection(
+  async importCollection(
     archive: Blob,
     onProgress?: (progress: ImportProgress) => void,
   ): Promise<ImportSummary> {
+    const { importCollection } = await import('./archive-import');
     return importCollection(this.cloudSide, archive, onProgress);
   }
 
@@ -353,6 +362,16 @@ export class CatRepository {
 
   signOut(): Promise<void> {
     return signOut(this.cloudSide);
+  }
+
+  /** Ends the account's sessions on every phone and signs out here. */
+  signOutEverywhere(): Promise<void> {
+    return signOutEverywhere(this.cloudSide);
+  }
+
+  /** Changes the password; the account's other phones are signed out. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return changePassword(this.cloudSide, currentPassword, newPassword);
   }
 
   /** Called once at start-up, after the guest space was loaded. */

@@ -4,6 +4,7 @@ import { joinPath } from '../platform/files';
 import { stopLocations } from './capture-points';
 import { resetLoadedState, stopUploads, type CloudSide } from './cloud-side';
 import { clearTransientCache, load } from './store';
+import { endExpiredSession, sessionEnded } from './session';
 
 export const deletionMessages = {
   signInToDelete: '请先登录要删除的账号',
@@ -137,7 +138,10 @@ export async function resumeLocalDeletions(side: CloudSide): Promise<void> {
   }
 }
 
-/** Asks whether the signed-in account still exists; a 410 removes it from the phone. */
+/**
+ * Asks whether the signed-in account still exists; a 410 removes it from the phone, and an ended
+ * session signs the phone out.
+ */
 export async function checkAccountDeletion(side: CloudSide): Promise<void> {
   const core = side.core;
   const client = side.client();
@@ -146,6 +150,7 @@ export async function checkAccountDeletion(side: CloudSide): Promise<void> {
   try {
     await client.request('api/me');
   } catch (failure) {
+    if (sessionEnded(client, failure)) return endExpiredSession(side, client);
     if (!(failure instanceof CloudFailure) || failure.statusCode !== 410) return;
     try {
       await core.locked(async () => {

@@ -18,6 +18,7 @@ import {
 import { photoPath } from './core';
 import type { CloudSide } from './cloud-side';
 import { removeDeletedAccount } from './deletion';
+import { endExpiredSession, sessionEnded } from './session';
 import { removeFiles, stickersWithout } from './encounter-edits';
 import { digestHex, fileDigestHex } from './hashing';
 import { readRemovals, matchesRemoval, sendRemovals, settleRemovals } from './removals';
@@ -160,6 +161,7 @@ export async function syncAccount(side: CloudSide): Promise<void> {
     });
     void sendRemovals(side);
   } catch (failure) {
+    if (sessionEnded(client, failure)) await endExpiredSession(side, client);
     if (failure instanceof CloudFailure && failure.statusCode === 410) {
       await core
         .locked(async () => {

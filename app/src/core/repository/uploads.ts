@@ -12,9 +12,11 @@ import {
   type Achievement,
   type JsonObject,
 } from '../models';
+import { stopLocations } from './capture-points';
 import { CloudSide, stopUploads } from './cloud-side';
 import { ownerKey, photoPath, type RepositoryCore, type RepositoryOptions } from './core';
 import { removeDeletedAccount } from './deletion';
+import { forgetSession, sessionEnded } from './session';
 import { fileDigestHex } from './hashing';
 import { removalUploaded, sendRemovals } from './removals';
 import { write } from './store';
@@ -311,6 +313,13 @@ async function uploadFailed(
     if (status === 410 && run.cloud.userId !== null) {
       removed = true;
       await removeDeletedAccount(side, run.cloud);
+      return;
+    }
+    if (sessionEnded(run.cloud, failure)) {
+      removed = true;
+      stopUploads(side);
+      stopLocations(core);
+      await forgetSession(side);
       return;
     }
     if (item) {

@@ -6,6 +6,8 @@ import { cleanup, render, settle } from '../testing/render';
 import { accountFieldErrors } from './account-fields';
 import { AccountPage, type AccountActions } from './account-page';
 import { AccountPanelView, type AccountPanelViewProps } from './account-panel';
+import { PasswordPage } from './password-page';
+import { CloudFailure } from '../../core/cloud-client';
 
 afterEach(cleanup);
 
@@ -169,6 +171,8 @@ describe('AccountPanelView', () => {
     onSync: () => {},
     onSignOut: () => {},
     onBringGuestCats: () => {},
+    onChangePassword: () => {},
+    onSignOutEverywhere: () => {},
   };
 
   it('an enabled anonymous identity shows the legacy text and the sign-in button', async () => {
@@ -208,5 +212,36 @@ describe('AccountPanelView', () => {
     expect(sync.disabled).toBe(true);
     expect(sync.textContent).toBe('正在处理…');
     expect(document.querySelector('[data-testid="open-account"]')).toBeNull();
+  });
+});
+
+describe('PasswordPage', () => {
+  it('checks the fields before anything is sent, then shows the service refusal translated', async () => {
+    const changePassword = vi.fn(async (_current: string, _next: string) => {
+      throw new CloudFailure('Incorrect current password. Your password was not changed.', 403);
+    });
+    const onDone = vi.fn();
+    await render(
+      <PageStack root={<PasswordPage changePassword={changePassword} onDone={onDone} />} />,
+    );
+    await fill('password-new', 'short');
+    await fill('password-confirm', 'other');
+    await click('password-submit');
+    const text = document.querySelector('[data-testid="password-page"]')!.textContent;
+    expect(text).toContain('请填写当前账号密码');
+    expect(text).toContain('密码需为10–128个字符');
+    expect(text).toContain('两次密码不一致');
+    expect(changePassword).not.toHaveBeenCalled();
+
+    await fill('password-current', 'old password here');
+    await fill('password-new', 'a new long password');
+    await fill('password-confirm', 'a new long password');
+    await click('password-submit');
+    await settle();
+    expect(changePassword).toHaveBeenCalledWith('old password here', 'a new long password');
+    expect(page.getByTestId('password-error').element().textContent).toBe(
+      '当前密码不正确，密码没有修改。',
+    );
+    expect(onDone).not.toHaveBeenCalled();
   });
 });

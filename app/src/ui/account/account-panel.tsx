@@ -20,6 +20,9 @@ const PrivacyPolicyPage = lazyPage(() =>
   import('../privacy/privacy-policy-page').then((module) => module.PrivacyPolicyPage),
 );
 const AccountPage = lazyPage(() => import('./account-page').then((module) => module.AccountPage));
+const PasswordPage = lazyPage(() =>
+  import('./password-page').then((module) => module.PasswordPage),
+);
 
 export interface AccountPanelViewProps {
   signedIn: boolean;
@@ -36,6 +39,8 @@ export interface AccountPanelViewProps {
   onSync(): void;
   onSignOut(): void;
   onBringGuestCats(): void;
+  onChangePassword(): void;
+  onSignOutEverywhere(): void;
 }
 
 /** Who is signed in, what is in the cloud and what waits, with the account's actions. */
@@ -116,6 +121,28 @@ export function AccountPanelView(props: AccountPanelViewProps) {
             {tr('退出')}
           </Button>
         </Box>
+      ) : null}
+      {signedIn ? (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, mt: 0.5 }}>
+          <Button
+            data-testid="change-password"
+            size="small"
+            disabled={busy}
+            onClick={props.onChangePassword}
+            sx={{ px: 0 }}
+          >
+            {tr('修改密码')}
+          </Button>
+          <Button
+            data-testid="logout-everywhere"
+            size="small"
+            disabled={busy}
+            onClick={props.onSignOutEverywhere}
+            sx={{ px: 0 }}
+          >
+            {tr('在所有设备上退出')}
+          </Button>
+        </Box>
       ) : (
         <Button
           data-testid="open-account"
@@ -145,6 +172,8 @@ export type AccountRepository = HomeRepository &
     readonly cloudClient?: Identity | null;
     readonly cloudCount?: number;
     signOut?(): Promise<void>;
+    signOutEverywhere?(): Promise<void>;
+    changePassword?(currentPassword: string, newPassword: string): Promise<void>;
     guestRecordCount?(): Promise<number>;
     bringGuestRecords?(): Promise<number>;
   };
@@ -229,6 +258,41 @@ export function AccountPanel({
     if (mounted.current) setBusy(false);
   };
 
+  const signOutEverywhere = async () => {
+    const yes = await confirm(navigator, {
+      title: tr('在所有设备上退出？'),
+      text: tr(
+        '所有手机和浏览器上的登录都会失效，包括这台手机。云端收藏会保留，这台手机返回本机访客空间。',
+      ),
+      cancel: tr('取消'),
+      confirm: tr('全部退出'),
+    });
+    if (!yes || !mounted.current) return;
+    setBusy(true);
+    try {
+      await repository.signOutEverywhere?.();
+      message(tr('已在所有设备上退出'));
+    } catch (failure) {
+      message(failureText(failure, '退出未完成，请重试'));
+    }
+    if (mounted.current) setBusy(false);
+  };
+
+  const openPasswordPage = () =>
+    void navigator.push((route) => (
+      <PasswordPage
+        changePassword={(current, next) =>
+          repository.changePassword
+            ? repository.changePassword(current, next)
+            : Promise.reject(new Error('unavailable'))
+        }
+        onDone={(text) => {
+          message(text);
+          route.close();
+        }}
+      />
+    ));
+
   return (
     <AccountPanelView
       signedIn={signedIn}
@@ -265,6 +329,8 @@ export function AccountPanel({
       onSync={() => void sync()}
       onSignOut={() => void signOut()}
       onBringGuestCats={() => void bringGuestCats()}
+      onChangePassword={openPasswordPage}
+      onSignOutEverywhere={() => void signOutEverywhere()}
     />
   );
 }

@@ -13,7 +13,8 @@ import type {
   ValidationRepository,
 } from '../validation/validation-repository';
 import { collectionPages } from '../uploads/collection-pages';
-import { UploadStatusPage, type UploadStatusRepository } from '../uploads/upload-status-page';
+import { UploadStatusPage } from '../uploads/collection-pages';
+import type { UploadStatusRepository } from '../uploads/upload-status-page';
 import type { HomePlugins } from './home-plugins';
 import type { HomeRepository } from './home-repository';
 import type { Encounter } from '../../core/models';
