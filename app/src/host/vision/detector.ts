@@ -27,6 +27,9 @@ export interface Detections {
   bestScore: number;
 }
 
+/** Scales pixels to a new size, e.g. with the browser's own scaler. */
+export type ImageScaler = (image: RgbaImage, width: number, height: number) => RgbaImage;
+
 const inputSize = 512;
 const cocoCat = 15;
 /**
@@ -41,12 +44,17 @@ export const maxCats = 8;
 
 /** Counts cats with a COCO object detector (CenterNet, 512x512 input, raw 0-255 pixels). */
 export class CatDetector {
+  /** The model's input, kept between photos; the padding stays black. */
+  readonly #input = new Float32Array(inputSize * inputSize * 3);
+
   private constructor(
     private readonly tf: Tf,
     private readonly model: tfNamespace.GraphModel,
+    private readonly scale: ImageScaler | null,
   ) {}
 
-  static async load(tf: Tf, files: ModelFiles): Promise<CatDetector> {
+  /** Without `scale` the photo is resized by the tensor backend, far slower in a browser. */
+  static async load(tf: Tf, files: ModelFiles, scale?: ImageScaler): Promise<CatDetector> {
     const weightSpecs = files.model.weightsManifest.flatMap((group) => group.weights);
     const model = await tf.loadGraphModel(
       tf.io.fromMemory({
@@ -55,17 +63,54 @@ export class CatDetector {
         weightData: files.weights,
       }),
     );
-    return new CatDetector(tf, model);
+    return new CatDetector(tf, model, scale ?? null);
   }
 
   /** Boxes come in fractions of the image. */
   async detect(image: RgbaImage): Promise<Detections> {
-    const { tf } = this;
     const scale = inputSize / Math.max(image.width, image.height);
     const width = Math.max(1, Math.round(image.width * scale));
     const height = Math.max(1, Math.round(image.height * scale));
-    // Letterboxed, aspect kept: a stretched cat reads as a dog.
-    const input = tf.tidy(() => {
+    const input = this.scale
+      ? this.#letterbox(this.scale(image, width, height))
+      : this.#resizeAndLetterbox(image, width, height);
+    let rows: number[][];
+    try {
+      const output = this.model.execute(input, 'tower_0/detections') as tfNamespace.Tensor;
+      try {
+        rows = ((await output.array()) as number[][][])[0] ?? [];
+      } finally {
+        output.dispose();
+      }
+    } finally {
+      input.dispose();
+    }
+    return catsIn(rows, width, height);
+  }
+
+  dispose(): void {
+    this.model.dispose();
+  }
+
+  // Letterboxed, aspect kept: a stretched cat reads as a dog.
+  #letterbox(scaled: RgbaImage): tfNamespace.Tensor {
+    const input = this.#input;
+    const rgba = scaled.data;
+    for (let y = 0; y < scaled.height; y++) {
+      let from = y * scaled.width * 4;
+      let to = y * inputSize * 3;
+      for (let x = 0; x < scaled.width; x++, from += 4, to += 3) {
+        input[to] = rgba[from]!;
+        input[to + 1] = rgba[from + 1]!;
+        input[to + 2] = rgba[from + 2]!;
+      }
+    }
+    return this.tf.tensor4d(input, [1, inputSize, inputSize, 3]);
+  }
+
+  #resizeAndLetterbox(image: RgbaImage, width: number, height: number): tfNamespace.Tensor {
+    const { tf } = this;
+    return tf.tidy(() => {
       const bytes = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength);
       const pixels = tf.tensor3d(bytes, [image.height, image.width, 4], 'int32');
       const rgb = tf.slice(pixels, [0, 0, 0], [-1, -1, 3]).toFloat();
@@ -78,38 +123,27 @@ export class CatDetector {
         ])
         .expandDims(0);
     });
-    let rows: number[][];
-    try {
-      const output = this.model.execute(input, 'tower_0/detections') as tfNamespace.Tensor;
-      try {
-        rows = ((await output.array()) as number[][][])[0] ?? [];
-      } finally {
-        output.dispose();
-      }
-    } finally {
-      input.dispose();
-    }
-    const candidates: CatBox[] = [];
-    let bestScore = 0;
-    for (const row of rows) {
-      const [x1 = 0, y1 = 0, x2 = 0, y2 = 0, score = 0, label = -1] = row;
-      if (Math.round(label) !== cocoCat || !Number.isFinite(score)) continue;
-      bestScore = Math.max(bestScore, score);
-      if (score < catThreshold) continue;
-      const box = {
-        x1: clamp(x1 / width),
-        y1: clamp(y1 / height),
-        x2: clamp(x2 / width),
-        y2: clamp(y2 / height),
-      };
-      if (boxArea(box) > 0) candidates.push({ box, score });
-    }
-    return { cats: distinctCats(candidates), bestScore };
   }
+}
 
-  dispose(): void {
-    this.model.dispose();
+/** The model's rows (pixels of the letterboxed input) as distinct cats in fractions of the photo. */
+function catsIn(rows: readonly number[][], width: number, height: number): Detections {
+  const candidates: CatBox[] = [];
+  let bestScore = 0;
+  for (const row of rows) {
+    const [x1 = 0, y1 = 0, x2 = 0, y2 = 0, score = 0, label = -1] = row;
+    if (Math.round(label) !== cocoCat || !Number.isFinite(score)) continue;
+    bestScore = Math.max(bestScore, score);
+    if (score < catThreshold) continue;
+    const box = {
+      x1: clamp(x1 / width),
+      y1: clamp(y1 / height),
+      x2: clamp(x2 / width),
+      y2: clamp(y2 / height),
+    };
+    if (boxArea(box) > 0) candidates.push({ box, score });
   }
+  return { cats: distinctCats(candidates), bestScore };
 }
 
 /** Greedy suppression: a box that mostly covers a kept one, or lies inside it, is the same cat. */

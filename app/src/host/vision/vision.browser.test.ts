@@ -5,8 +5,10 @@ import { ChannelRegistry, MethodChannel, PlatformException } from '../../core/pl
 import { OpfsFileOperations } from '../web/opfs-files';
 import chelseaUrl from './fixtures/chelsea.png?url';
 import rotatedUrl from './fixtures/chelsea-exif-rotated.jpg?url';
+import largeUrl from './fixtures/chelsea-large.jpg?url';
 import coffeeUrl from './fixtures/coffee.jpg?url';
 import { visionChannel } from './vision-host';
+import { webCodec } from './web-codec';
 import { installWebVisionHost } from './web-vision';
 
 const files = new OpfsFileOperations();
@@ -89,4 +91,35 @@ describe('vision host in the browser', () => {
       catCount: 1,
     });
   }, 60_000);
+});
+
+describe('web codec', () => {
+  /** The photo as the browser shows it, upright and scaled in one step. */
+  async function reference(url: string, width: number, height: number) {
+    const blob = await (await fetch(url)).blob();
+    const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+    const context = new OffscreenCanvas(width, height).getContext('2d')!;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, width, height);
+    return context.getImageData(0, 0, width, height).data;
+  }
+
+  it.each([
+    ['a large JPEG, decoded at a fraction of its size', largeUrl, 4000, 2661, 1024, 681],
+    ['a photo stored on its side', rotatedUrl, 451, 300, 451, 300],
+  ])('decodes %s upright, as the browser draws it', async (_label, url, sw, sh, width, height) => {
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    const photo = await webCodec.decode(bytes, 1024);
+    expect([photo.sourceWidth, photo.sourceHeight, photo.image.width, photo.image.height]).toEqual([
+      sw,
+      sh,
+      width,
+      height,
+    ]);
+    const expected = await reference(url, width, height);
+    let difference = 0;
+    for (let i = 0; i < expected.length; i++)
+      difference += Math.abs(expected[i]! - photo.image.data[i]!);
+    expect(difference / expected.length).toBeLessThan(2);
+  });
 });

@@ -12,7 +12,7 @@ import type { ModelFiles } from './detector';
 import { CatDetector } from './detector';
 import type { VisionPlatform } from './engine';
 import { whenOpenCvReady } from './opencv';
-import { webCodec } from './web-codec';
+import { scaleImage, webCodec } from './web-codec';
 
 export type VisionBackend = 'wasm' | 'webgl' | 'cpu';
 
@@ -71,7 +71,7 @@ export function webVisionPlatform(
     backend: () => describeBackend(tf.getBackend()),
     async loadDetector() {
       await startBackend(preferred);
-      return CatDetector.load(tf, await modelFiles());
+      return CatDetector.load(tf, await modelFiles(), scaleImage);
     },
     async loadOpenCv() {
       const { openCvModule } = await import('./opencv-module');
