@@ -19,6 +19,7 @@ import { CatOrb } from '../map/cat-orb';
 import { useMounted } from '../mounted';
 import { useBackGuard } from '../navigation/page-stack';
 import { PageScaffold } from '../page-scaffold';
+import { AccountForm } from './account-form';
 import { colors } from '../../common/theme';
 import { accountFieldErrors, type AccountFieldErrors, type AccountMode } from './account-fields';
 
@@ -116,24 +117,7 @@ export function AccountPage({ actions, onPrivacyPolicy, onDone }: AccountPagePro
       title={register ? tr('成为猫咪观察员') : tr('欢迎回来，观察员')}
       backDisabled={busy}
     >
-      <Box
-        component="form"
-        data-testid="account-page"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void submit();
-        }}
-        sx={{
-          px: 3,
-          py: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.75,
-          maxWidth: 480,
-          mx: 'auto',
-        }}
-      >
+      <AccountForm testId="account-page" onSubmit={() => void submit()}>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <CatOrb rarity="ssr" size={100} highlighted showLabel />
         </Box>
@@ -253,7 +237,7 @@ export function AccountPage({ actions, onPrivacyPolicy, onDone }: AccountPagePro
             '用户名不区分大小写。请妥善保存用户名和密码，当前体验版暂未接入密码找回。退出账号会回到独立的本机访客空间。',
           )}
         </Typography>
-      </Box>
+      </AccountForm>
     </PageScaffold>
   );
 }

@@ -1,4 +1,4 @@
-import { Box, Button, TextField, Typography } from '@mui/material';
+import { Button, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { tr, translatedError } from '../../core/app-language';
 import { CloudFailure } from '../../core/cloud-client';
@@ -7,6 +7,7 @@ import { colors } from '../../common/theme';
 import { useMounted } from '../mounted';
 import { useBackGuard } from '../navigation/page-stack';
 import { PageScaffold } from '../page-scaffold';
+import { AccountForm } from './account-form';
 
 export interface PasswordPageProps {
   changePassword(currentPassword: string, newPassword: string): Promise<void>;
@@ -82,24 +83,7 @@ export function PasswordPage({ changePassword, onDone }: PasswordPageProps) {
 
   return (
     <PageScaffold title={tr('修改密码')} backDisabled={busy}>
-      <Box
-        component="form"
-        data-testid="password-page"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void submit();
-        }}
-        sx={{
-          px: 3,
-          py: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.75,
-          maxWidth: 480,
-          mx: 'auto',
-        }}
-      >
+      <AccountForm testId="password-page" onSubmit={() => void submit()}>
         <Typography sx={{ fontSize: 13, color: colors.grey }}>
           {tr('修改后，其他设备上的登录会失效，这台手机保持登录。')}
         </Typography>
@@ -125,7 +109,7 @@ export function PasswordPage({ changePassword, onDone }: PasswordPageProps) {
         <Button data-testid="password-submit" type="submit" variant="contained" disabled={busy}>
           {busy ? tr('正在保存…') : tr('保存新密码')}
         </Button>
-      </Box>
+      </AccountForm>
     </PageScaffold>
   );
 }
