@@ -10,3 +10,4 @@ export { AccountDeletionResult, deletionMessages } from './deletion';
 export { accountMessages } from './account';
 export { syncMessages } from './sync';
 export { uploadMessages, uploadBackoffSeconds } from './uploads';
+export { zoneEditMessages, type ZoneInput } from './zones';
