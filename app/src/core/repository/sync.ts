@@ -106,8 +106,9 @@ export async function syncAccount(side: CloudSide): Promise<void> {
     if (!isCurrent()) throw new StateFailure(syncMessages.accountSwitched);
   };
   try {
-    // Zones first: the service then knows them before any record of this phone reaches it.
-    await syncZones(side);
+    // Zones first, so the service knows them before any record of this phone reaches it. Their
+    // failure does not hold the collection back: they stay marked and go with the next run.
+    await syncZones(side).catch(() => {});
     checkCurrent();
     await uploadPending(side, true);
     // An upload still on the way for a record deleted meanwhile must land before the listing,
