@@ -45,7 +45,7 @@ describe('privacy zones between phones and the real service', () => {
     phone.repository.records.find((record) => record.id === id);
 
   it('sends zones to the other phone, edits and deletions too', async () => {
-    const zone = await first.repository.saveZone(
+    const { zone } = await first.repository.saveZone(
       { ...home, kind: 'custom', label: '后院' },
       first.repository.spaceFolder,
     );

@@ -206,7 +206,7 @@ describe('export and import of the collection', () => {
     const first = await phone();
     await seed(first.repository, [{ id: 'one', pendingUpload: false }]);
     const space = first.repository.spaceFolder;
-    const zone = await first.repository.saveZone(
+    const { zone } = await first.repository.saveZone(
       { kind: 'custom', label: '喂猫点', lat: 31.2, lng: 121.4, radiusMeters: 250, enabled: true },
       space,
     );

@@ -64,8 +64,8 @@ import {
 } from './deletion';
 import { bringGuestRecords, guestRecordCount } from './guest-records';
 import { syncAccount } from './sync';
-import type { PrivacyZone, ZoneState } from '../privacy-zones';
-import { deleteZone, saveZone, setKeepPointsOnPhone, type ZoneInput } from './zones';
+import type { ZoneState } from '../privacy-zones';
+import { deleteZone, saveZone, setKeepPointsOnPhone, type SavedZone, type ZoneInput } from './zones';
 import { syncZones, type ZoneSyncOutcome } from './zones-sync';
 import {
   cloudCount,
@@ -439,7 +439,7 @@ export class CatRepository {
     return this.core.zones;
   }
 
-  saveZone(input: ZoneInput, space: string): Promise<PrivacyZone> {
+  saveZone(input: ZoneInput, space: string): Promise<SavedZone> {
     return saveZone(this.cloudSide, input, space);
   }
 

@@ -87,7 +87,7 @@ describe('zones in the sealed store', () => {
   it('edits, switches and deletes zones; a guest deletion leaves nothing behind', async () => {
     const repository = await world.loaded();
     const space = repository.spaceFolder;
-    const zone = await repository.saveZone(home, space);
+    const { zone } = await repository.saveZone(home, space);
     await repository.saveZone(
       { ...home, id: zone.id, kind: 'custom', label: '后院', enabled: false },
       space,

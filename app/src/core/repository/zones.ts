@@ -3,12 +3,19 @@ import { PrivacyZone, type ZoneKind } from '../privacy-zones';
 import type { CloudSide } from './cloud-side';
 import { resendCloudPoints } from './zones-points';
 import { writeZones } from './zones-store';
-import { syncZones } from './zones-sync';
+import { syncZones, type ZoneSyncOutcome } from './zones-sync';
 
 export const zoneEditMessages = {
   spaceChanged: '账号已切换，隐私区域没有保存',
   notFound: '隐私区域不存在',
 } as const;
+
+/** A stored zone, and the exchange with the service that tells it, on an account. */
+export interface SavedZone {
+  zone: PrivacyZone;
+  /** Settles with what the service withdrew; none for a guest. Never fails. */
+  sync: Promise<ZoneSyncOutcome | null> | null;
+}
 
 /** What the user sets on a zone; a zone without `id` is a new one. */
 export interface ZoneInput {
@@ -37,9 +44,9 @@ export async function saveZone(
   side: CloudSide,
   input: ZoneInput,
   space: string,
-): Promise<PrivacyZone> {
+): Promise<SavedZone> {
   const core = side.core;
-  const saved = await core.locked(async () => {
+  const zone = await core.locked(async () => {
     if (core.spaceFolder !== space) throw new StateFailure(zoneEditMessages.spaceChanged);
     const old = input.id ? core.zones.zones.find((zone) => zone.id === input.id) : undefined;
     if (input.id && (!old || old.deleted)) throw new ArgumentFailure(zoneEditMessages.notFound);
@@ -61,8 +68,7 @@ export async function saveZone(
     if (core.zones.keepPointsOnPhone) await resendCloudPoints(side, [old, zone]);
     return zone;
   });
-  afterZoneChange(side);
-  return saved;
+  return { zone, sync: afterZoneChange(side) };
 }
 
 /** Removes a zone; on an account it stays as a deletion until the service has heard of it. */
@@ -83,7 +89,7 @@ export async function deleteZone(side: CloudSide, id: string, space: string): Pr
     await writeZones(core, { ...core.zones, zones });
     if (core.zones.keepPointsOnPhone) await resendCloudPoints(side, [old]);
   });
-  afterZoneChange(side);
+  void afterZoneChange(side);
 }
 
 /** The choice of sending zone centres instead of points; the cloud's points follow it. */
@@ -108,7 +114,8 @@ export function syncsZones(side: CloudSide): boolean {
   return client !== null && client.enabled && client.userId !== null;
 }
 
-function afterZoneChange(side: CloudSide): void {
-  if (syncsZones(side)) void syncZones(side).catch(() => {});
+function afterZoneChange(side: CloudSide): Promise<ZoneSyncOutcome | null> | null {
+  const sync = syncsZones(side) ? syncZones(side).catch(() => null) : null;
   void side.core.cloudHooks.uploadPending();
+  return sync;
 }
