@@ -57,11 +57,6 @@ export interface ZoneEditorPageProps {
 
 const noRecords: readonly never[] = [];
 const kinds: readonly ZoneKind[] = ['home', 'feedingSpot', 'custom'];
-const radiusMarks = [
-  { value: 100, label: '100 m' },
-  { value: 1000, label: '1 km' },
-  { value: 2000, label: '2 km' },
-];
 
 /** Places one privacy zone: its centre on the map, its radius, its name and its switch. */
 export function ZoneEditorPage({
@@ -160,7 +155,10 @@ export function ZoneEditorPage({
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: colors.page }}>
+    <Box
+      data-testid="zone-editor"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: colors.page }}
+    >
       <AppBar position="static" elevation={0} sx={{ bgcolor: colors.page, color: colors.ink }}>
         <Toolbar>
           <IconButton
@@ -209,9 +207,14 @@ export function ZoneEditorPage({
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 12, color: colors.grey }}>
-            {tr('拖动或点按地图，把中心放到要保护的地方。')}
-          </Typography>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontSize: 12, color: colors.grey }}>
+              {tr('拖动或点按地图，把中心放到要保护的地方。')}
+            </Typography>
+            <Typography data-testid="zone-centre" sx={{ fontSize: 12, color: colors.ink }}>
+              {centre.label}
+            </Typography>
+          </Box>
           <Button
             data-testid="zone-use-position"
             size="small"
@@ -281,7 +284,10 @@ export function ZoneEditorPage({
             min={minZoneRadius}
             max={maxZoneRadius}
             step={50}
-            marks={radiusMarks}
+            marks={[minZoneRadius, 1000, maxZoneRadius].map((value) => ({
+              value,
+              label: radiusLabel(value),
+            }))}
             disabled={busy}
             onChange={(_event, value) => setRadius(value as number)}
             onChangeCommitted={(_event, value) =>
@@ -290,7 +296,7 @@ export function ZoneEditorPage({
             slotProps={{
               input: { 'data-testid': 'zone-radius', 'aria-label': tr('半径') } as object,
             }}
-            sx={{ mx: 1, width: 'calc(100% - 16px)' }}
+            sx={{ mx: 2.5, width: 'calc(100% - 40px)' }}
           />
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
