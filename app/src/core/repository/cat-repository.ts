@@ -65,7 +65,13 @@ import {
 import { bringGuestRecords, guestRecordCount } from './guest-records';
 import { syncAccount } from './sync';
 import type { ZoneState } from '../privacy-zones';
-import { deleteZone, saveZone, setKeepPointsOnPhone, type SavedZone, type ZoneInput } from './zones';
+import {
+  deleteZone,
+  saveZone,
+  setKeepPointsOnPhone,
+  type SavedZone,
+  type ZoneInput,
+} from './zones';
 import { syncZones, type ZoneSyncOutcome } from './zones-sync';
 import {
   cloudCount,
