@@ -112,4 +112,34 @@ describe('privacy zones between phones and the real service', () => {
     expect((await stored(cloudId))!.point_lat).toBe(home.lat);
     expect(find(first, cat.id)!.point).toEqual(atHome);
   });
+
+  it('brings a guest zone along with the guest cats, so their cloud copies hold its centre', async () => {
+    const guest = await service.phone();
+    await guest.repository.saveZone(home, guest.repository.spaceFolder);
+    await guest.repository.setKeepPointsOnPhone(true, guest.repository.spaceFolder);
+    const cat = await collectAt(guest, '#604080', atHome);
+    await guest.repository.signIn('zones_guest', 'a long password', true);
+    expect(await guest.repository.bringGuestRecords()).toBe(1);
+    expect(guest.repository.zones.keepPointsOnPhone).toBe(true);
+    expect(guest.repository.zones.zones).toHaveLength(1);
+    await uploaded(guest);
+    const brought = find(guest, cat.id)!;
+    expect(brought.point).toEqual(atHome);
+    expect((await stored(brought.cloudId!))!.point_lat).toBe(home.lat);
+    await waitFor(() => !guest.repository.zones.zones.some((zone) => zone.pendingSync), 'zones');
+  });
+
+  it('withdraws a shared copy when the phone switches a zone on around it', async () => {
+    const space = first.repository.spaceFolder;
+    const park = new GeoPoint({ lat: 22.5, lng: 114.05, source: 'gps', accuracy: 9 });
+    const cat = await collectAt(first, '#a04060', park);
+    await uploaded(first);
+    const cloudId = find(first, cat.id)!.cloudId!;
+    const sharing = service.app.services.context.store.sharing;
+    expect(await sharing.findItemByCollection(cloudId)).toBeDefined();
+
+    const saved = await first.repository.saveZone({ ...home, lat: 22.5, lng: 114.05 }, space);
+    expect(await saved.sync).toEqual({ withdrawn: 1 });
+    expect(await sharing.findItemByCollection(cloudId)).toBeUndefined();
+  });
 });

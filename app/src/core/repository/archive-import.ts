@@ -22,7 +22,8 @@ import { digestHex } from './hashing';
 import { forgetRemovals } from './removals';
 import { maxStickerBytes } from './sticker-checks';
 import { write } from './store';
-import { importZones, readArchivedZones, zonesEntry } from './zones-archive';
+import { readArchivedZones, zonesEntry } from './zones-archive';
+import { takeInZones } from './zones-store';
 import { BlobReader, Uint8ArrayWriter, ZipReader, type Entry, type FileEntry } from './zip-library';
 
 export const importMessages = {
@@ -219,7 +220,7 @@ export async function importCollection(
     const [added, zonesTaken] = await core.locked(async () => {
       if (core.spaceFolder !== space) throw new StateFailure(importMessages.spaceChanged);
       // Zones first: a record added next is then never sent out unguarded.
-      const taken = zones ? await importZones(core, zones) : 0;
+      const taken = zones ? await takeInZones(core, zones) : 0;
       return [await merge(side, staged, staging), taken] as const;
     });
     return { imported: added, skipped: skipped + staged.length - added, zones: zonesTaken };

@@ -1,6 +1,6 @@
 import { FormatFailure, isJsonObject, messages } from '../models';
 import { FileFailure, joinPath } from '../platform/files';
-import { PrivacyZone, noZones, type ZoneState } from '../privacy-zones';
+import { PrivacyZone, mergedZone, noZones, type ZoneState } from '../privacy-zones';
 import { IntegrityFailure, canonicalJson, integrityMessages } from '../record-integrity';
 import type { RepositoryCore } from './core';
 import { storeMessages } from './store';
@@ -114,4 +114,29 @@ export async function writeZones(core: RepositoryCore, state: ZoneState): Promis
   await core.files.rename(tmp, main);
   core.zones = { zones: [...state.zones], keepPointsOnPhone: state.keepPointsOnPhone };
   core.notify();
+}
+
+/**
+ * Adds zones from elsewhere (an archive, the guest space) to the space's, the later change of a
+ * zone both hold winning; the choice of keeping zone points on the phone stays on when either
+ * had it. Inside the lock. Returns how many zones were added or changed.
+ */
+export async function takeInZones(core: RepositoryCore, archived: ZoneState): Promise<number> {
+  const zones = [...core.zones.zones];
+  let changed = 0;
+  for (const theirs of archived.zones) {
+    const at = zones.findIndex((zone) => zone.id === theirs.id);
+    const mine = at < 0 ? undefined : zones[at];
+    const merged = mergedZone(mine, theirs);
+    if (merged === mine) continue;
+    // Taken in here, so the account's service and other phones hear of it.
+    const taken = merged.copyWith({ pendingSync: true });
+    if (at < 0) zones.push(taken);
+    else zones[at] = taken;
+    changed++;
+  }
+  const keep = core.zones.keepPointsOnPhone || archived.keepPointsOnPhone;
+  if (changed === 0 && keep === core.zones.keepPointsOnPhone) return 0;
+  await writeZones(core, { zones, keepPointsOnPhone: keep });
+  return changed;
 }
