@@ -1040,4 +1040,5 @@ export const translations: Readonly<Record<string, string>> = {
   '隐私区域名称需为 1–24 个字': "A privacy zone's name must have 1–24 characters",
   '账号已切换，隐私区域没有保存': 'Account changed. The privacy zone was not saved.',
   隐私区域不存在: 'Privacy zone not found',
+  '，隐私区域 {0} 个': ', privacy zones: {0}',
 };
