@@ -11,7 +11,13 @@ export interface ZoneSyncOutcome {
   withdrawn: number;
 }
 
-const running = new WeakMap<CloudSide, Promise<ZoneSyncOutcome>>();
+interface Exchanges {
+  running: Promise<ZoneSyncOutcome> | null;
+  /** The one exchange waiting for the running one; later calls join it. */
+  next: Promise<ZoneSyncOutcome> | null;
+}
+
+const exchanges = new WeakMap<CloudSide, Exchanges>();
 
 function zoneOf(value: unknown): PrivacyZone {
   try {
@@ -23,18 +29,32 @@ function zoneOf(value: unknown): PrivacyZone {
 
 /**
  * Sends the zones changed here, then lays the account's zones from the service over this
- * phone's: the later change of each zone wins. One exchange runs at a time; a call made while
- * one runs starts another after it, so no change waits for the next occasion.
+ * phone's: the later change of each zone wins. One exchange runs at a time; calls made while one
+ * runs share a single exchange after it, so no change waits for the next occasion.
  */
 export function syncZones(side: CloudSide): Promise<ZoneSyncOutcome> {
-  const before = running.get(side) ?? Promise.resolve({ withdrawn: 0 });
-  const next = before
-    .catch(() => ({ withdrawn: 0 }))
-    .then(() => exchange(side))
-    .finally(() => {
-      if (running.get(side) === next) running.delete(side);
+  let state = exchanges.get(side);
+  if (!state) {
+    state = { running: null, next: null };
+    exchanges.set(side, state);
+  }
+  const slots = state;
+  if (slots.next) return slots.next;
+  const start = (): Promise<ZoneSyncOutcome> => {
+    const run = exchange(side).finally(() => {
+      if (slots.running === run) slots.running = null;
     });
-  running.set(side, next);
+    slots.running = run;
+    return run;
+  };
+  if (!slots.running) return start();
+  const next = slots.running
+    .catch(() => undefined)
+    .then(() => {
+      slots.next = null;
+      return start();
+    });
+  slots.next = next;
   return next;
 }
 
