@@ -218,6 +218,40 @@ describe.each(databases)('privacy zones on %s', (kind) => {
     expect(listed.map((record) => record.id)).toContain(inside.id);
   });
 
+  it('drops an offer still waiting when its point lies in a zone by the time it is made', async () => {
+    const record = await collect(h.app, alice.token, 7351, {
+      point: { lat: 35.7, lng: 139.7, source: 'gps', accuracy: 5 },
+    });
+    const { store } = h.app.services.context;
+    const now = new Date().toISOString();
+    await store.sharing.insertOutbox({
+      collection_id: record.id,
+      owner_id: alice.userId,
+      consent_id: consentId,
+      attempts: 0,
+      next_attempt_at: now,
+      last_error: null,
+      created_at: now,
+    });
+    // A zone stored while the offer waited, as a zone saved during an offer would be.
+    await store.zones.save({
+      owner_id: alice.userId,
+      id: zoneId(),
+      kind: 'home',
+      label: '',
+      lat: 35.7005,
+      lng: 139.7,
+      radius_meters: 200,
+      enabled: 1,
+      deleted: 0,
+      updated_at: now,
+      stored_at: now,
+    });
+    await h.app.services.sharing.offerPending(record.id);
+    expect(await outbox(record.id)).toBeUndefined();
+    expect(await store.sharing.findItemByCollection(record.id)).toBeUndefined();
+  });
+
   it('withdraws a shared copy whose point is moved into a zone', async () => {
     const record = await collect(h.app, alice.token, 7401, {
       sharingConsent: consentId,

@@ -152,10 +152,7 @@ export class SharingService {
       store.sharing.findTerms(owner),
       store.collections.findPhoto(collection.photo_id),
     ]);
-    const point =
-      collection.point_lat === null || collection.point_lng === null
-        ? null
-        : { lat: collection.point_lat, lng: collection.point_lng };
+    const point = { lat: collection.point_lat, lng: collection.point_lng };
     const consented =
       !(await insideZone(store, owner, point)) &&
       consent?.user_id === owner &&
@@ -207,10 +204,7 @@ export class SharingService {
   /** A moved point changes what the public would see, so the item is reviewed again. */
   async pointMoved(collection: CollectionRow): Promise<void> {
     const { store } = this.context;
-    const point =
-      collection.point_lat === null || collection.point_lng === null
-        ? null
-        : { lat: collection.point_lat, lng: collection.point_lng };
+    const point = { lat: collection.point_lat, lng: collection.point_lng };
     if (await insideZone(store, collection.owner_id, point)) {
       // Moved into one of the owner's zones: the offer and the shared copy are withdrawn.
       const now = iso(this.context.now());

@@ -28,11 +28,12 @@ export function zoneJson(row: ZoneRow): Zone {
 export async function insideZone(
   repos: Repositories,
   ownerId: string,
-  point: { lat: number; lng: number } | null,
+  point: { lat: number | null; lng: number | null } | null,
 ): Promise<boolean> {
-  if (!point) return false;
+  if (!point || point.lat === null || point.lng === null) return false;
+  const at = { lat: point.lat, lng: point.lng };
   const zones = await repos.zones.active(ownerId);
-  return zones.some((zone) => zoneCovers({ ...zone, radiusMeters: zone.radius_meters }, point));
+  return zones.some((zone) => zoneCovers({ ...zone, radiusMeters: zone.radius_meters }, at));
 }
 
 /** The account's privacy zones, kept for its phones, and what they withdraw from sharing. */
