@@ -983,4 +983,7 @@ export const translations: Readonly<Record<string, string>> = {
   '相遇地图：方向键移动，加号和减号缩放': 'Encounter map: arrow keys move it, plus and minus zoom',
   '点选照片里的猫，也可用方向键移动选点':
     'Tap the cat in the photo, or move the point with the arrow keys',
+
+  // Same cat again: the matcher
+  猫咪特征记录无效: 'Invalid cat features record',
 };
