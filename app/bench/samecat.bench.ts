@@ -137,6 +137,7 @@ async function main(): Promise<void> {
   const colourOnly = tally();
   const baseline = tally();
   const undetected: string[] = [];
+  const missed: string[] = [];
   let falseOffers = 0;
   let strangerBest = 0;
   let rightWorst = 1;
@@ -151,11 +152,8 @@ async function main(): Promise<void> {
     longest = Math.max(longest, signature.data.length);
     const features = catFeatures(signature)!;
     const sighting = { signature, point: null };
-    score(
-      method,
-      suggestCats(sighting, known, known.length).map((s) => s.catId),
-      query.catId,
-    );
+    const offered = suggestCats(sighting, known, known.length).map((s) => s.catId);
+    score(method, offered, query.catId);
     const colours = known.map((cat) => ({
       id: cat.id,
       value: colourLikeness(features, catFeatures(cat.sightings[0]!.signature)!),
@@ -169,7 +167,12 @@ async function main(): Promise<void> {
     score(baseline, ranking(wholePhoto), query.catId);
 
     const right = known.find((cat) => cat.id === query.catId)!;
-    rightWorst = Math.min(rightWorst, catLikeness(features, null, right));
+    const likeness = catLikeness(features, null, right);
+    rightWorst = Math.min(rightWorst, likeness);
+    if (offered[0] !== query.catId) {
+      const instead = offered.join(', ') || 'none';
+      missed.push(`${query.catId} ${query.label} (${likeness.toFixed(2)}; offered: ${instead})`);
+    }
     // The same encounter when its cat is not among the known ones: nothing should be offered.
     const others = known.filter((cat) => cat !== right);
     strangerBest = Math.max(strangerBest, ...others.map((cat) => catLikeness(features, null, cat)));
@@ -195,6 +198,7 @@ async function main(): Promise<void> {
   console.log(
     `encounters of a cat not among the known ones that were offered one: ${falseOffers} of ${method.count}`,
   );
+  console.log(`missed by the signature: ${missed.join('; ') || 'none'}`);
   console.log(`signatures up to ${longest} characters`);
   // Half a miss is added to each side, so a method without misses still gives a finite ratio.
   const error = (t: Tally) => (t.count - t.top1 + 0.5) / (t.count + 0.5);
