@@ -1,6 +1,6 @@
 import type { GeoPoint } from '../models';
 import type { CatFeatures, CatKeypoint, CatSignature } from './cat-signature';
-import { catFeatures, gridSide } from './cat-signature';
+import { catFeatures, descriptorBytes, gridSide } from './cat-signature';
 
 export interface CatSighting {
   readonly signature: CatSignature;
@@ -27,7 +27,7 @@ export function suggestCats(
   cats: readonly KnownCat[],
   limit = 2,
 ): CatSuggestion[] {
-  const features = catFeatures(sighting.signature);
+  const features = featuresOf(sighting.signature);
   if (!features || limit <= 0) return [];
   const scored: CatSuggestion[] = [];
   for (const cat of cats) {
@@ -41,11 +41,19 @@ export function suggestCats(
 export function catLikeness(features: CatFeatures, point: GeoPoint | null, cat: KnownCat): number {
   let best = 0;
   for (const known of cat.sightings) {
-    const other = catFeatures(known.signature);
+    const other = featuresOf(known.signature);
     if (!other) continue;
     best = Math.max(best, appearanceLikeness(features, other) * placeFactor(point, known.point));
   }
   return best;
+}
+
+/** Signatures are values: each is unpacked once, however many sightings it is compared with. */
+const unpacked = new WeakMap<CatSignature, CatFeatures | null>();
+
+function featuresOf(signature: CatSignature): CatFeatures | null {
+  if (!unpacked.has(signature)) unpacked.set(signature, catFeatures(signature));
+  return unpacked.get(signature) ?? null;
 }
 
 /**
@@ -134,23 +142,25 @@ export function textureLikeness(a: CatFeatures, b: CatFeatures): number {
 /** Matches whose keypoint angles turned by about the same amount: the largest such group. */
 function consistentMatches(a: readonly CatKeypoint[], b: readonly CatKeypoint[]): number {
   if (a.length === 0 || b.length < 2) return 0;
+  const wordsA = descriptorWords(a);
+  const wordsB = descriptorWords(b);
   const bins = new Array<number>(12).fill(0);
-  for (const point of a) {
+  for (let i = 0; i < a.length; i++) {
     let best = Infinity;
     let second = Infinity;
-    let partner: CatKeypoint | null = null;
-    for (const other of b) {
-      const distance = hamming(point.descriptor, other.descriptor);
+    let partner = -1;
+    for (let j = 0; j < b.length; j++) {
+      const distance = hamming(wordsA, i * wordsPerDescriptor, wordsB, j * wordsPerDescriptor);
       if (distance < best) {
         second = best;
         best = distance;
-        partner = other;
+        partner = j;
       } else if (distance < second) {
         second = distance;
       }
     }
-    if (!partner || best > matchDistance || best >= matchRatio * second) continue;
-    const turn = (((partner.angle - point.angle) % 360) + 360) % 360;
+    if (partner < 0 || best > matchDistance || best >= matchRatio * second) continue;
+    const turn = (((b[partner]!.angle - a[i]!.angle) % 360) + 360) % 360;
     bins[Math.floor(turn / 30) % 12]!++;
   }
   let most = 0;
@@ -158,15 +168,30 @@ function consistentMatches(a: readonly CatKeypoint[], b: readonly CatKeypoint[])
   return most;
 }
 
-const bitCounts = Uint8Array.from({ length: 256 }, (_, value) => {
-  let bits = 0;
-  for (let v = value; v; v >>= 1) bits += v & 1;
-  return bits;
-});
+const wordsPerDescriptor = descriptorBytes / 4;
+const wordsOf = new WeakMap<readonly CatKeypoint[], Uint32Array>();
 
-function hamming(a: Uint8Array, b: Uint8Array): number {
+/** A view's descriptors one after another as 32-bit words, made once per view. */
+function descriptorWords(points: readonly CatKeypoint[]): Uint32Array {
+  let words = wordsOf.get(points);
+  if (!words) {
+    words = new Uint32Array(points.length * wordsPerDescriptor);
+    const bytes = new Uint8Array(words.buffer);
+    points.forEach((point, i) => bytes.set(point.descriptor, i * descriptorBytes));
+    wordsOf.set(points, words);
+  }
+  return words;
+}
+
+/** Differing bits of two descriptors, counted a word at a time. */
+function hamming(a: Uint32Array, at: number, b: Uint32Array, bt: number): number {
   let distance = 0;
-  for (let i = 0; i < a.length; i++) distance += bitCounts[a[i]! ^ b[i]!]!;
+  for (let k = 0; k < wordsPerDescriptor; k++) {
+    let v = a[at + k]! ^ b[bt + k]!;
+    v -= (v >>> 1) & 0x55555555;
+    v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+    distance += (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+  }
   return distance;
 }
 
