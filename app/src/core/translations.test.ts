@@ -20,8 +20,8 @@ async function inLanguage(choice: 'en' | 'zh'): Promise<AppLanguage> {
 }
 
 describe('the translation table', () => {
-  it('has 797 rows, 54 of them with placeholders that the English row keeps', () => {
-    expect(rows).toHaveLength(797);
+  it('has 798 rows, 54 of them with placeholders that the English row keeps', () => {
+    expect(rows).toHaveLength(798);
     const withPlaceholders = rows.filter(([key]) => placeholders(key).length > 0);
     expect(withPlaceholders).toHaveLength(54);
     for (const [key, english] of rows) {
