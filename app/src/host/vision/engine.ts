@@ -1,5 +1,6 @@
 import { cutOutCat } from './cutout';
 import type { CatBox, CatDetector } from './detector';
+import { inputSize } from './detector';
 import type { DecodedPhoto, ImageCodec, Point } from './image';
 import { containsPoint, photoFormat } from './image';
 import type { OpenCv } from './opencv';
@@ -31,7 +32,7 @@ export interface CutoutOutcome {
   styleVersion: number;
 }
 
-/** Longest side photos are decoded at: enough for a 512-pixel sticker and the 512 detector. */
+/** Longest side photos are decoded at for a cut-out: enough for a 512-pixel sticker. */
 export const workSide = 1024;
 
 export type VisionErrorCode = 'badPhoto' | 'hashMismatch' | 'cancelled' | 'visionFailed';
@@ -47,6 +48,14 @@ export class VisionError extends Error {
   }
 }
 
+interface Seen {
+  hash: string;
+  cats: CatBox[];
+  bestScore: number;
+  sourceWidth: number;
+  sourceHeight: number;
+}
+
 /** Stops work at its next step once it is no longer wanted. */
 export type StillWanted = () => boolean;
 
@@ -56,7 +65,7 @@ export class VisionEngine {
   #detector: Promise<CatDetector> | null = null;
   #openCv: Promise<{ cv: OpenCv }> | null = null;
   /** The last photo's detections, so a cut-out right after its check does not detect again. */
-  #last: { hash: string; photo: DecodedPhoto; cats: CatBox[]; bestScore: number } | null = null;
+  #last: Seen | null = null;
 
   /** `reuseDetections` false makes every call detect afresh (for measuring). */
   constructor(
@@ -74,12 +83,15 @@ export class VisionEngine {
 
   detect(bytes: Uint8Array, hash: string, wanted: StillWanted = always): Promise<DetectOutcome> {
     return this.#serial(async () => {
-      const seen = await this.#detections(bytes, hash, wanted);
+      // Decoded only as large as the detector's input: a 12 MP JPEG decodes at an eighth.
+      const seen =
+        this.#cached(hash) ??
+        (await this.#detect(await this.#decode(bytes, hash, inputSize, wanted), hash, wanted));
       return {
         catCount: seen.cats.length,
         score: seen.bestScore,
-        sourceWidth: seen.photo.sourceWidth,
-        sourceHeight: seen.photo.sourceHeight,
+        sourceWidth: seen.sourceWidth,
+        sourceHeight: seen.sourceHeight,
       };
     });
   }
@@ -92,18 +104,19 @@ export class VisionEngine {
     wanted: StillWanted = always,
   ): Promise<CutoutOutcome> {
     return this.#serial(async () => {
-      const seen = await this.#detections(bytes, hash, wanted);
+      const photo = await this.#decode(bytes, hash, workSide, wanted);
+      const seen = this.#cached(hash) ?? (await this.#detect(photo, hash, wanted));
       const base = {
         catCount: seen.cats.length,
-        sourceWidth: seen.photo.sourceWidth,
-        sourceHeight: seen.photo.sourceHeight,
+        sourceWidth: seen.sourceWidth,
+        sourceHeight: seen.sourceHeight,
       };
       const chosen = chooseCat(seen.cats, tap);
       if (!chosen) return { ...base, status: 'noCat', png: null, score: null, styleVersion: 0 };
       const { cv } = await this.#loadOpenCv();
       check(wanted);
       const tapInside = tap && containsPoint(chosen.box, tap) ? tap : null;
-      const sticker = cutOutCat(cv, seen.photo.image, chosen.box, tapInside);
+      const sticker = cutOutCat(cv, photo.image, chosen.box, tapInside);
       check(wanted);
       const png = await this.platform.codec.encodePng(sticker);
       return {
@@ -121,8 +134,16 @@ export class VisionEngine {
     await Promise.all([this.#loadDetector(), this.#loadOpenCv()]);
   }
 
-  async #detections(bytes: Uint8Array, hash: string, wanted: StillWanted) {
-    if (this.#last?.hash === hash && this.options.reuseDetections !== false) return this.#last;
+  #cached(hash: string): Seen | null {
+    return this.#last?.hash === hash && this.options.reuseDetections !== false ? this.#last : null;
+  }
+
+  async #decode(
+    bytes: Uint8Array,
+    hash: string,
+    side: number,
+    wanted: StillWanted,
+  ): Promise<DecodedPhoto> {
     check(wanted);
     if ((await sha256Hex(bytes)) !== hash) {
       throw new VisionError('hashMismatch', 'the photo does not match its hash');
@@ -130,16 +151,21 @@ export class VisionEngine {
     if (!photoFormat(bytes)) throw new VisionError('badPhoto', 'not a JPEG, PNG or WebP photo');
     let photo: DecodedPhoto;
     try {
-      photo = await this.platform.codec.decode(bytes, workSide);
+      photo = await this.platform.codec.decode(bytes, side);
     } catch (failure) {
       throw new VisionError('badPhoto', `the photo cannot be decoded: ${messageOf(failure)}`);
     }
     check(wanted);
+    return photo;
+  }
+
+  async #detect(photo: DecodedPhoto, hash: string, wanted: StillWanted): Promise<Seen> {
     const detector = await this.#loadDetector();
     check(wanted);
     const { cats, bestScore } = await detector.detect(photo.image);
     check(wanted);
-    this.#last = { hash, photo, cats, bestScore };
+    const { sourceWidth, sourceHeight } = photo;
+    this.#last = { hash, cats, bestScore, sourceWidth, sourceHeight };
     return this.#last;
   }
 

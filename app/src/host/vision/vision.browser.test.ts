@@ -7,6 +7,8 @@ import chelseaUrl from './fixtures/chelsea.png?url';
 import rotatedUrl from './fixtures/chelsea-exif-rotated.jpg?url';
 import largeUrl from './fixtures/chelsea-large.jpg?url';
 import coffeeUrl from './fixtures/coffee.jpg?url';
+import twelveMegapixelUrl from './fixtures/kitten-12mp.jpg?url';
+import lightKittenUrl from './fixtures/kitten-light.jpg?url';
 import { visionChannel } from './vision-host';
 import { webCodec } from './web-codec';
 import { installWebVisionHost } from './web-vision';
@@ -59,6 +61,16 @@ describe('vision host in the browser', () => {
     });
   }, 60_000);
 
+  it('scores a photo the same whatever photo came before it', async () => {
+    const chelsea = await stage(chelseaUrl, 'chelsea.png');
+    // Taller in the model's square than chelsea: its rows must not linger below chelsea's.
+    const kitten = await stage(lightKittenUrl, 'kitten-light.jpg');
+    const first = await vision.invokeMethod<CodecMap>('detect', chelsea);
+    await vision.invokeMethod<CodecMap>('detect', kitten);
+    const again = await vision.invokeMethod<CodecMap>('detect', chelsea);
+    expect(again['score']).toBe(first['score']);
+  }, 60_000);
+
   it('cuts the cat out as a PNG with a transparent background', async () => {
     const chelsea = await stage(chelseaUrl, 'chelsea.png');
     const reply = await vision.invokeMethod<CodecMap>('cutout', { ...chelsea, x: 0.5, y: 0.5 });
@@ -105,21 +117,25 @@ describe('web codec', () => {
   }
 
   it.each([
-    ['a large JPEG, decoded at a fraction of its size', largeUrl, 4000, 2661, 1024, 681],
-    ['a photo stored on its side', rotatedUrl, 451, 300, 451, 300],
-  ])('decodes %s upright, as the browser draws it', async (_label, url, sw, sh, width, height) => {
-    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
-    const photo = await webCodec.decode(bytes, 1024);
-    expect([photo.sourceWidth, photo.sourceHeight, photo.image.width, photo.image.height]).toEqual([
-      sw,
-      sh,
-      width,
-      height,
-    ]);
-    const expected = await reference(url, width, height);
-    let difference = 0;
-    for (let i = 0; i < expected.length; i++)
-      difference += Math.abs(expected[i]! - photo.image.data[i]!);
-    expect(difference / expected.length).toBeLessThan(2);
-  });
+    ['a large JPEG, decoded at a fraction of its size', largeUrl, 1024, 4000, 2661, 1024, 681],
+    ['a 12 MP JPEG at the detector size', twelveMegapixelUrl, 512, 4000, 3000, 512, 384],
+    ['a photo stored on its side', rotatedUrl, 1024, 451, 300, 451, 300],
+  ])(
+    'decodes %s upright, as the browser draws it',
+    async (_label, url, side, sw, sh, width, height) => {
+      const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+      const photo = await webCodec.decode(bytes, side);
+      expect([
+        photo.sourceWidth,
+        photo.sourceHeight,
+        photo.image.width,
+        photo.image.height,
+      ]).toEqual([sw, sh, width, height]);
+      const expected = await reference(url, width, height);
+      let difference = 0;
+      for (let i = 0; i < expected.length; i++)
+        difference += Math.abs(expected[i]! - photo.image.data[i]!);
+      expect(difference / expected.length).toBeLessThan(2);
+    },
+  );
 });
