@@ -116,7 +116,8 @@ function smoothTones(cv: OpenCv, keep: <T extends Mat>(mat: T) => T, source: Mat
 
 /**
  * A few flat colours taken from the cat itself (k-means over a sample of its pixels), each
- * pixel painted in the nearest, speckles merged into their surroundings.
+ * pixel painted in the nearest, speckles merged into their surroundings, the borders between
+ * tones softened as a brush leaves them.
  */
 function flatTones(
   cv: OpenCv,
