@@ -104,19 +104,18 @@ export class VisionEngine {
     wanted: StillWanted = always,
   ): Promise<CutoutOutcome> {
     return this.#serial(async () => {
-      const photo = await this.#decode(bytes, hash, workSide, wanted);
-      const seen = this.#cached(hash) ?? (await this.#detect(photo, hash, wanted));
+      const seen = await this.#detections(bytes, hash, wanted);
       const base = {
         catCount: seen.cats.length,
-        sourceWidth: seen.sourceWidth,
-        sourceHeight: seen.sourceHeight,
+        sourceWidth: seen.photo.sourceWidth,
+        sourceHeight: seen.photo.sourceHeight,
       };
       const chosen = chooseCat(seen.cats, tap);
       if (!chosen) return { ...base, status: 'noCat', png: null, score: null, styleVersion: 0 };
       const { cv } = await this.#loadOpenCv();
       check(wanted);
       const tapInside = tap && containsPoint(chosen.box, tap) ? tap : null;
-      const sticker = cutOutCat(cv, photo.image, chosen.box, tapInside);
+      const sticker = cutOutCat(cv, seen.photo.image, chosen.box, tapInside);
       check(wanted);
       const png = await this.platform.codec.encodePng(sticker);
       return {
@@ -132,6 +131,17 @@ export class VisionEngine {
   /** Loads the detector and the cut-out ahead of the first photo. */
   async warmUp(): Promise<void> {
     await Promise.all([this.#loadDetector(), this.#loadOpenCv()]);
+  }
+
+  /** The photo at the work size and its cats, detected afresh unless just seen. */
+  async #detections(
+    bytes: Uint8Array,
+    hash: string,
+    wanted: StillWanted,
+  ): Promise<Seen & { photo: DecodedPhoto }> {
+    const photo = await this.#decode(bytes, hash, workSide, wanted);
+    const seen = this.#cached(hash) ?? (await this.#detect(photo, hash, wanted));
+    return { ...seen, photo };
   }
 
   #cached(hash: string): Seen | null {
