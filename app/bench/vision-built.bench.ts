@@ -1,5 +1,6 @@
 // The vision worker as the built app ships it (minified, cross-origin isolated): which backend
-// it runs, and detection and cut-out times against decoding the same photo in the same worker.
+// it runs, and the 12 MP photo's detection and cut-out times against their budgets on this CPU
+// (ratio 1 or less meets the budget).
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +13,11 @@ import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
 const fixtures = join(appRoot, 'src/host/vision/fixtures');
-const photos = ['chelsea.png', 'chelsea-large.jpg'];
+const photos = ['chelsea.png', 'chelsea-large.jpg', 'kitten-12mp.jpg'];
 const rounds = 7;
+const detectBudgetMs = 150;
+/** Cut-out and portrait, detection included. */
+const cutoutBudgetMs = 1500;
 
 interface Row {
   photo: string;
@@ -137,8 +141,8 @@ async function main(): Promise<void> {
         );
       }
       const large = result.rows.at(-1)!;
-      console.log(`bench: vision.built.detect ${(large.detectMs / large.decodeMs).toFixed(2)}`);
-      console.log(`bench: vision.built.cutout ${(large.cutoutMs / large.decodeMs).toFixed(2)}`);
+      console.log(`bench: vision.built.detect ${(large.detectMs / detectBudgetMs).toFixed(2)}`);
+      console.log(`bench: vision.built.cutout ${(large.cutoutMs / cutoutBudgetMs).toFixed(2)}`);
     } finally {
       await chrome.close();
       await server.close();

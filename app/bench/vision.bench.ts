@@ -22,6 +22,7 @@ const photos = [
   'two-cats.jpg',
   'coffee.jpg',
   'chelsea-large.jpg',
+  'kitten-12mp.jpg',
 ];
 const rounds = 5;
 

@@ -30,7 +30,10 @@ export interface Detections {
 /** Scales pixels to a new size, e.g. with the browser's own scaler. */
 export type ImageScaler = (image: RgbaImage, width: number, height: number) => RgbaImage;
 
-const inputSize = 512;
+/** The model's longest input side; photos are scaled to it. */
+export const inputSize = 512;
+/** Input sides must be multiples of the backbone's largest stride. */
+const stride = 32;
 const cocoCat = 15;
 /**
  * Lowest cat score counted. Measured: the cat photo and its variants (dark, grey, blurred,
@@ -42,10 +45,33 @@ export const catThreshold = 0.2;
 const sameCatOverlap = 0.5;
 export const maxCats = 8;
 
-/** Counts cats with a COCO object detector (CenterNet, 512x512 input, raw 0-255 pixels). */
+/**
+ * The graph's constants that follow from its 512x512 input: the head's upsampling sizes, the
+ * heatmap's width (to turn a peak's index into x and y) and the box map's shape. Fed anew for
+ * another input size.
+ */
+function sizeFeeds(tf: Tf, height: number, width: number): Record<string, tfNamespace.Tensor> {
+  const head = 'tower_0/CenternetHead';
+  return {
+    [`${head}/c5_upsample/up_sampling2d/mul`]: tf.tensor1d([height / 16, width / 16], 'int32'),
+    [`${head}/c4_upsample/up_sampling2d_1/mul`]: tf.tensor1d([height / 8, width / 8], 'int32'),
+    [`${head}/c3_upsample/up_sampling2d_2/mul`]: tf.tensor1d([height / 4, width / 4], 'int32'),
+    'tower_0/strided_slice_6': tf.scalar(width / 4, 'int32'),
+    'tower_0/BatchGather/concat': tf.tensor1d([(height / 4) * (width / 4), 4], 'int32'),
+  };
+}
+
+interface InputShape {
+  width: number;
+  height: number;
+  /** Kept between photos of the same shape; only the padding is cleared. */
+  pixels: Float32Array;
+  feeds: Record<string, tfNamespace.Tensor>;
+}
+
+/** Counts cats with a COCO object detector (CenterNet, up to 512x512 input, raw 0-255 pixels). */
 export class CatDetector {
-  /** The model's input, kept between photos; the padding stays black. */
-  readonly #input = new Float32Array(inputSize * inputSize * 3);
+  readonly #shapes = new Map<string, InputShape>();
 
   private constructor(
     private readonly tf: Tf,
@@ -58,7 +84,7 @@ export class CatDetector {
     const weightSpecs = files.model.weightsManifest.flatMap((group) => group.weights);
     const model = await tf.loadGraphModel(
       tf.io.fromMemory({
-        modelTopology: files.model.modelTopology as tfNamespace.io.ModelJSON['modelTopology'],
+        modelTopology: withAnyInputSize(files.model.modelTopology),
         weightSpecs,
         weightData: files.weights,
       }),
@@ -71,12 +97,21 @@ export class CatDetector {
     const scale = inputSize / Math.max(image.width, image.height);
     const width = Math.max(1, Math.round(image.width * scale));
     const height = Math.max(1, Math.round(image.height * scale));
+    const shape = this.#shape(inputShapeFor(image, width, height));
     const input = this.scale
-      ? this.#letterbox(this.scale(image, width, height))
-      : this.#resizeAndLetterbox(image, width, height);
+      ? this.#letterbox(
+          width === image.width && height === image.height
+            ? image
+            : this.scale(image, width, height),
+          shape,
+        )
+      : this.#resizeAndLetterbox(image, width, height, shape);
     let rows: number[][];
     try {
-      const output = this.model.execute(input, 'tower_0/detections') as tfNamespace.Tensor;
+      const output = this.model.execute(
+        { 'tower_0/images': input, ...shape.feeds },
+        'tower_0/detections',
+      ) as tfNamespace.Tensor;
       try {
         rows = ((await output.array()) as number[][][])[0] ?? [];
       } finally {
@@ -89,26 +124,49 @@ export class CatDetector {
   }
 
   dispose(): void {
+    for (const shape of this.#shapes.values()) {
+      for (const tensor of Object.values(shape.feeds)) tensor.dispose();
+    }
+    this.#shapes.clear();
     this.model.dispose();
   }
 
+  #shape({ width, height }: { width: number; height: number }): InputShape {
+    const key = `${width}x${height}`;
+    let shape = this.#shapes.get(key);
+    if (!shape) {
+      const pixels = new Float32Array(width * height * 3);
+      shape = { width, height, pixels, feeds: sizeFeeds(this.tf, height, width) };
+      this.#shapes.set(key, shape);
+    }
+    return shape;
+  }
+
   // Letterboxed, aspect kept: a stretched cat reads as a dog.
-  #letterbox(scaled: RgbaImage): tfNamespace.Tensor {
-    const input = this.#input;
+  #letterbox(scaled: RgbaImage, shape: InputShape): tfNamespace.Tensor {
+    const { pixels, width } = shape;
     const rgba = scaled.data;
     for (let y = 0; y < scaled.height; y++) {
       let from = y * scaled.width * 4;
-      let to = y * inputSize * 3;
+      let to = y * width * 3;
       for (let x = 0; x < scaled.width; x++, from += 4, to += 3) {
-        input[to] = rgba[from]!;
-        input[to + 1] = rgba[from + 1]!;
-        input[to + 2] = rgba[from + 2]!;
+        pixels[to] = rgba[from]!;
+        pixels[to + 1] = rgba[from + 1]!;
+        pixels[to + 2] = rgba[from + 2]!;
       }
+      // A wider photo before this one may have left pixels in the padding.
+      pixels.fill(0, y * width * 3 + scaled.width * 3, (y + 1) * width * 3);
     }
-    return this.tf.tensor4d(input, [1, inputSize, inputSize, 3]);
+    pixels.fill(0, scaled.height * width * 3);
+    return this.tf.tensor4d(pixels, [1, shape.height, width, 3]);
   }
 
-  #resizeAndLetterbox(image: RgbaImage, width: number, height: number): tfNamespace.Tensor {
+  #resizeAndLetterbox(
+    image: RgbaImage,
+    width: number,
+    height: number,
+    shape: InputShape,
+  ): tfNamespace.Tensor {
     const { tf } = this;
     return tf.tidy(() => {
       const bytes = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength);
@@ -117,13 +175,45 @@ export class CatDetector {
       const resized = tf.image.resizeBilinear(rgb, [height, width], false, true);
       return tf
         .pad(resized, [
-          [0, inputSize - height],
-          [0, inputSize - width],
+          [0, shape.height - height],
+          [0, shape.width - width],
           [0, 0],
         ])
         .expandDims(0);
     });
   }
+}
+
+/**
+ * The input a photo runs at. A photo at least as large as the input runs on its own shape,
+ * padded only to the stride: a 4:3 photo costs three quarters of the square. A smaller photo,
+ * scaled up and soft, keeps the whole black square, with which the model finds its cat more
+ * surely (measured: 0.23 against 0.17 for a 120x80 photo).
+ */
+function inputShapeFor(
+  image: { width: number; height: number },
+  width: number,
+  height: number,
+): { width: number; height: number } {
+  if (Math.max(image.width, image.height) < inputSize)
+    return { width: inputSize, height: inputSize };
+  const padded = (side: number) => Math.min(inputSize, Math.ceil(side / stride) * stride);
+  return { width: padded(width), height: padded(height) };
+}
+
+/** The model as shipped declares a fixed 512x512 input; its layers take any stride multiple. */
+function withAnyInputSize(topology: unknown): tfNamespace.io.ModelJSON['modelTopology'] {
+  const graph = structuredClone(topology) as {
+    node: { op: string; attr?: { shape?: { shape?: { dim?: { size: string }[] } } } }[];
+  };
+  for (const node of graph.node) {
+    const dims = node.op === 'Placeholder' ? node.attr?.shape?.shape?.dim : undefined;
+    if (dims?.length === 4) {
+      dims[1] = { size: '-1' };
+      dims[2] = { size: '-1' };
+    }
+  }
+  return graph as tfNamespace.io.ModelJSON['modelTopology'];
 }
 
 /** The model's rows (pixels of the letterboxed input) as distinct cats in fractions of the photo. */

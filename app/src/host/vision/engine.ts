@@ -3,6 +3,7 @@ import { packCatSignature } from '../../core/cats/cat-signature';
 import { describeCat } from './cat-features';
 import { catMask, cutOutCat } from './cutout';
 import type { CatBox, CatDetector } from './detector';
+import { inputSize } from './detector';
 import type { DecodedPhoto, ImageCodec, Point } from './image';
 import { containsPoint, photoFormat } from './image';
 import type { OpenCv } from './opencv';
@@ -39,7 +40,7 @@ export interface DescribeOutcome {
   signature: CatSignature | null;
 }
 
-/** Longest side photos are decoded at: enough for a 512-pixel sticker and the 512 detector. */
+/** Longest side photos are decoded at for a cut-out: enough for a 512-pixel sticker. */
 export const workSide = 1024;
 
 export type VisionErrorCode = 'badPhoto' | 'hashMismatch' | 'cancelled' | 'visionFailed';
@@ -55,6 +56,14 @@ export class VisionError extends Error {
   }
 }
 
+interface Seen {
+  hash: string;
+  cats: CatBox[];
+  bestScore: number;
+  sourceWidth: number;
+  sourceHeight: number;
+}
+
 /** Stops work at its next step once it is no longer wanted. */
 export type StillWanted = () => boolean;
 
@@ -64,7 +73,7 @@ export class VisionEngine {
   #detector: Promise<CatDetector> | null = null;
   #openCv: Promise<{ cv: OpenCv }> | null = null;
   /** The last photo's detections, so a cut-out right after its check does not detect again. */
-  #last: { hash: string; photo: DecodedPhoto; cats: CatBox[]; bestScore: number } | null = null;
+  #last: Seen | null = null;
 
   /** `reuseDetections` false makes every call detect afresh (for measuring). */
   constructor(
@@ -82,12 +91,15 @@ export class VisionEngine {
 
   detect(bytes: Uint8Array, hash: string, wanted: StillWanted = always): Promise<DetectOutcome> {
     return this.#serial(async () => {
-      const seen = await this.#detections(bytes, hash, wanted);
+      // Decoded only as large as the detector's input: a 12 MP JPEG decodes at an eighth.
+      const seen =
+        this.#cached(hash) ??
+        (await this.#detect(await this.#decode(bytes, hash, inputSize, wanted), hash, wanted));
       return {
         catCount: seen.cats.length,
         score: seen.bestScore,
-        sourceWidth: seen.photo.sourceWidth,
-        sourceHeight: seen.photo.sourceHeight,
+        sourceWidth: seen.sourceWidth,
+        sourceHeight: seen.sourceHeight,
       };
     });
   }
@@ -152,8 +164,27 @@ export class VisionEngine {
     await Promise.all([this.#loadDetector(), this.#loadOpenCv()]);
   }
 
-  async #detections(bytes: Uint8Array, hash: string, wanted: StillWanted) {
-    if (this.#last?.hash === hash && this.options.reuseDetections !== false) return this.#last;
+  /** The photo at the work size and its cats, detected afresh unless just seen. */
+  async #detections(
+    bytes: Uint8Array,
+    hash: string,
+    wanted: StillWanted,
+  ): Promise<Seen & { photo: DecodedPhoto }> {
+    const photo = await this.#decode(bytes, hash, workSide, wanted);
+    const seen = this.#cached(hash) ?? (await this.#detect(photo, hash, wanted));
+    return { ...seen, photo };
+  }
+
+  #cached(hash: string): Seen | null {
+    return this.#last?.hash === hash && this.options.reuseDetections !== false ? this.#last : null;
+  }
+
+  async #decode(
+    bytes: Uint8Array,
+    hash: string,
+    side: number,
+    wanted: StillWanted,
+  ): Promise<DecodedPhoto> {
     check(wanted);
     if ((await sha256Hex(bytes)) !== hash) {
       throw new VisionError('hashMismatch', 'the photo does not match its hash');
@@ -161,16 +192,21 @@ export class VisionEngine {
     if (!photoFormat(bytes)) throw new VisionError('badPhoto', 'not a JPEG, PNG or WebP photo');
     let photo: DecodedPhoto;
     try {
-      photo = await this.platform.codec.decode(bytes, workSide);
+      photo = await this.platform.codec.decode(bytes, side);
     } catch (failure) {
       throw new VisionError('badPhoto', `the photo cannot be decoded: ${messageOf(failure)}`);
     }
     check(wanted);
+    return photo;
+  }
+
+  async #detect(photo: DecodedPhoto, hash: string, wanted: StillWanted): Promise<Seen> {
     const detector = await this.#loadDetector();
     check(wanted);
     const { cats, bestScore } = await detector.detect(photo.image);
     check(wanted);
-    this.#last = { hash, photo, cats, bestScore };
+    const { sourceWidth, sourceHeight } = photo;
+    this.#last = { hash, cats, bestScore, sourceWidth, sourceHeight };
     return this.#last;
   }
 

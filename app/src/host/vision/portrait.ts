@@ -104,7 +104,7 @@ function smoothTones(cv: OpenCv, keep: <T extends Mat>(mat: T) => T, source: Mat
   let current = small;
   for (let pass = 0; pass < 3; pass++) {
     const next = keep(new cv.Mat());
-    cv.bilateralFilter(current, next, 7, 24, 5, cv.BORDER_DEFAULT);
+    cv.bilateralFilter(current, next, 9, 36, 7, cv.BORDER_DEFAULT);
     current = next;
   }
   const calm = keep(new cv.Mat());
@@ -116,7 +116,8 @@ function smoothTones(cv: OpenCv, keep: <T extends Mat>(mat: T) => T, source: Mat
 
 /**
  * A few flat colours taken from the cat itself (k-means over a sample of its pixels), each
- * pixel painted in the nearest, speckles merged into their surroundings.
+ * pixel painted in the nearest, speckles merged into their surroundings, the borders between
+ * tones softened as a brush leaves them.
  */
 function flatTones(
   cv: OpenCv,
@@ -136,7 +137,11 @@ function flatTones(
     const tone = tones[settled.data[i]!] ?? tones[0]!;
     out.set(tone, i * 3);
   }
-  return out;
+  const painted = keep(new cv.Mat(smooth.rows, smooth.cols, cv.CV_8UC3, [0, 0, 0, 0]));
+  painted.data.set(out);
+  const soft = keep(new cv.Mat());
+  cv.GaussianBlur(painted, soft, new cv.Size(5, 5), 0);
+  return Uint8Array.from(soft.data);
 }
 
 function coatTones(pixels: Uint8Array, inside: Uint8Array): number[][] {

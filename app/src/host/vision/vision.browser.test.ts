@@ -11,6 +11,8 @@ import largeUrl from './fixtures/chelsea-large.jpg?url';
 import mirroredUrl from './fixtures/chelsea-mirrored.jpg?url';
 import kittenUrl from './fixtures/kitten-board.jpg?url';
 import coffeeUrl from './fixtures/coffee.jpg?url';
+import twelveMegapixelUrl from './fixtures/kitten-12mp.jpg?url';
+import lightKittenUrl from './fixtures/kitten-light.jpg?url';
 import { visionChannel } from './vision-host';
 import { webCodec } from './web-codec';
 import { installWebVisionHost } from './web-vision';
@@ -61,6 +63,16 @@ describe('vision host in the browser', () => {
       status: 'noCat',
       catCount: 0,
     });
+  }, 60_000);
+
+  it('scores a photo the same whatever photo came before it', async () => {
+    const chelsea = await stage(chelseaUrl, 'chelsea.png');
+    // Taller in the model's square than chelsea: its rows must not linger below chelsea's.
+    const kitten = await stage(lightKittenUrl, 'kitten-light.jpg');
+    const first = await vision.invokeMethod<CodecMap>('detect', chelsea);
+    await vision.invokeMethod<CodecMap>('detect', kitten);
+    const again = await vision.invokeMethod<CodecMap>('detect', chelsea);
+    expect(again['score']).toBe(first['score']);
   }, 60_000);
 
   it('cuts the cat out as a PNG with a transparent background', async () => {
@@ -129,21 +141,25 @@ describe('web codec', () => {
   }
 
   it.each([
-    ['a large JPEG, decoded at a fraction of its size', largeUrl, 4000, 2661, 1024, 681],
-    ['a photo stored on its side', rotatedUrl, 451, 300, 451, 300],
-  ])('decodes %s upright, as the browser draws it', async (_label, url, sw, sh, width, height) => {
-    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
-    const photo = await webCodec.decode(bytes, 1024);
-    expect([photo.sourceWidth, photo.sourceHeight, photo.image.width, photo.image.height]).toEqual([
-      sw,
-      sh,
-      width,
-      height,
-    ]);
-    const expected = await reference(url, width, height);
-    let difference = 0;
-    for (let i = 0; i < expected.length; i++)
-      difference += Math.abs(expected[i]! - photo.image.data[i]!);
-    expect(difference / expected.length).toBeLessThan(2);
-  });
+    ['a large JPEG, decoded at a fraction of its size', largeUrl, 1024, 4000, 2661, 1024, 681],
+    ['a 12 MP JPEG at the detector size', twelveMegapixelUrl, 512, 4000, 3000, 512, 384],
+    ['a photo stored on its side', rotatedUrl, 1024, 451, 300, 451, 300],
+  ])(
+    'decodes %s upright, as the browser draws it',
+    async (_label, url, side, sw, sh, width, height) => {
+      const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+      const photo = await webCodec.decode(bytes, side);
+      expect([
+        photo.sourceWidth,
+        photo.sourceHeight,
+        photo.image.width,
+        photo.image.height,
+      ]).toEqual([sw, sh, width, height]);
+      const expected = await reference(url, width, height);
+      let difference = 0;
+      for (let i = 0; i < expected.length; i++)
+        difference += Math.abs(expected[i]! - photo.image.data[i]!);
+      expect(difference / expected.length).toBeLessThan(2);
+    },
+  );
 });

@@ -107,14 +107,14 @@ async function openUpright(
 }
 
 /**
- * JPEG decodes at n/8 of its size; asks for the smallest such size that still covers
- * `maxSide`, so nothing is scaled up afterwards.
+ * JPEG decodes at n/8 of its size; asks for the smallest such size that comes within 10 % of
+ * `maxSide` (the canvas scales the rest), so a 4000-pixel photo decodes at 500 for a 512 side.
  */
 function jpegDecodeSize(
   stored: { width: number; height: number },
   maxSide: number,
 ): { desiredWidth?: number; desiredHeight?: number } {
-  const eighths = Math.ceil((8 * maxSide) / Math.max(stored.width, stored.height));
+  const eighths = Math.ceil((8 * 0.9 * maxSide) / Math.max(stored.width, stored.height));
   if (eighths >= 8) return {};
   return {
     desiredWidth: Math.ceil((stored.width * eighths) / 8),
