@@ -1,3 +1,4 @@
+import { CatBook } from '../cats/cat-book';
 import { CatCloudClient, type CloudEnvironment } from '../cloud-client';
 import type { CollectionResult } from '../models';
 import { MethodChannel, channels } from '../platform/channels';
@@ -81,6 +82,7 @@ export function resetLoadedState(core: RepositoryCore): void {
   core.stickerChecks = new Map();
   core.stickerFilesChecked = false;
   core.discardedDrafts = new Map();
+  core.cats = CatBook.empty;
   core.restoredFromBackup = false;
 }
 
@@ -98,6 +100,7 @@ export interface SetAside {
   stickerFilesChecked: boolean;
   discardedDrafts: RepositoryCore['discardedDrafts'];
   restoredFromBackup: boolean;
+  cats: RepositoryCore['cats'];
 }
 
 export function setAside(core: RepositoryCore): SetAside {
@@ -114,6 +117,7 @@ export function setAside(core: RepositoryCore): SetAside {
     stickerFilesChecked: core.stickerFilesChecked,
     discardedDrafts: core.discardedDrafts,
     restoredFromBackup: core.restoredFromBackup,
+    cats: core.cats,
   };
 }
 
@@ -130,4 +134,5 @@ export function putBack(core: RepositoryCore, saved: SetAside): void {
   core.stickerFilesChecked = saved.stickerFilesChecked;
   core.discardedDrafts = saved.discardedDrafts;
   core.restoredFromBackup = saved.restoredFromBackup;
+  core.cats = saved.cats;
 }

@@ -9,6 +9,7 @@ import type { FileOperations } from '../platform/files';
 import { joinPath } from '../platform/files';
 import { RecordIntegrity } from '../record-integrity';
 import type { StickerCheck } from './sticker-checks';
+import { CatBook } from '../cats/cat-book';
 
 /** What the repository needs of the current cloud client; the full client has more. */
 export interface RepositoryCloudClient {
@@ -157,6 +158,8 @@ export class RepositoryCore {
   awards: Readonly<Record<string, string>> = {};
   /** Photo hash → sticker, in the order the hashes were first recorded. */
   stickers: ReadonlyMap<string, CatSticker> = new Map();
+  /** The user's cats and which encounters belong to them. */
+  cats: CatBook = CatBook.empty;
   /** Sticker files whose content matched their digest: since the load, or by the sealed checks. */
   verifiedStickers = new Set<string>();
   /** File name → digest, size and time it had when its content last matched. */

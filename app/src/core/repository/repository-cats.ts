@@ -1,0 +1,73 @@
+import type { CatBook, Cat } from '../cats/cat-book';
+import { catSummaries, catSummary, type CatSummary } from '../cats/cat-summaries';
+import type { Encounter } from '../models';
+import { assignToCat, createCat, mergeCats, renameCat, setCatPortrait } from './cats';
+import { syncCats } from './cats-sync';
+import type { CloudSide } from './cloud-side';
+
+/**
+ * The user's cats as the screens use them. Every change is written first and then, when an
+ * account is signed in, sent to the service in the background; a send that fails is made
+ * again by the next one or by the next sync.
+ */
+export class RepositoryCats {
+  readonly #side: CloudSide;
+
+  constructor(side: CloudSide) {
+    this.#side = side;
+  }
+
+  get book(): CatBook {
+    return this.#side.core.cats;
+  }
+
+  summaries(): CatSummary[] {
+    return catSummaries(this.book, this.#side.core.records);
+  }
+
+  summary(id: string): CatSummary | null {
+    return catSummary(this.book, this.#side.core.records, id);
+  }
+
+  catOf(encounter: Encounter): Cat | null {
+    return this.book.catOf(encounter.hash);
+  }
+
+  /** A new cat holding the encounter; its id, or null when the space changed meanwhile. */
+  async createCat(encounter: Encounter, space: string): Promise<string | null> {
+    const id = await createCat(this.#side.core, encounter.hash, space);
+    this.#send();
+    return id;
+  }
+
+  /** Moves the encounter into the cat, or out of its cat with null. */
+  async assign(encounter: Encounter, catId: string | null, space: string): Promise<void> {
+    await assignToCat(this.#side.core, encounter.hash, catId, space);
+    this.#send();
+  }
+
+  async rename(catId: string, name: string, space: string): Promise<void> {
+    await renameCat(this.#side.core, catId, name, space);
+    this.#send();
+  }
+
+  async setPortrait(catId: string, encounter: Encounter, space: string): Promise<void> {
+    await setCatPortrait(this.#side.core, catId, encounter.hash, space);
+    this.#send();
+  }
+
+  /** Merges `fromId` into `intoId`; the merged cat's encounters then belong to `intoId`. */
+  async merge(fromId: string, intoId: string, space: string): Promise<void> {
+    await mergeCats(this.#side.core, fromId, intoId, space);
+    this.#send();
+  }
+
+  /** Sends and receives the account's cats now. */
+  sync(): Promise<void> {
+    return syncCats(this.#side);
+  }
+
+  #send(): void {
+    if (this.#side.core.cats.unsent) void syncCats(this.#side).catch(() => {});
+  }
+}
