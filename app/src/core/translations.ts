@@ -983,4 +983,19 @@ export const translations: Readonly<Record<string, string>> = {
   '相遇地图：方向键移动，加号和减号缩放': 'Encounter map: arrow keys move it, plus and minus zoom',
   '点选照片里的猫，也可用方向键移动选点':
     'Tap the cat in the photo, or move the point with the arrow keys',
+
+  // Individual cats
+  咪咪: 'Mimi',
+  小橘: 'Ginger',
+  团子: 'Dumpling',
+  豆豆: 'Bean',
+  年糕: 'Mochi',
+  奶茶: 'Latte',
+  芝麻: 'Sesame',
+  布丁: 'Pudding',
+  雪球: 'Snowball',
+  花卷: 'Twist',
+  猫咪记录无效: 'Invalid cat records',
+  猫咪记录版本不支持: 'Unsupported cat record version',
+  找不到这只猫: 'Cat not found',
 };
