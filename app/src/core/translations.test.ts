@@ -20,8 +20,8 @@ async function inLanguage(choice: 'en' | 'zh'): Promise<AppLanguage> {
 }
 
 describe('the translation table', () => {
-  it('has 751 rows, 46 of them with placeholders that the English row keeps', () => {
-    expect(rows).toHaveLength(751);
+  it('has 752 rows, 46 of them with placeholders that the English row keeps', () => {
+    expect(rows).toHaveLength(752);
     const withPlaceholders = rows.filter(([key]) => placeholders(key).length > 0);
     expect(withPlaceholders).toHaveLength(46);
     for (const [key, english] of rows) {

@@ -984,6 +984,9 @@ export const translations: Readonly<Record<string, string>> = {
   '点选照片里的猫，也可用方向键移动选点':
     'Tap the cat in the photo, or move the point with the arrow keys',
 
+  // Same cat again: the matcher
+  猫咪特征记录无效: 'Invalid cat features record',
+
   // Individual cats
   咪咪: 'Mimi',
   小橘: 'Ginger',
