@@ -1,5 +1,6 @@
 import { tr } from '../app-language';
 import { FormatFailure, isJsonObject, isPhotoHash, type JsonObject } from '../models';
+import { readCatSignature, type CatSignature } from './cat-signature';
 
 export const catMessages = {
   invalidCats: '猫咪记录无效',
@@ -126,19 +127,26 @@ export class CatBook {
   readonly assignments: ReadonlyMap<string, CatAssignment>;
   /** Changes made here that the service has not confirmed yet. */
   readonly unsent: boolean;
+  /**
+   * What the device saw of the cat in each encounter photo, by photo hash; null where it found
+   * none. Derived on each phone from its own photos, so never synced.
+   */
+  readonly signatures: ReadonlyMap<string, CatSignature | null>;
 
   constructor(
     cats: ReadonlyMap<string, Cat>,
     assignments: ReadonlyMap<string, CatAssignment>,
     unsent: boolean,
+    signatures: ReadonlyMap<string, CatSignature | null> = new Map(),
   ) {
     this.cats = cats;
     this.assignments = assignments;
     this.unsent = unsent;
+    this.signatures = signatures;
   }
 
   get isEmpty(): boolean {
-    return this.cats.size === 0 && this.assignments.size === 0;
+    return this.cats.size === 0 && this.assignments.size === 0 && this.signatures.size === 0;
   }
 
   /**
@@ -174,16 +182,23 @@ export class CatBook {
   }
 
   withCat(cat: Cat): CatBook {
-    return new CatBook(new Map(this.cats).set(cat.id, cat), this.assignments, true);
+    const cats = new Map(this.cats).set(cat.id, cat);
+    return new CatBook(cats, this.assignments, true, this.signatures);
   }
 
   withAssignment(hash: string, assignment: CatAssignment): CatBook {
     const assignments = new Map(this.assignments).set(hash, assignment);
-    return new CatBook(this.cats, assignments, true);
+    return new CatBook(this.cats, assignments, true, this.signatures);
   }
 
   withUnsent(unsent: boolean): CatBook {
-    return unsent === this.unsent ? this : new CatBook(this.cats, this.assignments, unsent);
+    if (unsent === this.unsent) return this;
+    return new CatBook(this.cats, this.assignments, unsent, this.signatures);
+  }
+
+  withSignature(hash: string, signature: CatSignature | null): CatBook {
+    const signatures = new Map(this.signatures).set(hash, signature);
+    return new CatBook(this.cats, this.assignments, this.unsent, signatures);
   }
 
   /** The smallest default-name number no cat that is still its own carries. */
@@ -209,12 +224,17 @@ export class CatBook {
       const mine = assignments.get(hash);
       assignments.set(hash, mine ? mergedAssignment(mine, theirs) : theirs);
     }
-    return new CatBook(cats, assignments, this.unsent);
+    return new CatBook(cats, assignments, this.unsent, this.signatures);
   }
 
   /** Whether both books hold the same cats and assignments. */
   sameAs(other: CatBook): boolean {
-    return JSON.stringify(this.toJson()) === JSON.stringify(other.withUnsent(this.unsent).toJson());
+    if (other === this) return true;
+    const shared = (book: CatBook) => {
+      const { cats, assignments } = book.toJson();
+      return JSON.stringify({ cats, assignments });
+    };
+    return shared(this) === shared(other);
   }
 
   toJson(): JsonObject {
@@ -223,14 +243,23 @@ export class CatBook {
     for (const [hash, assignment] of this.assignments) {
       assignments[hash] = { cat: assignment.cat, at: assignment.at };
     }
-    return { version: CatBook.version, cats, assignments, unsent: this.unsent };
+    const signatures: JsonObject = {};
+    for (const [hash, signature] of this.signatures) {
+      signatures[hash] = signature && { version: signature.version, data: signature.data };
+    }
+    return { version: CatBook.version, cats, assignments, unsent: this.unsent, signatures };
   }
 
   static fromJson(value: unknown): CatBook {
     if (!isJsonObject(value)) throw new FormatFailure(catMessages.invalidCats);
     if (value.version !== CatBook.version) throw new FormatFailure(catMessages.unsupportedVersion);
-    const { cats, assignments, unsent } = value;
-    if (!Array.isArray(cats) || !isJsonObject(assignments) || typeof unsent !== 'boolean') {
+    const { cats, assignments, unsent, signatures = {} } = value;
+    if (
+      !Array.isArray(cats) ||
+      !isJsonObject(assignments) ||
+      typeof unsent !== 'boolean' ||
+      !isJsonObject(signatures)
+    ) {
       throw new FormatFailure(catMessages.invalidCats);
     }
     const catMap = new Map<string, Cat>();
@@ -244,7 +273,12 @@ export class CatBook {
         throw new FormatFailure(catMessages.invalidCats);
       assignmentMap.set(hash, assignmentFromJson(item.cat, item.at));
     }
-    return new CatBook(catMap, assignmentMap, unsent);
+    const signatureMap = new Map<string, CatSignature | null>();
+    for (const [hash, item] of Object.entries(signatures)) {
+      if (!isPhotoHash(hash)) throw new FormatFailure(catMessages.invalidCats);
+      signatureMap.set(hash, item === null ? null : readCatSignature(item));
+    }
+    return new CatBook(catMap, assignmentMap, unsent, signatureMap);
   }
 }
 

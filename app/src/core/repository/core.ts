@@ -108,7 +108,7 @@ export interface RunScope {
  */
 export function startRun(
   core: RepositoryCore,
-  slot: 'captureWork' | 'cutoutWork' | 'stickerCheckWork',
+  slot: 'captureWork' | 'cutoutWork' | 'stickerCheckWork' | 'signatureWork',
   steps: (scope: RunScope) => Promise<void>,
 ): Promise<void> {
   if (!core.foreground) return Promise.resolve();
@@ -177,6 +177,8 @@ export class RepositoryCore {
   captureWork: Run | null = null;
   cutoutWork: Run | null = null;
   stickerCheckWork: Run | null = null;
+  /** The run that describes the cat of each encounter for the same-cat suggestions. */
+  signatureWork: Run | null = null;
   locationGeneration = 0;
   pointEdits = new Map<string, number>();
   foreground = true;

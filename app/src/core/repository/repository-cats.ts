@@ -3,6 +3,8 @@ import { catSummaries, catSummary, type CatSummary } from '../cats/cat-summaries
 import type { Encounter } from '../models';
 import { assignToCat, createCat, mergeCats, renameCat, setCatPortrait } from './cats';
 import { syncCats } from './cats-sync';
+import { describeEncounter } from './cat-signatures';
+import { catQuestion, type CatQuestion } from '../cats/cat-suggestions';
 import type { CloudSide } from './cloud-side';
 
 /**
@@ -31,6 +33,16 @@ export class RepositoryCats {
 
   catOf(encounter: Encounter): Cat | null {
     return this.book.catOf(encounter.hash);
+  }
+
+  /** Which of the user's cats the encounter may show, best first. */
+  question(encounter: Encounter): CatQuestion {
+    return catQuestion(this.book, this.summaries(), encounter);
+  }
+
+  /** Describes an older encounter's cat now, so its question can be answered. */
+  describe(encounter: Encounter, space: string): Promise<void> {
+    return describeEncounter(this.#side.core, encounter, space);
   }
 
   /** A new cat holding the encounter; its id, or null when the space changed meanwhile. */
