@@ -2,21 +2,23 @@ import {
   CatBook,
   assignmentFromJson,
   catFromJson,
+  catMessages,
   catToJson,
   type CatAssignment,
   type Cat,
 } from '../cats/cat-book';
 import { CloudFailure, cloudTexts } from '../cloud-client';
-import { isJsonObject, isPhotoHash, type JsonObject } from '../models';
+import { FormatFailure, isJsonObject, isPhotoHash, type JsonObject } from '../models';
 import type { CloudSide } from './cloud-side';
 import { digestHex } from './hashing';
 import { write } from './store';
 
 /** The book's cats and assignments as the service takes and answers them. */
-export function catsWire(book: CatBook): JsonObject {
+export function catsWire(book: CatBook, hashes?: ReadonlySet<string>): JsonObject {
+  const assignments = [...book.assignments].filter(([hash]) => !hashes || hashes.has(hash));
   return {
     cats: [...book.cats.values()].map(catToJson),
-    assignments: [...book.assignments].map(([photoHash, assignment]) => ({
+    assignments: assignments.map(([photoHash, assignment]) => ({
       photoHash,
       catId: assignment.cat,
       assignedAt: assignment.at,
@@ -24,24 +26,28 @@ export function catsWire(book: CatBook): JsonObject {
   };
 }
 
-/** The service's answer as a book; anything malformed is an invalid answer. */
-export function bookOfWire(answer: JsonObject): CatBook {
-  const { cats, assignments } = answer;
-  if (!Array.isArray(cats) || !Array.isArray(assignments)) {
-    throw new CloudFailure(cloudTexts.invalidResponse);
+/** Cats and assignments in the service's form as a book; anything malformed is refused. */
+export function readCatsWire(value: unknown): CatBook {
+  const invalid = () => new FormatFailure(catMessages.invalidCats);
+  if (!isJsonObject(value)) throw invalid();
+  const { cats, assignments } = value;
+  if (!Array.isArray(cats) || !Array.isArray(assignments)) throw invalid();
+  const catMap = new Map<string, Cat>();
+  for (const item of cats) {
+    const cat = catFromJson(item);
+    catMap.set(cat.id, cat);
   }
+  const assignmentMap = new Map<string, CatAssignment>();
+  for (const item of assignments) {
+    if (!isJsonObject(item) || !isPhotoHash(item.photoHash)) throw invalid();
+    assignmentMap.set(item.photoHash, assignmentFromJson(item.catId, item.assignedAt));
+  }
+  return new CatBook(catMap, assignmentMap, false);
+}
+
+function bookOfAnswer(answer: JsonObject): CatBook {
   try {
-    const catMap = new Map<string, Cat>();
-    for (const item of cats) {
-      const cat = catFromJson(item);
-      catMap.set(cat.id, cat);
-    }
-    const assignmentMap = new Map<string, CatAssignment>();
-    for (const item of assignments) {
-      if (!isJsonObject(item) || !isPhotoHash(item.photoHash)) throw new Error('assignment');
-      assignmentMap.set(item.photoHash, assignmentFromJson(item.catId, item.assignedAt));
-    }
-    return new CatBook(catMap, assignmentMap, false);
+    return readCatsWire(answer);
   } catch {
     throw new CloudFailure(cloudTexts.invalidResponse);
   }
@@ -67,7 +73,7 @@ export async function syncCats(side: CloudSide): Promise<void> {
   } else {
     answer = await client.request('api/cats');
   }
-  const theirs = bookOfWire(answer);
+  const theirs = bookOfAnswer(answer);
   await core.locked(async () => {
     if (core.cloud !== client || core.spaceFolder !== space) return;
     const changedMeanwhile = !core.cats.sameAs(sent);
