@@ -15,6 +15,8 @@ export function catQuestion(
   book: CatBook,
   summaries: readonly CatSummary[],
   encounter: Encounter,
+  /** The cut-out is ready or on its way, so a description will come. */
+  describable: boolean,
   limit = 2,
 ): CatQuestion {
   const known: KnownCat[] = [];
@@ -28,7 +30,9 @@ export function catQuestion(
     if (sightings.length > 0) known.push({ id: summary.cat.id, sightings });
   }
   if (summaries.length === 0) return { kind: 'ready', suggestions: [] };
-  if (!book.signatures.has(encounter.hash)) return { kind: 'waiting' };
+  if (!book.signatures.has(encounter.hash)) {
+    return describable ? { kind: 'waiting' } : { kind: 'ready', suggestions: [] };
+  }
   const signature = book.signatures.get(encounter.hash);
   if (!signature) return { kind: 'ready', suggestions: [] };
   return {

@@ -37,7 +37,9 @@ export class RepositoryCats {
 
   /** Which of the user's cats the encounter may show, best first. */
   question(encounter: Encounter): CatQuestion {
-    return catQuestion(this.book, this.summaries(), encounter);
+    const status = this.#side.core.stickers.get(encounter.hash)?.status;
+    const describable = status === 'ready' || status === 'queued';
+    return catQuestion(this.book, this.summaries(), encounter, describable);
   }
 
   /** Describes an older encounter's cat now, so its question can be answered. */

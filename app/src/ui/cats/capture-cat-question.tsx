@@ -5,8 +5,10 @@ import { CatQuestion } from './cat-question';
 import type { CatsRepository, CatsSource } from './cats-source';
 
 /**
- * The question which cat a new encounter shows, for the capture effect: the effect stays
- * open until the user answers or says "not sure".
+ * The question which cat a new encounter shows, for the capture effect. While the user's cats
+ * are compared, and when one looks like it, the effect stays open until the user answers or
+ * says "not sure"; a first cat, or one like none of them, leaves the effect to close by itself
+ * (the detail page asks again).
  */
 export function useCaptureCatQuestion(
   repository: CatsRepository,
@@ -16,8 +18,11 @@ export function useCaptureCatQuestion(
   const version = useChangeVersion(repository);
   const cats = repository.cats;
   if (!cats || !encounter || encounter.isDemo) return { extra: null, hold: false };
+  const question = cats.question(encounter);
+  const asking =
+    question.kind === 'waiting' ? cats.book.cats.size > 0 : question.suggestions.length > 0;
   return {
-    hold: cats.catOf(encounter) === null,
+    hold: cats.catOf(encounter) === null && asking,
     extra: (
       <CatQuestion
         repository={repository as CatsRepository & { readonly cats: CatsSource }}
