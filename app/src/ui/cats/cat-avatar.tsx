@@ -36,8 +36,8 @@ export function CatAvatar({
       }}
     >
       <PhotoImage
-        path={picture.hasCartoon ? null : picture.displayPhoto}
-        fit={picture.hasSticker ? 'contain' : 'cover'}
+        path={picture.displayPhoto}
+        fit={picture.hasSticker || picture.hasCartoon ? 'contain' : 'cover'}
         fallback={<CatPortrait variant={0} />}
       />
     </Box>
