@@ -1,3 +1,4 @@
+import type { CatSignature } from '../cats/cat-signature';
 import type { Encounter } from '../models';
 import { cancelVision, within } from './captures';
 import { photoPath, startRun, type RepositoryCore } from './core';
@@ -15,28 +16,38 @@ function nextToDescribe(core: RepositoryCore, tried: ReadonlySet<string>): Encou
   return null;
 }
 
-/** Describes one encounter's cat and stores it; true when a description was stored. */
-async function describeOne(
+/** Asks the vision service for the cat of one encounter; null when it found none. */
+function describeRecord(
   core: RepositoryCore,
   record: Encounter,
-  current: () => boolean,
   space: string,
-): Promise<boolean> {
+): Promise<CatSignature | null> {
   const sticker = core.stickers.get(record.hash);
   const tap =
     sticker && sticker.x !== null && sticker.y !== null ? { x: sticker.x, y: sticker.y } : null;
-  const signature = await within(
+  return within(
     core.vision.describe(photoPath(space, record.photo), record.hash, tap),
     describeTimeoutMs,
     core.timers,
     () => cancelVision(core),
   );
+}
+
+/** Stores descriptions in one write, leaving out those of encounters gone meanwhile. */
+function storeDescriptions(
+  core: RepositoryCore,
+  found: ReadonlyMap<string, CatSignature | null>,
+  current: () => boolean,
+): Promise<void> {
   return core.locked(async () => {
-    if (!current() || core.cats.signatures.has(record.hash)) return false;
-    if (!core.records.some((candidate) => candidate.hash === record.hash)) return false;
-    const cats = core.cats.withSignature(record.hash, signature);
-    await write(core, core.records, core.draft, core.awards, { cats });
-    return true;
+    if (!current()) return;
+    const hashes = new Set(core.records.map((record) => record.hash));
+    let cats = core.cats;
+    for (const [hash, signature] of found) {
+      if (hashes.has(hash) && !cats.signatures.has(hash))
+        cats = cats.withSignature(hash, signature);
+    }
+    if (cats !== core.cats) await write(core, core.records, core.draft, core.awards, { cats });
   });
 }
 
@@ -47,26 +58,46 @@ export async function describeEncounter(
   space: string,
 ): Promise<void> {
   if (core.cats.signatures.has(record.hash) || core.spaceFolder !== space) return;
-  await describeOne(core, record, () => core.spaceFolder === space, space);
+  const signature = await describeRecord(core, record, space);
+  await storeDescriptions(
+    core,
+    new Map([[record.hash, signature]]),
+    () => core.spaceFolder === space,
+  );
 }
+
+/** Descriptions of older encounters stored per write: each write rewrites the whole snapshot. */
+const batchSize = 16;
 
 /**
  * Starts the run that describes each encounter's cut-out cat, newest first, or joins the
- * running one. A photo whose description fails is tried again by the next run.
+ * running one. The first and the newest are stored at once (the encounter just collected,
+ * whose question waits for it), the older ones in batches. A photo whose description fails
+ * is tried again by the next run.
  */
 export function describeCats(core: RepositoryCore): Promise<void> {
   return startRun(core, 'signatureWork', async ({ current, space }) => {
     const tried = new Set<string>();
+    let batch = new Map<string, CatSignature | null>();
+    let first = true;
     for (;;) {
       const record = await core.locked(() => (current() ? nextToDescribe(core, tried) : null));
-      if (!record || !current()) return;
+      if (!current()) return;
+      if (!record) break;
       tried.add(record.hash);
+      const newest = core.records[core.records.length - 1] === record;
       try {
-        await describeOne(core, record, current, space);
+        batch.set(record.hash, await describeRecord(core, record, space));
       } catch {
         // Tried again by the next run.
       }
       if (!current()) return;
+      if (first || newest || batch.size >= batchSize) {
+        await storeDescriptions(core, batch, current);
+        batch = new Map();
+        first = false;
+      }
     }
+    await storeDescriptions(core, batch, current);
   });
 }
