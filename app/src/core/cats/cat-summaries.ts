@@ -38,13 +38,3 @@ export function catSummaries(book: CatBook, records: readonly Encounter[]): CatS
   }
   return summaries.sort((a, b) => b.lastSeen.getTime() - a.lastSeen.getTime());
 }
-
-/** The summary of one cat (after merges), or null when it holds no encounter. */
-export function catSummary(
-  book: CatBook,
-  records: readonly Encounter[],
-  id: string,
-): CatSummary | null {
-  const survivor = book.survivor(id);
-  return catSummaries(book, records).find((summary) => summary.cat.id === survivor) ?? null;
-}

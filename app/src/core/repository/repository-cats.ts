@@ -1,5 +1,5 @@
 import type { CatBook, Cat } from '../cats/cat-book';
-import { catSummaries, catSummary, type CatSummary } from '../cats/cat-summaries';
+import { catSummaries, type CatSummary } from '../cats/cat-summaries';
 import type { Encounter } from '../models';
 import { assignToCat, createCat, mergeCats, renameCat, setCatPortrait } from './cats';
 import { syncCats } from './cats-sync';
@@ -14,6 +14,14 @@ import type { CloudSide } from './cloud-side';
  */
 export class RepositoryCats {
   readonly #side: CloudSide;
+  /** Summaries and questions of the state they were made for; any change makes them again. */
+  #cache: {
+    book: CatBook;
+    records: readonly Encounter[];
+    stickers: ReadonlyMap<string, unknown>;
+    summaries: CatSummary[];
+    questions: Map<string, CatQuestion>;
+  } | null = null;
 
   constructor(side: CloudSide) {
     this.#side = side;
@@ -24,11 +32,28 @@ export class RepositoryCats {
   }
 
   summaries(): CatSummary[] {
-    return catSummaries(this.book, this.#side.core.records);
+    return this.#current().summaries;
   }
 
   summary(id: string): CatSummary | null {
-    return catSummary(this.book, this.#side.core.records, id);
+    const survivor = this.book.survivor(id);
+    return this.summaries().find((summary) => summary.cat.id === survivor) ?? null;
+  }
+
+  #current() {
+    const { cats: book, records, stickers } = this.#side.core;
+    const cache = this.#cache;
+    if (cache && cache.book === book && cache.records === records && cache.stickers === stickers) {
+      return cache;
+    }
+    this.#cache = {
+      book,
+      records,
+      stickers,
+      summaries: catSummaries(book, records),
+      questions: new Map(),
+    };
+    return this.#cache;
   }
 
   catOf(encounter: Encounter): Cat | null {
@@ -37,9 +62,14 @@ export class RepositoryCats {
 
   /** Which of the user's cats the encounter may show, best first. */
   question(encounter: Encounter): CatQuestion {
+    const cache = this.#current();
+    const known = cache.questions.get(encounter.hash);
+    if (known) return known;
     const status = this.#side.core.stickers.get(encounter.hash)?.status;
     const describable = status === 'ready' || status === 'queued';
-    return catQuestion(this.book, this.summaries(), encounter, describable);
+    const question = catQuestion(cache.book, cache.summaries, encounter, describable);
+    cache.questions.set(encounter.hash, question);
+    return question;
   }
 
   /** Describes an older encounter's cat now, so its question can be answered. */
