@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, fillAccountForm, openHome, photo, pickFromGallery, test } from './fixtures';
+import { chineseLeft, textOverlaps } from './layout';
 
 const password = 'whiskers and paws';
 
@@ -14,7 +15,9 @@ async function collect(page: Page, file: string): Promise<Locator> {
   await page.getByTestId('nav-map').click();
   await pickFromGallery(page, photo(file));
   await page.getByTestId('retry-location').click();
-  await expect(page.getByTestId('place-title')).toHaveText('已记录当前位置');
+  await expect(page.getByTestId('place-title')).toHaveText(
+    /已记录当前位置|Current location recorded/,
+  );
   await page.getByTestId('confirm-collect').click();
   const effect = page.getByTestId('capture-effect');
   await expect(effect).toBeVisible({ timeout: 60_000 });
@@ -100,4 +103,45 @@ test('three photos of one cat and one of another become two cats, named, and the
   await expect(cards.filter({ hasText: '小橘' })).toContainText('1 次相遇');
   await cards.filter({ hasText: '奶糖' }).click();
   await expect(second.getByTestId('cat-timeline-item')).toHaveCount(3);
+});
+
+test.describe('in English at 390 by 844', () => {
+  test.use({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+
+  test('the question, the cats view and the cat page keep every text whole and in English', async ({
+    page,
+  }) => {
+    test.setTimeout(240_000);
+    const tidy = async (screen: string) => {
+      await page.waitForTimeout(400);
+      expect(await textOverlaps(page), `overlapping texts on ${screen}`).toEqual([]);
+      expect(await chineseLeft(page), `Chinese left on ${screen}`).toEqual([]);
+    };
+    await openHome(page);
+    await expect(await collect(page, 'chelsea.png')).toBeHidden();
+    const first = await openNewest(page);
+    await expect(first.getByTestId('cat-question-title')).toHaveText('Which cat is this?');
+    await first.scrollIntoViewIfNeeded();
+    await tidy('the detail page asking');
+    await first.getByTestId('cat-new').click();
+    await expect(first.getByTestId('encounter-cat-name')).toHaveText('Mimi');
+    await tidy('the detail page with its cat');
+    await page.getByTestId('page-back').click();
+
+    const effect = await collect(page, 'chelsea-mirrored.jpg');
+    await expect(effect.getByTestId('cat-suggestion').first()).toHaveText("It's Mimi", {
+      timeout: 60_000,
+    });
+    await tidy('the capture effect asking');
+    await effect.getByTestId('cat-suggestion').first().click();
+    await expect(effect).toBeHidden();
+
+    await openCats(page);
+    await tidy('the cats view');
+    await page.getByTestId('cat-card').first().click();
+    await expect(page.getByTestId('cat-page-count')).toHaveText('Encounters: 2');
+    await tidy('the cat page');
+    await page.getByTestId('cat-timeline-menu').first().click();
+    await tidy('the encounter menu');
+  });
 });
