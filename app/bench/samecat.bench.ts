@@ -1,6 +1,7 @@
 // Same cat again: each distinct cat of the vision fixtures is known by one photo; other
 // encounters of it (crops, mirror images, turns, other light and colours) must find it again.
-// The baseline ranks the cats by a colour histogram of the whole photo.
+// The baseline ranks the cats by a colour histogram of the whole photo. Encounters in which the
+// detector finds no cat are left out of every method: the app would not collect them.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,11 +10,16 @@ import sharp from 'sharp';
 
 import type { CatSignature } from '../src/core/cats/cat-signature';
 import type { KnownCat } from '../src/core/cats/likeness';
-import { suggestCats } from '../src/core/cats/likeness';
+import { catFeatures } from '../src/core/cats/cat-signature';
+import {
+  catLikeness,
+  colourLikeness,
+  offerThreshold,
+  suggestCats,
+} from '../src/core/cats/likeness';
 import { sha256Hex, VisionEngine } from '../src/host/vision/engine';
 import type { Point } from '../src/host/vision/image';
 import { nodeVisionPlatform } from '../src/host/vision/node-vision';
-import type { Encounter } from '../src/host/vision/testing/other-encounters';
 import { encounterPhoto, otherEncounters } from '../src/host/vision/testing/other-encounters';
 
 const fixtures = fileURLToPath(new URL('../src/host/vision/fixtures', import.meta.url));
@@ -40,6 +46,8 @@ const cats: Cat[] = [
   },
   { id: 'kitten-board', photo: 'kitten-board.jpg', tap: null, more: [] },
   { id: 'kitten-light', photo: 'kitten-light.jpg', tap: null, more: [] },
+  { id: 'tabby-ledge', photo: 'tabby-ledge.jpg', tap: null, more: [] },
+  { id: 'black-cat-sill', photo: 'black-cat-sill.jpg', tap: null, more: [] },
 ];
 
 interface Query {
@@ -92,18 +100,22 @@ function score(into: Tally, ranked: readonly string[], right: string): void {
   if (ranked.slice(0, 2).includes(right)) into.top2++;
 }
 
+function ranking(scores: { id: string; value: number }[]): string[] {
+  return scores.sort((a, b) => b.value - a.value).map((entry) => entry.id);
+}
+
 async function queries(): Promise<Query[]> {
   const out: Query[] = [];
   for (const cat of cats) {
     const original = new Uint8Array(await readFile(join(fixtures, cat.photo)));
     for (const encounter of otherEncounters) {
-      const made = await encounterPhoto(original, encounter as Encounter, cat.tap);
+      const made = await encounterPhoto(original, encounter, cat.tap);
       out.push({ catId: cat.id, label: encounter.label, ...made });
     }
     for (const more of cat.more) {
       const bytes = new Uint8Array(await readFile(join(fixtures, more.photo)));
-      const tap = more.tap ? ` (${more.tap.x < 0.5 ? 'left' : 'right'})` : '';
-      out.push({ catId: cat.id, label: `${more.photo}${tap}`, bytes, tap: more.tap });
+      const side = more.tap ? ` (${more.tap.x < 0.5 ? 'left' : 'right'} cat)` : '';
+      out.push({ catId: cat.id, label: `${more.photo}${side}`, bytes, tap: more.tap });
     }
   }
   return out;
@@ -122,54 +134,72 @@ async function main(): Promise<void> {
   }
 
   const method = tally();
+  const colourOnly = tally();
   const baseline = tally();
+  const undetected: string[] = [];
+  const missed: string[] = [];
   let falseOffers = 0;
-  let strangers = 0;
-  let signatureBytes = 0;
-  const rows: string[] = [];
-  for (const query of await queries()) {
+  let strangerBest = 0;
+  let rightWorst = 1;
+  let longest = 0;
+  const all = await queries();
+  for (const query of all) {
     const signature = await signatureOf(query.bytes, query.tap);
-    const histogram = await histogramOf(query.bytes);
-    const byHistogram = [...histograms]
-      .map(([id, other]) => ({ id, similarity: intersection(histogram, other) }))
-      .sort((a, b) => b.similarity - a.similarity)
-      .map((entry) => entry.id);
-    score(baseline, byHistogram, query.catId);
-    let offered: string[] = [];
-    if (signature) {
-      signatureBytes = Math.max(signatureBytes, signature.data.length);
-      const sighting = { signature, point: null };
-      const suggestions = suggestCats(sighting, known, known.length);
-      offered = suggestions.map((suggestion) => suggestion.catId);
-      // The same encounter when its cat is not among the known ones: nothing should be offered.
-      const others = known.filter((cat) => cat.id !== query.catId);
-      strangers++;
-      if (suggestCats(sighting, others, others.length).length > 0) falseOffers++;
-      rows.push(
-        `${query.catId.padEnd(13)} ${query.label.padEnd(30)} ${suggestions
-          .map((s) => `${s.catId} ${s.likeness.toFixed(2)}`)
-          .join(', ')}`,
-      );
-    } else {
-      rows.push(`${query.catId.padEnd(13)} ${query.label.padEnd(30)} (no cat found)`);
+    if (!signature) {
+      undetected.push(`${query.catId} ${query.label}`);
+      continue;
     }
+    longest = Math.max(longest, signature.data.length);
+    const features = catFeatures(signature)!;
+    const sighting = { signature, point: null };
+    const offered = suggestCats(sighting, known, known.length).map((s) => s.catId);
     score(method, offered, query.catId);
+    const colours = known.map((cat) => ({
+      id: cat.id,
+      value: colourLikeness(features, catFeatures(cat.sightings[0]!.signature)!),
+    }));
+    score(colourOnly, ranking(colours), query.catId);
+    const histogram = await histogramOf(query.bytes);
+    const wholePhoto = [...histograms].map(([id, other]) => ({
+      id,
+      value: intersection(histogram, other),
+    }));
+    score(baseline, ranking(wholePhoto), query.catId);
+
+    const right = known.find((cat) => cat.id === query.catId)!;
+    const likeness = catLikeness(features, null, right);
+    rightWorst = Math.min(rightWorst, likeness);
+    if (offered[0] !== query.catId) {
+      const instead = offered.join(', ') || 'none';
+      missed.push(`${query.catId} ${query.label} (${likeness.toFixed(2)}; offered: ${instead})`);
+    }
+    // The same encounter when its cat is not among the known ones: nothing should be offered.
+    const others = known.filter((cat) => cat !== right);
+    strangerBest = Math.max(strangerBest, ...others.map((cat) => catLikeness(features, null, cat)));
+    if (suggestCats(sighting, others, others.length).length > 0) falseOffers++;
   }
 
-  if (process.env['SAMECAT_ROWS']) for (const row of rows) console.log(row);
   const rate = (value: number, count: number) =>
     `${((100 * value) / count).toFixed(1)}%`.padStart(7);
+  const row = (name: string, t: Tally) =>
+    console.log(`${name.padEnd(30)} ${rate(t.top1, t.count)}  ${rate(t.top2, t.count)}`);
   console.log(
-    `${cats.length} cats, ${method.count} other encounters; signatures up to ${signatureBytes} characters`,
+    `${cats.length} cats, each known by one photo; ${all.length} other encounters, ` +
+      `${undetected.length} left out (no cat detected: ${undetected.join('; ')})`,
   );
-  console.log('method                        top-1    top-2');
+  console.log('method                           top-1    top-2');
+  row('cut-out signature', method);
+  row('  its colours and layout alone', colourOnly);
+  row('whole-photo colour histogram', baseline);
   console.log(
-    `cut-out signature           ${rate(method.top1, method.count)}  ${rate(method.top2, method.count)}`,
+    `likeness of the right cat at least ${rightWorst.toFixed(2)}; of a wrong one at most ` +
+      `${strangerBest.toFixed(2)}; offered from ${offerThreshold}`,
   );
   console.log(
-    `whole-photo colour histogram ${rate(baseline.top1, baseline.count)}  ${rate(baseline.top2, baseline.count)}`,
+    `encounters of a cat not among the known ones that were offered one: ${falseOffers} of ${method.count}`,
   );
-  console.log(`unknown cat offered a known one: ${falseOffers} of ${strangers}`);
+  console.log(`missed by the signature: ${missed.join('; ') || 'none'}`);
+  console.log(`signatures up to ${longest} characters`);
   // Half a miss is added to each side, so a method without misses still gives a finite ratio.
   const error = (t: Tally) => (t.count - t.top1 + 0.5) / (t.count + 0.5);
   console.log(`bench: samecat.top1 ${(error(baseline) / error(method)).toFixed(2)}`);

@@ -63,13 +63,15 @@ export function appearanceLikeness(a: CatFeatures, b: CatFeatures): number {
 const meanLightnessScale = 14;
 const meanChromaScale = 9;
 const layoutScale = 7;
+/** The cells move with the cat's outline and its long axis, so they vary more. */
+const gridScale = 10;
 const paletteScale = 0.12;
 
 export function colourLikeness(a: CatFeatures, b: CatFeatures): number {
   const lightness = (a.mean[0]! - b.mean[0]!) / meanLightnessScale;
   const chroma = Math.hypot(a.mean[1]! - b.mean[1]!, a.mean[2]! - b.mean[2]!) / meanChromaScale;
   const rings = rmsDifference(a.rings, b.rings) / layoutScale;
-  const grid = gridDifference(a.grid, b.grid) / layoutScale;
+  const grid = gridDifference(a.grid, b.grid) / gridScale;
   const palette = (1 - bhattacharyya(a.palette, b.palette)) / paletteScale;
   const cost = lightness ** 2 + chroma ** 2 + rings ** 2 + grid ** 2 + palette ** 2;
   return Math.exp(-cost / 2);

@@ -34,6 +34,7 @@ export function describeCat(cv: OpenCv, image: RgbaImage, mask: Uint8Array): Cat
     if (!colours) return null;
     const grey = keep(new cv.Mat());
     cv.cvtColor(view.rgba, grey, cv.COLOR_RGBA2GRAY);
+    equaliseInside(grey, view.mask);
     // Keypoints on the outline would describe the background behind it.
     const inner = keep(new cv.Mat());
     const kernel = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(9, 9)));
@@ -282,4 +283,25 @@ function toLab(r: number, g: number, b: number): [number, number, number] {
 /** 0 for black, 100 for white; a photo taken in half the light sits a fixed step lower. */
 function logLightness(l: number): number {
   return (100 * Math.log((Math.max(0, l) + 16) / 16)) / Math.log(116 / 16);
+}
+
+/**
+ * Spreads the cat's own grey levels over the full range, in place: the same fur then looks
+ * the same in dim and in bright light, and a dark coat still shows its texture.
+ */
+function equaliseInside(grey: Mat, mask: Mat): void {
+  const counts = new Array<number>(256).fill(0);
+  let total = 0;
+  for (let i = 0; i < grey.data.length; i++) {
+    if (!mask.data[i]) continue;
+    counts[grey.data[i]!]!++;
+    total++;
+  }
+  const level = new Uint8Array(256);
+  let below = 0;
+  for (let value = 0; value < 256; value++) {
+    below += counts[value]!;
+    level[value] = Math.round((255 * below) / Math.max(1, total));
+  }
+  for (let i = 0; i < grey.data.length; i++) grey.data[i] = level[grey.data[i]!]!;
 }

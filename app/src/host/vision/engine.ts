@@ -138,7 +138,8 @@ export class VisionEngine {
       const { cv } = await this.#loadOpenCv();
       check(wanted);
       const tapInside = tap && containsPoint(chosen.box, tap) ? tap : null;
-      const mask = catMask(cv, seen.photo.image, chosen.box, tapInside);
+      // A frame around a close-up would count the background it holds as coat.
+      const mask = catMask(cv, seen.photo.image, chosen.box, tapInside, { fur: true });
       check(wanted);
       const features = describeCat(cv, seen.photo.image, mask);
       if (!features) return { status: 'noCat', signature: null };

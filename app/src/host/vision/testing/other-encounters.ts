@@ -19,6 +19,8 @@ export interface Encounter {
   readonly tint?: readonly [number, number, number];
   /** Longest side of the result, in pixels. */
   readonly side?: number;
+  /** JPEG quality of the result. */
+  readonly quality?: number;
 }
 
 export const otherEncounters: readonly Encounter[] = [
@@ -41,6 +43,11 @@ export const otherEncounters: readonly Encounter[] = [
     tint: [1.15, 1, 0.85],
   },
   { label: 'mirrored, turned 270, bright', flip: true, turn: 270, light: 1.4 },
+  { label: 'far away', side: 160 },
+  { label: 'left half', crop: { x: 0, y: 0, width: 0.6, height: 1 } },
+  { label: 'dusk', light: 0.3, tint: [1.2, 1, 0.7] },
+  { label: 'blown out', light: 2.6 },
+  { label: 'small, poor JPEG, mirrored', flip: true, side: 360, quality: 30 },
 ];
 
 const srgbToLinear = Array.from({ length: 256 }, (_, value) => {
@@ -111,7 +118,7 @@ export async function encounterPhoto(
     }
   }
   const jpeg = await sharp(out, { raw: { width: outW, height: outH, channels: 3 } })
-    .jpeg({ quality: 88 })
+    .jpeg({ quality: encounter.quality ?? 88 })
     .toBuffer();
   return { bytes: new Uint8Array(jpeg), tap: tap ? mapTap(tap) : null };
 
