@@ -169,6 +169,23 @@ export interface ShareOutboxTable {
   created_at: string;
 }
 
+/** A privacy zone of an account; a deleted one stays as a marker so other phones drop it too. */
+export interface PrivacyZonesTable {
+  owner_id: string;
+  /** Chosen by the phone that made the zone; unique per owner. */
+  id: string;
+  kind: string;
+  label: string;
+  lat: number;
+  lng: number;
+  radius_meters: number;
+  enabled: number;
+  deleted: number;
+  /** The phone's time of the change, which decides between two phones' changes. */
+  updated_at: string;
+  stored_at: string;
+}
+
 /** A user's cat; times are the phones' ISO-8601 UTC instants of each field's last change. */
 export interface CatsTable {
   owner_id: string;
@@ -220,4 +237,5 @@ export interface Database {
   cats: CatsTable;
   cat_assignments: CatAssignmentsTable;
   cat_requests: CatRequestsTable;
+  privacy_zones: PrivacyZonesTable;
 }

@@ -7,6 +7,7 @@ import { CommunityRepository } from './community';
 import { OperationsRepository } from './operations';
 import { LimitsRepository } from './limits';
 import { CatsRepository } from './cats';
+import { ZonesRepository } from './zones';
 
 export interface Repositories {
   accounts: AccountsRepository;
@@ -16,6 +17,7 @@ export interface Repositories {
   operations: OperationsRepository;
   limits: LimitsRepository;
   cats: CatsRepository;
+  zones: ZonesRepository;
 }
 
 /** The repositories over one database, with transactions that give repositories of their own. */
@@ -45,6 +47,7 @@ function repositories(db: Db): Repositories {
     operations: new OperationsRepository(db),
     limits: new LimitsRepository(db),
     cats: new CatsRepository(db),
+    zones: new ZonesRepository(db),
   };
 }
 

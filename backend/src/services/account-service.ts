@@ -320,5 +320,6 @@ async function purgeOwnerRows(repos: Repositories, ownerId: string): Promise<str
   const shared = await repos.sharing.deleteItemsOf(ownerId);
   const photos = await repos.collections.deleteOwner(ownerId);
   await repos.cats.deleteOwner(ownerId);
+  await repos.zones.deleteOwner(ownerId);
   return [...photos, ...shared.blobKeys];
 }

@@ -66,6 +66,15 @@ import { bringGuestRecords, guestRecordCount } from './guest-records';
 import { syncAccount } from './sync';
 import { RepositoryCats } from './repository-cats';
 import type { CatBook } from '../cats/cat-book';
+import type { ZoneState } from '../privacy-zones';
+import {
+  deleteZone,
+  saveZone,
+  setKeepPointsOnPhone,
+  type SavedZone,
+  type ZoneInput,
+} from './zones';
+import { syncZones, type ZoneSyncOutcome } from './zones-sync';
 import {
   cloudCount,
   connectCloudSide,
@@ -86,6 +95,7 @@ export interface RepositorySnapshot {
   readonly stickers: ReadonlyMap<string, CatSticker>;
   readonly cloud: RepositoryCloudClient | null;
   readonly cats: CatBook;
+  readonly zones: ZoneState;
 }
 
 /**
@@ -125,6 +135,7 @@ export class CatRepository {
       stickers: this.core.stickers,
       cloud: this.core.cloud,
       cats: this.core.cats,
+      zones: this.core.zones,
     });
     return this.#snapshot;
   };
@@ -436,6 +447,29 @@ export class CatRepository {
 
   refreshSharingConsent(): Promise<void> {
     return refreshSharingConsent(this.cloudSide);
+  }
+
+  // Privacy zones.
+
+  get zones(): ZoneState {
+    return this.core.zones;
+  }
+
+  saveZone(input: ZoneInput, space: string): Promise<SavedZone> {
+    return saveZone(this.cloudSide, input, space);
+  }
+
+  deleteZone(id: string, space: string): Promise<void> {
+    return deleteZone(this.cloudSide, id, space);
+  }
+
+  setKeepPointsOnPhone(value: boolean, space: string): Promise<void> {
+    return setKeepPointsOnPhone(this.cloudSide, value, space);
+  }
+
+  /** Sends the zones changed here and takes the account's others; signed in only. */
+  syncZones(): Promise<ZoneSyncOutcome> {
+    return syncZones(this.cloudSide);
   }
 
   // Lifecycle.

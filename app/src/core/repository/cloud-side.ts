@@ -2,6 +2,7 @@ import { CatBook } from '../cats/cat-book';
 import { CatCloudClient, type CloudEnvironment } from '../cloud-client';
 import type { CollectionResult } from '../models';
 import { MethodChannel, channels } from '../platform/channels';
+import { noZones } from '../privacy-zones';
 import type { RepositoryCore, RepositoryOptions } from './core';
 
 /**
@@ -84,6 +85,7 @@ export function resetLoadedState(core: RepositoryCore): void {
   core.discardedDrafts = new Map();
   core.cats = CatBook.empty;
   core.restoredFromBackup = false;
+  core.zones = noZones;
 }
 
 /** What loading a space replaces, kept so a failed switch can put it back. */
@@ -101,6 +103,7 @@ export interface SetAside {
   discardedDrafts: RepositoryCore['discardedDrafts'];
   restoredFromBackup: boolean;
   cats: RepositoryCore['cats'];
+  zones: RepositoryCore['zones'];
 }
 
 export function setAside(core: RepositoryCore): SetAside {
@@ -118,6 +121,7 @@ export function setAside(core: RepositoryCore): SetAside {
     discardedDrafts: core.discardedDrafts,
     restoredFromBackup: core.restoredFromBackup,
     cats: core.cats,
+    zones: core.zones,
   };
 }
 
@@ -135,4 +139,5 @@ export function putBack(core: RepositoryCore, saved: SetAside): void {
   core.discardedDrafts = saved.discardedDrafts;
   core.restoredFromBackup = saved.restoredFromBackup;
   core.cats = saved.cats;
+  core.zones = saved.zones;
 }

@@ -26,6 +26,8 @@ import { processCutouts, stopCutouts } from './stickers';
 import { checkStickerFiles, readStickerChecks, trustedStickerFiles } from './sticker-checks';
 import { CatBook } from '../cats/cat-book';
 import { catsTexts, readCats } from './cats-snapshot';
+import { loadZones } from './zones-store';
+import { noZones } from '../privacy-zones';
 
 export const storeMessages = {
   unsupportedVersion: '记录版本不支持',
@@ -313,6 +315,7 @@ function resetState(core: RepositoryCore): void {
   core.discardedDrafts = new Map();
   core.cats = CatBook.empty;
   core.restoredFromBackup = false;
+  core.zones = noZones;
 }
 
 /** Resets the state and reads the current space. */
@@ -350,6 +353,7 @@ export async function load(core: RepositoryCore): Promise<void> {
       core.restoredFromBackup = true;
     }
   }
+  core.zones = await loadZones(core, space);
   if (state) {
     core.records = state.records;
     core.draft = state.draft;

@@ -13,6 +13,8 @@ import { DetailPageView } from './detail-page';
 import { CatQuestion } from '../cats/cat-question';
 import { openCatPage } from '../cats/cat-route';
 import type { CatsSource } from '../cats/cats-source';
+import type { ZoneState } from '../../core/privacy-zones';
+import { EncounterPrivacy } from '../zones/encounter-privacy';
 
 /** What the detail page uses of the repository; the upload side may be missing. */
 export interface DetailRepository extends StickerRepository {
@@ -27,6 +29,7 @@ export interface DetailRepository extends StickerRepository {
   ): Promise<void>;
   deleteEncounter?(id: string, space: string): Promise<void>;
   readonly cats?: CatsSource;
+  readonly zones?: ZoneState;
 }
 
 /** Pages and effects of other screen families the detail page opens. */
@@ -149,6 +152,11 @@ export function DetailPage({
       failed={failed}
       placeName={placeName}
       uploadError={repository.uploadError?.(encounter.id) ?? null}
+      privacy={
+        repository.zones && !spaceChanged ? (
+          <EncounterPrivacy encounter={encounter} zones={repository.zones} />
+        ) : null
+      }
       stickerPanel={
         encounter.isDemo ? null : (
           <CatStickerPanel

@@ -40,6 +40,8 @@ export interface DetailPageViewProps {
   stickerPanel?: ReactNode;
   /** Which cat the encounter shows, or the question which one. */
   catPanel?: ReactNode;
+  /** What a privacy zone holding the encounter means for it. */
+  privacy?: ReactNode;
   onEditLocation(): void;
   onEditDetails(): void;
   onDelete(): void;
@@ -201,6 +203,7 @@ export function DetailPageView(props: DetailPageViewProps) {
             {`${demo ? tr('演示时间') : tr('记录时间')} · ${dateLabel(encounter.createdAt)}`}
           </Typography>
         </Surface>
+        {props.privacy ?? null}
         {demo ? null : (
           <Button
             data-testid="edit-encounter-location"
