@@ -10,6 +10,7 @@ import { ServiceError, texts } from './errors';
 import { createStore } from './repositories/store';
 import { accountRoutes } from './routes/api-accounts';
 import { collectionRoutes } from './routes/api-collections';
+import { catRoutes } from './routes/api-cats';
 import { collectionDeletionRoutes } from './routes/api-collection-deletion';
 import { sharingRoutes } from './routes/api-sharing';
 import { zoneRoutes } from './routes/api-zones';
@@ -309,6 +310,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   accountRoutes(app, services);
   collectionRoutes(app, services);
+  catRoutes(app, services);
   collectionDeletionRoutes(app, services);
   sharingRoutes(app, services);
   zoneRoutes(app, services);

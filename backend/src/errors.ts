@@ -74,6 +74,8 @@ export const texts = {
   cannotBlockSelf: 'You cannot block your own contributions',
   invalidReportStatus: 'Invalid report status',
   reportNotFound: 'Report not found',
+  catNotFound: 'Cat not found',
+  invalidCats: 'Invalid cat records',
   invalidPhotoId: 'Invalid photo ID',
   invalidSharedId: 'Invalid shared encounter ID',
   invalidBlockId: 'Invalid block record',

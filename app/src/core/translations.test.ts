@@ -20,10 +20,10 @@ async function inLanguage(choice: 'en' | 'zh'): Promise<AppLanguage> {
 }
 
 describe('the translation table', () => {
-  it('has 798 rows, 54 of them with placeholders that the English row keeps', () => {
-    expect(rows).toHaveLength(798);
+  it('has 857 rows, 63 of them with placeholders that the English row keeps', () => {
+    expect(rows).toHaveLength(857);
     const withPlaceholders = rows.filter(([key]) => placeholders(key).length > 0);
-    expect(withPlaceholders).toHaveLength(54);
+    expect(withPlaceholders).toHaveLength(63);
     for (const [key, english] of rows) {
       expect(placeholders(english), key).toEqual(placeholders(key));
     }

@@ -242,6 +242,40 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0006-cats': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('cats')
+        .addColumn('owner_id', 'text', (c) => c.notNull())
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('name_index', 'integer', (c) => c.notNull())
+        .addColumn('name', 'text')
+        .addColumn('name_at', 'text', (c) => c.notNull())
+        .addColumn('portrait', 'text')
+        .addColumn('portrait_at', 'text', (c) => c.notNull())
+        .addColumn('merged_into', 'text')
+        .addColumn('merged_at', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('cats_pk', ['owner_id', 'id'])
+        .execute();
+      await db.schema
+        .createTable('cat_assignments')
+        .addColumn('owner_id', 'text', (c) => c.notNull())
+        .addColumn('photo_hash', 'text', (c) => c.notNull())
+        .addColumn('cat_id', 'text')
+        .addColumn('assigned_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('cat_assignments_pk', ['owner_id', 'photo_hash'])
+        .execute();
+      await db.schema
+        .createTable('cat_requests')
+        .addColumn('owner_id', 'text', (c) => c.notNull())
+        .addColumn('request_key', 'text', (c) => c.notNull())
+        .addColumn('content_digest', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('cat_requests_pk', ['owner_id', 'request_key'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

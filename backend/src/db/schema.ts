@@ -186,6 +186,37 @@ export interface PrivacyZonesTable {
   stored_at: string;
 }
 
+/** A user's cat; times are the phones' ISO-8601 UTC instants of each field's last change. */
+export interface CatsTable {
+  owner_id: string;
+  id: string;
+  name_index: number;
+  name: string | null;
+  name_at: string;
+  /** Photo hash of the encounter whose sticker is the portrait. */
+  portrait: string | null;
+  portrait_at: string;
+  merged_into: string | null;
+  merged_at: string;
+  created_at: string;
+}
+
+/** Which cat an encounter photo of the owner belongs to; a null cat was taken out of it. */
+export interface CatAssignmentsTable {
+  owner_id: string;
+  photo_hash: string;
+  cat_id: string | null;
+  assigned_at: string;
+}
+
+export interface CatRequestsTable {
+  owner_id: string;
+  request_key: string;
+  /** SHA-256 of the request's changes, so a key sent again with other changes is refused. */
+  content_digest: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   credentials: CredentialsTable;
@@ -203,5 +234,8 @@ export interface Database {
   cleanup_jobs: CleanupJobsTable;
   share_outbox: ShareOutboxTable;
   rate_limits: RateLimitsTable;
+  cats: CatsTable;
+  cat_assignments: CatAssignmentsTable;
+  cat_requests: CatRequestsTable;
   privacy_zones: PrivacyZonesTable;
 }

@@ -6,6 +6,7 @@ import { SharingRepository } from './sharing';
 import { CommunityRepository } from './community';
 import { OperationsRepository } from './operations';
 import { LimitsRepository } from './limits';
+import { CatsRepository } from './cats';
 import { ZonesRepository } from './zones';
 
 export interface Repositories {
@@ -15,6 +16,7 @@ export interface Repositories {
   community: CommunityRepository;
   operations: OperationsRepository;
   limits: LimitsRepository;
+  cats: CatsRepository;
   zones: ZonesRepository;
 }
 
@@ -44,6 +46,7 @@ function repositories(db: Db): Repositories {
     community: new CommunityRepository(db),
     operations: new OperationsRepository(db),
     limits: new LimitsRepository(db),
+    cats: new CatsRepository(db),
     zones: new ZonesRepository(db),
   };
 }

@@ -136,6 +136,7 @@ export class AccountService {
             fail(409, texts.alreadyLinked);
           }
           await repos.collections.transferOwner(deviceId, userId);
+          await repos.cats.transferOwner(deviceId, userId);
         }
       });
     } catch (error) {
@@ -318,6 +319,7 @@ export class AccountService {
 async function purgeOwnerRows(repos: Repositories, ownerId: string): Promise<string[]> {
   const shared = await repos.sharing.deleteItemsOf(ownerId);
   const photos = await repos.collections.deleteOwner(ownerId);
+  await repos.cats.deleteOwner(ownerId);
   await repos.zones.deleteOwner(ownerId);
   return [...photos, ...shared.blobKeys];
 }

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { bearer } from '../routes/http';
 import { AccountService } from './account-service';
+import { CatService } from './cat-service';
 import { CleanupService } from './cleanup-service';
 import { CollectionDeletionService } from './collection-deletion';
 import { CollectionService } from './collection-service';
@@ -16,6 +17,7 @@ export interface Services {
   sharing: SharingService;
   moderation: ModerationService;
   cleanup: CleanupService;
+  cats: CatService;
   identify(request: FastifyRequest): Promise<Identity>;
 }
 
@@ -31,6 +33,7 @@ export function createServices(context: ServiceContext): Services {
     collections: new CollectionService(context, sharing),
     collectionDeletion: new CollectionDeletionService(context, cleanup),
     moderation: new ModerationService(context, cleanup),
+    cats: new CatService(context),
     identify: async (request) => request.identity ?? accounts.identify(bearer(request)),
   };
 }

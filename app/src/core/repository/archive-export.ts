@@ -1,6 +1,7 @@
 import { Uint8ArrayReader, ZipWriter } from './zip-library';
 import { StateFailure, type CatSticker, type Encounter } from '../models';
 import { FileFailure } from '../platform/files';
+import { archivedCats } from './archive-cats';
 import { settings } from '../settings';
 import {
   archiveFiles,
@@ -84,6 +85,7 @@ export async function exportCollection(
 ): Promise<ExportSummary> {
   const space = core.spaceFolder;
   const records: readonly Encounter[] = core.records;
+  const cats = archivedCats(core.cats, records);
   const zones = core.zones;
   const ready = new Map<string, CatSticker>();
   for (const record of records) {
@@ -123,6 +125,7 @@ export async function exportCollection(
     encounters: records.map(archivedRecord),
     stickers: stickerJson,
     awards: core.awards,
+    ...(cats ? { cats } : {}),
   });
   await writer.add(archiveFiles.records, encoder.encode(recordsText), true);
   progressed();

@@ -1,3 +1,5 @@
+import { CatBook } from '../cats/cat-book';
+import { withArchivedCats } from './archive-cats';
 import {
   CatSticker,
   Encounter,
@@ -140,6 +142,8 @@ function parse(bytes: Uint8Array, message: string): unknown {
 interface ArchivedCollection {
   encounters: Encounter[];
   stickers: Map<string, CatSticker>;
+  /** The archive's cats laid over the collection's, read when the archive is. */
+  cats: (current: CatBook) => CatBook;
 }
 
 function readRecords(bytes: Uint8Array): ArchivedCollection {
@@ -160,7 +164,8 @@ function readRecords(bytes: Uint8Array): ArchivedCollection {
       if (sticker.hash !== hash) throw damaged();
       stickers.set(hash, sticker);
     }
-    return { encounters, stickers };
+    withArchivedCats(CatBook.empty, value.cats);
+    return { encounters, stickers, cats: (current) => withArchivedCats(current, value.cats) };
   } catch {
     throw damaged();
   }
@@ -221,7 +226,7 @@ export async function importCollection(
       if (core.spaceFolder !== space) throw new StateFailure(importMessages.spaceChanged);
       // Zones first: a record added next is then never sent out unguarded.
       const taken = zones ? await takeInZones(core, zones) : 0;
-      return [await merge(side, staged, staging), taken] as const;
+      return [await merge(side, staged, staging, collection), taken] as const;
     });
     return { imported: added, skipped: skipped + staged.length - added, zones: zonesTaken };
   } finally {
@@ -246,7 +251,12 @@ async function stageSticker(
 }
 
 /** Moves the staged files into place and stores the merged collection; under the lock. */
-async function merge(side: CloudSide, staged: readonly Staged[], staging: string): Promise<number> {
+async function merge(
+  side: CloudSide,
+  staged: readonly Staged[],
+  staging: string,
+  collection: ArchivedCollection,
+): Promise<number> {
   const core = side.core;
   const space = core.spaceFolder;
   const cloud = side.client();
@@ -288,11 +298,12 @@ async function merge(side: CloudSide, staged: readonly Staged[], staging: string
         }),
       );
     }
-    if (added.length === 0) return 0;
+    const cats = collection.cats(core.cats);
+    if (added.length === 0 && cats === core.cats) return 0;
     const records = [...core.records, ...added].sort(
       (a, b) => a.createdAt.getTime() - b.createdAt.getTime(),
     );
-    await write(core, records, core.draft, core.awards, { stickers });
+    await write(core, records, core.draft, core.awards, { stickers, cats });
     await forgetRemovals(core, new Set(added.map((record) => record.id)));
     return added.length;
   } catch (failure) {

@@ -64,6 +64,8 @@ import {
 } from './deletion';
 import { bringGuestRecords, guestRecordCount } from './guest-records';
 import { syncAccount } from './sync';
+import { RepositoryCats } from './repository-cats';
+import type { CatBook } from '../cats/cat-book';
 import type { ZoneState } from '../privacy-zones';
 import {
   deleteZone,
@@ -92,6 +94,7 @@ export interface RepositorySnapshot {
   readonly awards: Readonly<Record<string, string>>;
   readonly stickers: ReadonlyMap<string, CatSticker>;
   readonly cloud: RepositoryCloudClient | null;
+  readonly cats: CatBook;
   readonly zones: ZoneState;
 }
 
@@ -104,11 +107,14 @@ export class CatRepository {
   readonly core: RepositoryCore;
   /** The upload queue's state and the environment of the cloud clients. */
   readonly cloudSide: CloudSide;
+  /** The user's cats: which encounters show the same animal. */
+  readonly cats: RepositoryCats;
   #snapshot: RepositorySnapshot | null = null;
 
   constructor(root: string, temporary: string, options: RepositoryOptions) {
     this.core = new RepositoryCore(root, temporary, options);
     this.cloudSide = connectCloudSide(this.core, options);
+    this.cats = new RepositoryCats(this.cloudSide);
     this.core.subscribe(() => {
       this.#snapshot = null;
     });
@@ -128,6 +134,7 @@ export class CatRepository {
       awards: this.core.awards,
       stickers: this.core.stickers,
       cloud: this.core.cloud,
+      cats: this.core.cats,
       zones: this.core.zones,
     });
     return this.#snapshot;
@@ -391,7 +398,10 @@ export class CatRepository {
   }
 
   syncAccount(): Promise<void> {
-    return recordedSync(this.cloudSide, () => syncAccount(this.cloudSide));
+    return recordedSync(this.cloudSide, async () => {
+      await syncAccount(this.cloudSide);
+      await this.cats.sync();
+    });
   }
 
   /** Every record not settled in the cloud, with where it stands. */

@@ -1,3 +1,4 @@
+import { CatBook } from '../cats/cat-book';
 import { CatCloudClient, type CloudEnvironment } from '../cloud-client';
 import type { CollectionResult } from '../models';
 import { MethodChannel, channels } from '../platform/channels';
@@ -82,6 +83,7 @@ export function resetLoadedState(core: RepositoryCore): void {
   core.stickerChecks = new Map();
   core.stickerFilesChecked = false;
   core.discardedDrafts = new Map();
+  core.cats = CatBook.empty;
   core.restoredFromBackup = false;
   core.zones = noZones;
 }
@@ -100,6 +102,7 @@ export interface SetAside {
   stickerFilesChecked: boolean;
   discardedDrafts: RepositoryCore['discardedDrafts'];
   restoredFromBackup: boolean;
+  cats: RepositoryCore['cats'];
   zones: RepositoryCore['zones'];
 }
 
@@ -117,6 +120,7 @@ export function setAside(core: RepositoryCore): SetAside {
     stickerFilesChecked: core.stickerFilesChecked,
     discardedDrafts: core.discardedDrafts,
     restoredFromBackup: core.restoredFromBackup,
+    cats: core.cats,
     zones: core.zones,
   };
 }
@@ -134,5 +138,6 @@ export function putBack(core: RepositoryCore, saved: SetAside): void {
   core.stickerFilesChecked = saved.stickerFilesChecked;
   core.discardedDrafts = saved.discardedDrafts;
   core.restoredFromBackup = saved.restoredFromBackup;
+  core.cats = saved.cats;
   core.zones = saved.zones;
 }

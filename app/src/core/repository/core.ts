@@ -10,6 +10,7 @@ import { joinPath } from '../platform/files';
 import { noZones, type ZoneState } from '../privacy-zones';
 import { RecordIntegrity } from '../record-integrity';
 import type { StickerCheck } from './sticker-checks';
+import { CatBook } from '../cats/cat-book';
 
 /** What the repository needs of the current cloud client; the full client has more. */
 export interface RepositoryCloudClient {
@@ -108,7 +109,7 @@ export interface RunScope {
  */
 export function startRun(
   core: RepositoryCore,
-  slot: 'captureWork' | 'cutoutWork' | 'stickerCheckWork',
+  slot: 'captureWork' | 'cutoutWork' | 'stickerCheckWork' | 'signatureWork',
   steps: (scope: RunScope) => Promise<void>,
 ): Promise<void> {
   if (!core.foreground) return Promise.resolve();
@@ -158,6 +159,8 @@ export class RepositoryCore {
   awards: Readonly<Record<string, string>> = {};
   /** Photo hash → sticker, in the order the hashes were first recorded. */
   stickers: ReadonlyMap<string, CatSticker> = new Map();
+  /** The user's cats and which encounters belong to them. */
+  cats: CatBook = CatBook.empty;
   /** Sticker files whose content matched their digest: since the load, or by the sealed checks. */
   verifiedStickers = new Set<string>();
   /** File name → digest, size and time it had when its content last matched. */
@@ -177,6 +180,8 @@ export class RepositoryCore {
   captureWork: Run | null = null;
   cutoutWork: Run | null = null;
   stickerCheckWork: Run | null = null;
+  /** The run that describes the cat of each encounter for the same-cat suggestions. */
+  signatureWork: Run | null = null;
   locationGeneration = 0;
   pointEdits = new Map<string, number>();
   foreground = true;

@@ -7,6 +7,7 @@ import { digestHex } from './hashing';
 import { failedSticker, maxStickerBytes } from './sticker-checks';
 import { write } from './store';
 import { cloudPhotoName } from './sync';
+import { describeCats } from './cat-signatures';
 
 export const stickerMessages = {
   tapCat: '请在照片里的猫咪身上点选',
@@ -144,7 +145,11 @@ export function processCutouts(core: RepositoryCore): Promise<void> {
   return startRun(core, 'cutoutWork', async ({ current, space }) => {
     for (;;) {
       const job = await core.locked(() => (current() ? nextJob(core) : null));
-      if (!job || !current()) return;
+      if (!current()) return;
+      if (!job) {
+        void describeCats(core);
+        return;
+      }
       const { encounter, before } = job;
       const unchanged = () => current() && (core.stickers.get(encounter.hash) ?? null) === before;
       try {
@@ -293,6 +298,7 @@ export function stopCutouts(core: RepositoryCore): void {
   core.cutoutWork = null;
   core.captureWork = null;
   core.stickerCheckWork = null;
+  core.signatureWork = null;
   core.confirmedCaptures = [];
   core.rejectedCaptures = 0;
   cancelVision(core);

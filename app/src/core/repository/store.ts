@@ -24,6 +24,8 @@ import { processCaptures } from './captures';
 import { stopLocations } from './capture-points';
 import { processCutouts, stopCutouts } from './stickers';
 import { checkStickerFiles, readStickerChecks, trustedStickerFiles } from './sticker-checks';
+import { CatBook } from '../cats/cat-book';
+import { catsTexts, readCats } from './cats-snapshot';
 import { loadZones } from './zones-store';
 import { noZones } from '../privacy-zones';
 
@@ -43,6 +45,8 @@ export interface SnapshotState {
   queuedDrafts: readonly PhotoDraft[];
   awards: Readonly<Record<string, string>>;
   stickers: ReadonlyMap<string, CatSticker>;
+  /** Absent in snapshots written before cats were kept, which read as none. */
+  cats?: CatBook;
 }
 
 // Records are immutable, so each one's two texts are built once and kept on the record
@@ -77,10 +81,12 @@ export function snapshotTexts(state: SnapshotState): { open: string; canonical: 
     `,"draft":${draft ? draft.ordered : 'null'}` +
     `,"queuedDrafts":[${queued.map((text) => text.ordered).join(',')}]` +
     `,"awards":${JSON.stringify(state.awards)}` +
-    `,"stickers":{${stickerEntries.map(([, key, text]) => `${key}:${text.ordered}`).join(',')}}`;
+    `,"stickers":{${stickerEntries.map(([, key, text]) => `${key}:${text.ordered}`).join(',')}}` +
+    catsTexts(state.cats ?? CatBook.empty).ordered;
   const sortedStickers = [...stickerEntries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const canonical =
     `{"awards":${canonicalJson(state.awards)}` +
+    catsTexts(state.cats ?? CatBook.empty).canonical +
     `,"draft":${draft ? draft.canonical : 'null'}` +
     `,"queuedDrafts":[${queued.map((text) => text.canonical).join(',')}]` +
     `,"records":[${records.map((text) => text.canonical).join(',')}]` +
@@ -115,12 +121,14 @@ export function currentState(core: RepositoryCore): SnapshotState {
     queuedDrafts: core.queuedDrafts,
     awards: core.awards,
     stickers: core.stickers,
+    cats: core.cats,
   };
 }
 
 export interface WriteOptions {
   queuedDrafts?: readonly PhotoDraft[];
   stickers?: ReadonlyMap<string, CatSticker>;
+  cats?: CatBook;
 }
 
 /** Badges reached by the counting records, keeping the first date of those already held. */
@@ -162,6 +170,7 @@ export async function write(
     queuedDrafts: queue,
     awards: newAwards,
     stickers,
+    cats: options.cats ?? core.cats,
   };
   const space = core.spaceFolder;
   const bytes = await sealedText(core, space, state);
@@ -179,6 +188,7 @@ export async function write(
   core.queuedDrafts = state.queuedDrafts;
   core.awards = state.awards;
   core.stickers = stickers;
+  core.cats = state.cats ?? core.cats;
   core.restoredFromBackup = false;
   core.notify();
 }
@@ -265,7 +275,15 @@ export function read(space: string, map: Record<string, unknown>): SnapshotState
     if (sticker.hash !== key) throw new FormatFailure(storeMessages.stickerKeyMismatch);
     stickers.set(key, sticker);
   }
-  return { records, draft, queuedDrafts, awards: awardsRaw as Record<string, string>, stickers };
+  const cats = readCats(map.cats);
+  return {
+    records,
+    draft,
+    queuedDrafts,
+    awards: awardsRaw as Record<string, string>,
+    stickers,
+    cats,
+  };
 }
 
 function isRuleTwoRarity(hash: string, rarity: string): boolean {
@@ -295,6 +313,7 @@ function resetState(core: RepositoryCore): void {
   core.draft = null;
   core.queuedDrafts = [];
   core.discardedDrafts = new Map();
+  core.cats = CatBook.empty;
   core.restoredFromBackup = false;
   core.zones = noZones;
 }
@@ -341,6 +360,7 @@ export async function load(core: RepositoryCore): Promise<void> {
     core.queuedDrafts = state.queuedDrafts;
     core.awards = state.awards;
     core.stickers = state.stickers;
+    core.cats = state.cats ?? CatBook.empty;
   }
   const storedStickerFiles = new Set(
     [...core.stickers.values()].flatMap((sticker) => (sticker.file ? [sticker.file] : [])),
@@ -448,6 +468,7 @@ export function clearLocalData(core: RepositoryCore): Promise<void> {
     core.draft = null;
     core.queuedDrafts = [];
     core.discardedDrafts = new Map();
+    core.cats = CatBook.empty;
     core.notify();
     await core.files.deleteRecursive(core.root);
     await clearTransientCache(core);

@@ -10,6 +10,9 @@ import { editEncounterDetails } from './encounter-details-dialog';
 import { tr } from '../../core/app-language';
 import { CatStickerPanel, type StickerRepository } from '../sticker/cat-sticker-panel';
 import { DetailPageView } from './detail-page';
+import { CatQuestion } from '../cats/cat-question';
+import { openCatPage } from '../cats/cat-route';
+import type { CatsSource } from '../cats/cats-source';
 import type { ZoneState } from '../../core/privacy-zones';
 import { EncounterPrivacy } from '../zones/encounter-privacy';
 
@@ -25,6 +28,7 @@ export interface DetailRepository extends StickerRepository {
     space: string,
   ): Promise<void>;
   deleteEncounter?(id: string, space: string): Promise<void>;
+  readonly cats?: CatsSource;
   readonly zones?: ZoneState;
 }
 
@@ -37,6 +41,8 @@ export interface DetailDependencies {
     options: { photo: string | null; cartoonReady: boolean; ownEncounter: boolean },
   ): Promise<void>;
   selectCat?(encounter: Encounter): void;
+  /** Another encounter's detail page, opened from its cat's page. */
+  openDetails?(encounter: Encounter): void;
 }
 
 /** The stored version of `encounter` while the space is unchanged: by id, else by photo hash. */
@@ -161,6 +167,23 @@ export function DetailPage({
             }
           />
         )
+      }
+      catPanel={
+        repository.cats && !encounter.isDemo ? (
+          <CatQuestion
+            repository={repository as DetailRepository & { readonly cats: CatsSource }}
+            encounter={encounter}
+            space={space}
+            version={version}
+            describeNow
+            onOpenCat={(catId) =>
+              void openCatPage(navigator, repository, catId, (item) => {
+                if (item.id === encounter.id) navigator.back();
+                else dependencies.openDetails?.(item);
+              })
+            }
+          />
+        ) : null
       }
       onEditLocation={() => void editLocation()}
       onEditDetails={() => void editDetails()}

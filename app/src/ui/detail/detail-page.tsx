@@ -38,6 +38,8 @@ export interface DetailPageViewProps {
   uploadError: string | null;
   /** The sticker panel of a collected encounter. */
   stickerPanel?: ReactNode;
+  /** Which cat the encounter shows, or the question which one. */
+  catPanel?: ReactNode;
   /** What a privacy zone holding the encounter means for it. */
   privacy?: ReactNode;
   onEditLocation(): void;
@@ -174,6 +176,7 @@ export function DetailPageView(props: DetailPageViewProps) {
         <Typography data-testid="detail-line" sx={{ fontSize: 14, color: colors.grey }}>
           {line}
         </Typography>
+        {props.catPanel}
         <Surface padding={16} testId="detail-place">
           <Typography sx={{ fontSize: 12, fontWeight: 700, color: colors.grey }}>
             {tr('发现地点')}

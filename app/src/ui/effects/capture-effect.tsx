@@ -1,6 +1,6 @@
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { Box, Button, Typography } from '@mui/material';
-import { Fragment, useCallback, useEffect, useRef } from 'react';
+import { Fragment, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { encounterDisplayTitle, tr } from '../../core/app-language';
 import { RarityLabel, type Achievement, type Encounter } from '../../core/models';
 import { CaptureScene } from '../../design/capture-scene';
@@ -30,7 +30,14 @@ export interface CaptureEffectProps {
   onDetails?: () => void;
   /** The platform's request to disable animations; read from the media query when not given. */
   reducedMotion?: boolean;
+  /** Shown under the effect's line, such as the question which cat this is. */
+  extra?: ReactNode;
+  /** Keeps the effect open while `extra` waits for an answer; it closes soon after. */
+  hold?: boolean;
 }
+
+/** How long the effect stays once what held it open was answered. */
+const afterHoldMs = 1500;
 
 const phaseNames = ['收入球中', '确认捕获', '收入图鉴'] as const;
 
@@ -68,10 +75,17 @@ export function CaptureEffect(props: CaptureEffectProps) {
     return () => restoreFocus(opener);
   }, []);
 
+  const held = props.hold ?? false;
+  const wasHeld = useRef(false);
   useEffect(() => {
-    const timer = setTimeout(finish, reduced ? reducedEffectDuration : captureEffectDuration);
+    if (held) {
+      wasHeld.current = true;
+      return;
+    }
+    const duration = reduced ? reducedEffectDuration : captureEffectDuration;
+    const timer = setTimeout(finish, wasHeld.current ? afterHoldMs : duration);
     return () => clearTimeout(timer);
-  }, [finish, reduced]);
+  }, [finish, reduced, held]);
 
   useEffect(() => {
     if (t >= 0.76 && !buzzed.current) {
@@ -236,6 +250,7 @@ export function CaptureEffect(props: CaptureEffectProps) {
           >
             {line}
           </Typography>
+          {props.extra}
           {!compact && !preview && props.photo ? (
             <Typography sx={{ textAlign: 'center', fontSize: 11, color: grey }}>
               {cartoonReady ? tr('卡通收藏卡已就绪') : tr('卡通形象制作中 · 稍后在图鉴查看')}

@@ -1,5 +1,5 @@
 import { Box, Button, ButtonBase, Chip, Typography } from '@mui/material';
-import { memo, useEffect, useLayoutEffect, useState, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
 import { encounterDisplayTitle, tr } from '../../core/app-language';
 import { rarities, RarityLabel, type Encounter, type Rarity } from '../../core/models';
 import { CatPortrait } from '../../design/cat-portrait';
@@ -34,6 +34,15 @@ export interface GalleryPageProps {
   onDetails(encounter: Encounter): void;
   onCapture(): void;
   onAbout(): void;
+  /** The cats view in place of the grid, and each encounter's cat name, by encounter id. */
+  cats?: GalleryCats;
+}
+
+export interface GalleryCats {
+  shown: boolean;
+  onShow(shown: boolean): void;
+  view: ReactNode;
+  names: ReadonlyMap<string, string>;
 }
 
 const tileMax = 240;
@@ -50,6 +59,7 @@ export function GalleryPage({
   onCapture,
   onAbout,
   onShown,
+  cats,
 }: GalleryPageProps) {
   useAppLanguage();
   const list = galleryList(records, rarityFilter);
@@ -89,28 +99,46 @@ export function GalleryPage({
       >
         <FilterChip
           label={tr('全部')}
-          selected={rarityFilter === null}
-          onClick={() => onFilter(null)}
+          selected={rarityFilter === null && !cats?.shown}
+          onClick={() => {
+            cats?.onShow(false);
+            onFilter(null);
+          }}
           testId="gallery-filter-all"
         />
+        {cats ? (
+          <FilterChip
+            label={tr('猫咪')}
+            selected={cats.shown}
+            color={colors.accent}
+            onClick={() => cats.onShow(true)}
+            testId="gallery-filter-cats"
+          />
+        ) : null}
         {rarities.map((rarity) => (
           <FilterChip
             key={rarity}
             label={RarityLabel.label(rarity)}
-            selected={rarityFilter === rarity}
+            selected={rarityFilter === rarity && !cats?.shown}
             color={colors.rarity[rarity]}
-            onClick={() => onFilter(rarity)}
+            onClick={() => {
+              cats?.onShow(false);
+              onFilter(rarity);
+            }}
             testId={`gallery-filter-${rarity}`}
           />
         ))}
       </Box>
-      {list.length > 0 ? (
+      {cats?.shown ? (
+        cats.view
+      ) : list.length > 0 ? (
         <GalleryGrid
           list={list}
           pictures={pictures}
           scroller={scroller}
           onDetails={onDetails}
           onShown={onShown}
+          catNames={cats?.names}
         />
       ) : (
         <GalleryEmpty hidden={records.length > 0} onCapture={onCapture} />
@@ -165,12 +193,14 @@ function GalleryGrid({
   scroller,
   onDetails,
   onShown,
+  catNames,
 }: {
   list: readonly Encounter[];
   pictures: ReadonlyMap<string, EncounterPicture>;
   scroller: HTMLElement | null;
   onDetails(encounter: Encounter): void;
   onShown?(ids: readonly string[]): void;
+  catNames?: ReadonlyMap<string, string>;
 }) {
   const [ref, size] = useSize<HTMLDivElement>();
   const width = size?.width ?? 0;
@@ -220,6 +250,7 @@ function GalleryGrid({
               encounter={encounter}
               picture={pictures.get(encounter.id) ?? null}
               onDetails={onDetails}
+              catName={catNames?.get(encounter.id) ?? null}
             />
           ))}
         </div>
@@ -287,11 +318,14 @@ export const GalleryCard = memo(function GalleryCard({
   encounter,
   picture,
   onDetails,
+  catName = null,
 }: {
   encounter: Encounter;
   /** None while the repository has not answered yet. */
   picture: EncounterPicture | null;
   onDetails(encounter: Encounter): void;
+  /** The name of the cat the encounter belongs to. */
+  catName?: string | null;
 }) {
   const rarity = encounter.rarityIsSettled ? encounter.rarity : null;
   return (
@@ -355,8 +389,26 @@ export const GalleryCard = memo(function GalleryCard({
       >
         {encounterDisplayTitle(encounter.title)}
       </Typography>
-      <Typography sx={{ px: 0.5, fontSize: 11, color: colors.grey }}>
+      <Typography
+        sx={{
+          px: 0.5,
+          fontSize: 11,
+          color: colors.grey,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
         {dateLabel(encounter.createdAt).split('  ')[0]}
+        {catName ? (
+          <Box
+            component="span"
+            data-testid="gallery-card-cat"
+            sx={{ color: colors.accentText, fontWeight: 700 }}
+          >
+            {` · ${catName}`}
+          </Box>
+        ) : null}
       </Typography>
     </ButtonBase>
   );

@@ -69,6 +69,15 @@ function DetailRoute({
             />
           )),
         showCollectionEffect: (item, options) => showEffect(item, options),
+        openDetails: (item) =>
+          void navigator.push<boolean>((next) => (
+            <DetailRoute
+              repository={repository}
+              encounter={item}
+              space={repository.spaceFolder}
+              route={next}
+            />
+          )),
         selectCat: (item) =>
           void navigator.push<CatSubjectPoint>((selection) => (
             <CatSelectionPage

@@ -16,6 +16,8 @@ import { useAppLanguage } from '../../common/app-language-scope';
 import { useAppServices, type AppServices } from '../app-services';
 import type { MyPosition } from '../../core/my-position';
 import { CaptureEffect } from '../effects/capture-effect';
+import { useCaptureCatQuestion } from '../cats/capture-cat-question';
+import type { CatsRepository } from '../cats/cats-source';
 import { CollectionNotice } from '../effects/collection-notice';
 import { useLifecycle } from '../lifecycle';
 import type { CatMapHandle } from '../map/cat-map';
@@ -294,9 +296,14 @@ function CaptureOverlay({
       live = false;
     };
   }, [effect, model.effectPreview, repository]);
-  if (!effect) return null;
   const key = model.effectKey;
   const preview = model.effectPreview;
+  const question = useCaptureCatQuestion(
+    repository as unknown as CatsRepository,
+    preview ? null : (effect?.encounter ?? null),
+    () => home.finishCapture(key),
+  );
+  if (!effect) return null;
   return (
     <Box sx={{ position: 'absolute', inset: 0, zIndex: 1000 }}>
       <CaptureEffect
@@ -309,6 +316,8 @@ function CaptureOverlay({
         onDone={() => home.finishCapture(key)}
         onCaptureAgain={() => void home.pick('camera')}
         onDetails={preview ? undefined : () => home.viewCard(key, effect.encounter)}
+        extra={question.extra}
+        hold={question.hold}
       />
     </Box>
   );

@@ -7,6 +7,7 @@ import type { CatMapHandle } from '../map/cat-map';
 import { ParkPainter } from '../map/park-painter';
 import { useSize } from '../../design/use-size';
 import type { HomeRepository } from './home-repository';
+import type { CatsRepository } from '../cats/cats-source';
 
 // The map library comes after the first paint; the painted park stands in until it is there.
 const CatMap = lazy(() => import('../map/cat-map').then((module) => ({ default: module.CatMap })));
@@ -33,6 +34,19 @@ function useMapPhotos(repository: HomeRepository) {
     },
     [repository, stickers],
   );
+}
+
+/** Each encounter's cat name, by encounter id, built again when the records change. */
+function useCatNames(repository: HomeRepository, records: readonly Encounter[]) {
+  const cats = (repository as unknown as CatsRepository).cats;
+  return useMemo(() => {
+    const names = new Map<string, string>();
+    for (const summary of cats?.summaries() ?? []) {
+      for (const record of summary.encounters) names.set(record.id, summary.name);
+    }
+    void records;
+    return (encounter: Encounter) => names.get(encounter.id) ?? null;
+  }, [cats, records]);
 }
 
 /** The encounter map with its caption; the demo encounters stand in while there are none. */
@@ -63,6 +77,7 @@ export function MapPanel({
     () => position.point,
   );
   const mapPhoto = useMapPhotos(repository);
+  const catNameFor = useCatNames(repository, records);
   const stickers = repository.stickers;
   // A new function only when the stickers change, so the markers rebuild only then.
   const stickerFor = useCallback((hash: string) => stickers.get(hash) ?? null, [stickers]);
@@ -100,6 +115,7 @@ export function MapPanel({
           routeCurrent={routeCurrent}
           onOpen={onOpen}
           mapPhoto={mapPhoto}
+          catNameFor={catNameFor}
           stickerFor={stickerFor}
         />
       </Suspense>

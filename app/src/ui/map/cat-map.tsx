@@ -62,6 +62,8 @@ export type CatMapHandle = Pick<
 export interface CatMapProps extends CatMapInputs {
   /** Stored file of the orb picture of an encounter: its ready sticker, else its photo. */
   mapPhoto?: (encounter: Encounter) => string | null;
+  /** The name of the cat an encounter belongs to, shown on its marker. */
+  catNameFor?: (encounter: Encounter) => string | null;
   /** "mewdex/native"; the app's own channel when not given. */
   native?: MethodChannel;
   /** The one-shot locate; the native `locate` when not given. */
@@ -73,7 +75,7 @@ export interface CatMapProps extends CatMapInputs {
 const positionPane = 'mewdex-position';
 
 export function CatMap(props: CatMapProps) {
-  const { ref, mapPhoto, native, locate: locateOverride, basemap, ...inputs } = props;
+  const { ref, mapPhoto, catNameFor, native, locate: locateOverride, basemap, ...inputs } = props;
   const [channel] = useState(() => native ?? new MethodChannel('mewdex/native'));
   const [state] = useState(
     () =>
@@ -187,6 +189,7 @@ export function CatMap(props: CatMapProps) {
                 <SingleMarker
                   model={model}
                   photoFile={model.encounter.isDemo ? null : (mapPhoto?.(model.encounter) ?? null)}
+                  catName={catNameFor?.(model.encounter) ?? null}
                   onTap={state.tapSingle}
                 />
               </PlacedMarker>

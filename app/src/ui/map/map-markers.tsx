@@ -6,19 +6,29 @@ import { CatOrb, elasticOut } from './cat-orb';
 import { colors, withAlpha } from './map-colors';
 import { markerAccessibilityLabel, type MarkerModel } from './map-markers-model';
 
+/** A cat's name on its marker's label, cut short so the label stays one small line. */
+function shortName(name: string): string {
+  const characters = [...name];
+  return characters.length > 6 ? `${characters.slice(0, 5).join('')}…` : name;
+}
+
 export const SingleMarker = memo(function SingleMarker({
   model,
   photoFile,
+  catName = null,
   onTap,
 }: {
   model: Extract<MarkerModel, { kind: 'single' }>;
   photoFile: string | null;
+  /** The name of the cat the encounter belongs to. */
+  catName?: string | null;
   onTap: (encounter: Encounter) => void;
 }) {
+  const spoken = markerAccessibilityLabel(model);
   return (
     <button
       type="button"
-      aria-label={markerAccessibilityLabel(model)}
+      aria-label={catName ? `${spoken} · ${catName}` : spoken}
       data-testid={`map-marker-${model.encounter.id}`}
       onClick={() => onTap(model.encounter)}
       className="mewdex-marker-button mewdex-marker-single"
@@ -37,7 +47,7 @@ export const SingleMarker = memo(function SingleMarker({
           showLabel
           highlighted={model.arrival}
           waiting={model.waiting}
-          label={model.label}
+          label={catName ? `${model.label} · ${shortName(catName)}` : model.label}
         />
       </div>
     </button>

@@ -71,6 +71,8 @@ export class FakeService {
         JSON.stringify({ error: `nothing scripted for ${request.method} ${request.url}` }),
       );
     });
+    // An account without cats, unless a test scripts them.
+    this.on('GET', 'api/cats', { cats: [], assignments: [] });
   }
 
   on(method: string, path: string | RegExp, answer: TestHandler | JsonObject, status = 200): this {

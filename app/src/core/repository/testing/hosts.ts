@@ -73,11 +73,15 @@ export class ScriptedVision {
     styleVersion: this.styleVersion,
   });
 
+  /** Unanswered unless a test scripts it, so other tests see no descriptions. */
+  describe: Handler | null = null;
+
   constructor(registry: ChannelRegistry) {
     registry.setMethodHandler('mewdex/vision', async (method, args) => {
       this.calls.push({ method, args });
       if (method === 'detect') return this.detect(args);
       if (method === 'cutout') return this.cutout(args);
+      if (method === 'describe' && this.describe) return this.describe(args);
       if (method === 'cancel') {
         this.cancels++;
         return null;
