@@ -1107,7 +1107,4 @@ export const translations: Readonly<Record<string, string>> = {
   '账号已切换，隐私区域没有保存': 'Account changed. The privacy zone was not saved.',
   隐私区域不存在: 'Privacy zone not found',
   '，隐私区域 {0} 个': ', privacy zones: {0}',
-
-  // Same cat again: the matcher
-  猫咪特征记录无效: 'Invalid cat features record',
 };
