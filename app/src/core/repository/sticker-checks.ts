@@ -59,10 +59,14 @@ export async function readStickerChecks(
     return empty;
   }
   if (!isJsonObject(map) || map.version !== 1 || !isJsonObject(map.files)) return empty;
+  const files = map.files;
   const checks = new Map<string, StickerCheck>();
-  for (const [file, value] of Object.entries(map.files)) {
+  for (const file in files) {
+    const value = files[file];
     if (!Array.isArray(value)) return empty;
-    const [digest, size, modifiedMs] = value as unknown[];
+    const digest: unknown = value[0];
+    const size: unknown = value[1];
+    const modifiedMs: unknown = value[2];
     if (typeof digest !== 'string' || typeof size !== 'number') return empty;
     if (typeof modifiedMs !== 'number') return empty;
     checks.set(file, { digest, size, modifiedMs });

@@ -108,6 +108,40 @@ describe('first start and the snapshot format', () => {
     });
   });
 
+  it('reads a file sealed over its canonical text only, as older versions wrote it', async () => {
+    const repository = await world.loaded();
+    await write(repository.core, [encounter('r1')], null, {});
+    const block = (await readJson('collection.json')).integrity as Record<string, unknown>;
+    expect(Object.keys(block)).toEqual(['version', 'mac', 'textMac']);
+    await resealed('collection.json', () => {});
+    expect(Object.keys((await readJson('collection.json')).integrity as object)).toEqual([
+      'version',
+      'mac',
+    ]);
+    await rm(join(world.root, 'collection.backup.json'));
+    expect((await world.loaded()).records.map((record) => record.id)).toEqual(['r1']);
+  });
+
+  it('refuses a sealed text followed by more than its seal block', async () => {
+    const repository = await world.loaded();
+    await write(repository.core, [encounter('r1')], null, {});
+    const main = await readFile(join(world.root, 'collection.json'), 'utf8');
+    await writeFile(join(world.root, 'collection.json'), `${main.slice(0, -1)},"records":[]}`);
+    await rm(join(world.root, 'collection.backup.json'));
+    await expect(world.loaded()).rejects.toMatchObject({
+      text: '本机记录完整性校验未通过，原文件已保留',
+    });
+  });
+
+  it('writes a sticker map changed in place as it is now, not as it was last written', async () => {
+    const repository = await world.loaded();
+    const stickers = new Map([[hashA, new CatSticker({ hash: hashA, status: 'queued' })]]);
+    await write(repository.core, [encounter('r1')], null, {}, { stickers });
+    stickers.set(hashA, new CatSticker({ hash: hashA, status: 'failed', revision: 2 }));
+    await write(repository.core, repository.records, null, {}, { stickers });
+    expect((await world.loaded()).stickers.get(hashA)).toEqual(stickers.get(hashA));
+  });
+
   it('promotes the last queued draft when a write has no current draft', async () => {
     const repository = await world.loaded();
     const drafts = ['a', 'b'].map(
