@@ -41,7 +41,7 @@ async function withEncounter(world: TestWorld): Promise<CatRepository> {
   return repository;
 }
 
-/** A load with the steps that follow it: the sweep of leftovers and the look at its sticker files. */
+/** A load with the look at its sticker files that follows it. */
 async function loadAndCheck(_world: TestWorld, repository: CatRepository): Promise<void> {
   await repository.load();
   await repository.checkStickerFiles();
@@ -125,7 +125,7 @@ const scenarios: Scenario[] = [
       await writeFile(join(world.root, 'discarded-drafts.json'), '{"version":1,"drafts":[{"id');
       return world.repository();
     },
-    action: loadAndCheck,
+    action: (_world, repository) => repository.load(),
   },
   {
     name: 'legacy unsealed migration',

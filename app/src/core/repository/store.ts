@@ -442,7 +442,9 @@ export async function load(core: RepositoryCore): Promise<void> {
     await replaceLocalJson(core, 'collection.backup', current);
     await core.integrity.enforce(space);
   }
-  if (!mainRefused && state !== null) sweepOrphansSoon(core, space, storedStickerFiles);
+  if (!mainRefused && state !== null) {
+    await sweepOrphans(core, space, storedStickerFiles);
+  }
   core.notify();
   void checkStickerFiles(core);
   void processCutouts(core);
@@ -458,25 +460,6 @@ const stickerTmpPattern = /^[a-f0-9]{64}-[0-9]+-[a-f0-9]{16}\.png\.tmp$/;
  * staging, collection or cut-out that was cut off before its snapshot was written. Skipped
  * when the main file was refused, so a damaged main file never costs the photos it names.
  */
-/**
- * Sweeps as the next locked step rather than inside the load, which the start waits for: every
- * file of a space is made inside the lock, so a locked sweep never sees one half made. Skipped
- * when another load or a stop came first; the next load sweeps.
- */
-function sweepOrphansSoon(
-  core: RepositoryCore,
-  space: string,
-  storedStickerFiles: ReadonlySet<string>,
-): void {
-  const generation = core.workGeneration;
-  void core
-    .locked(async () => {
-      if (core.workGeneration !== generation || core.spaceFolder !== space) return;
-      await sweepOrphans(core, space, storedStickerFiles);
-    })
-    .catch(() => {});
-}
-
 async function sweepOrphans(
   core: RepositoryCore,
   space: string,

@@ -81,11 +81,9 @@ export class TestWorld {
     });
   }
 
-  /** A loaded repository, once the sweep of leftovers that its load queued has run. */
   async loaded(options: Partial<RepositoryOptions> = {}): Promise<CatRepository> {
     const repository = this.repository(options);
     await repository.load();
-    await repository.core.locked(() => undefined);
     return repository;
   }
 
