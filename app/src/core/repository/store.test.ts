@@ -358,14 +358,32 @@ describe('sticker files after a load', () => {
     expect(stickerReads()).toEqual([]);
   });
 
+  it('trusts a list sealed in the older form keyed by file name', async () => {
+    const { path } = await checkedCollection();
+    const listPath = join(world.root, 'sticker-checks.json');
+    const payload = (await readFile(listPath, 'utf8')).split('\n')[1]!;
+    const [file, digest, size, modifiedMs] = (JSON.parse(payload) as { files: unknown[] }).files;
+    const older = JSON.stringify({
+      version: 1,
+      files: { [file as string]: [digest, size, modifiedMs] },
+    });
+    const scope = join(world.root, 'stickers');
+    await writeFile(listPath, `${world.integrity.tag(scope, older)}\n${older}`);
+    (world.files as FaultyFiles).watch();
+    const reloaded = await world.loaded();
+    expect(reloaded.mapPhoto(reloaded.records[0]!)).toBe(path);
+    await reloaded.checkStickerFiles();
+    expect(stickerReads()).toEqual([]);
+  });
+
   it.each([
     {
       change: 'checks list edited',
       edit: async () => {
         const path = join(world.root, 'sticker-checks.json');
         const [mac, payload] = (await readFile(path, 'utf8')).split('\n');
-        const checks = JSON.parse(payload!) as { files: Record<string, [string, number, number]> };
-        for (const entry of Object.values(checks.files)) entry[1] += 1;
+        const checks = JSON.parse(payload!) as { files: Array<string | number> };
+        checks.files[2] = (checks.files[2] as number) + 1;
         await writeFile(path, `${mac}\n${JSON.stringify(checks)}`);
       },
       trustedAtLoad: false,
