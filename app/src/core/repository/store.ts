@@ -11,7 +11,7 @@ import {
   rarityForPhotoHash,
   stickerFilePattern,
 } from '../models';
-import { FileFailure, joinPath } from '../platform/files';
+import { FileFailure, joinPath, type FolderEntry } from '../platform/files';
 import { IntegrityFailure, canonicalJson, integrityMessages } from '../record-integrity';
 import { checkedFileName, photoPath, stickerPath, type RepositoryCore } from './core';
 import {
@@ -379,6 +379,11 @@ export async function load(core: RepositoryCore): Promise<void> {
   await core.files.createFolder(joinPath(space, 'photos'));
   core.discardedDrafts = await readDiscardedDrafts(core, space);
 
+  // The sweep's listings start now, so the file system lists while the snapshot is parsed.
+  const listings = {
+    photos: listingOf(core, joinPath(space, 'photos')),
+    stickers: listingOf(core, joinPath(space, 'stickers')),
+  };
   let state: SnapshotState | null = null;
   let mainRefused = false;
   const main = await core.files.stat(joinPath(space, mainFile));
@@ -443,7 +448,7 @@ export async function load(core: RepositoryCore): Promise<void> {
     await core.integrity.enforce(space);
   }
   if (!mainRefused && state !== null) {
-    await sweepOrphans(core, space, storedStickerFiles);
+    await sweepOrphans(core, space, storedStickerFiles, listings);
   }
   core.notify();
   void checkStickerFiles(core);
@@ -464,14 +469,13 @@ async function sweepOrphans(
   core: RepositoryCore,
   space: string,
   storedStickerFiles: ReadonlySet<string>,
+  listings: Listings,
 ): Promise<void> {
-  await removeUnnamedPhotos(core, space);
+  await removeUnnamedPhotos(core, space, listings.photos);
   const stickerFiles = new Set(storedStickerFiles);
   for (const sticker of core.stickers.values()) if (sticker.file) stickerFiles.add(sticker.file);
   try {
-    const stickers = joinPath(space, 'stickers');
-    if ((await core.files.stat(stickers)) === null) return;
-    for (const entry of await core.files.list(stickers)) {
+    for (const entry of (await listings.stickers) ?? []) {
       if (entry.type !== 'file') continue;
       const orphan = stickerFilePattern.test(entry.name)
         ? !stickerFiles.has(entry.name)
@@ -483,11 +487,25 @@ async function sweepOrphans(
   }
 }
 
+interface Listings {
+  photos: Promise<FolderEntry[] | null>;
+  stickers: Promise<FolderEntry[] | null>;
+}
+
+/** A folder's entries, or null when it is missing or cannot be listed. */
+function listingOf(core: RepositoryCore, folder: string): Promise<FolderEntry[] | null> {
+  return core.files.list(folder).catch(() => null);
+}
+
 /**
  * Deletes the space's photo files that no record, draft or journal entry of the state in
  * memory names. Only for the writer, inside the lock, once that state is written.
  */
-export async function removeUnnamedPhotos(core: RepositoryCore, space: string): Promise<void> {
+export async function removeUnnamedPhotos(
+  core: RepositoryCore,
+  space: string,
+  listing: Promise<FolderEntry[] | null> = listingOf(core, joinPath(space, 'photos')),
+): Promise<void> {
   const photos = new Set<string>();
   for (const record of core.records) photos.add(record.photo);
   for (const draft of [...(core.draft ? [core.draft] : []), ...core.queuedDrafts]) {
@@ -495,7 +513,7 @@ export async function removeUnnamedPhotos(core: RepositoryCore, space: string): 
   }
   for (const photo of core.discardedDrafts.values()) photos.add(photo);
   try {
-    for (const entry of await core.files.list(joinPath(space, 'photos'))) {
+    for (const entry of (await listing) ?? []) {
       if (entry.type !== 'file' || photos.has(entry.name)) continue;
       if (draftPhotoPattern.test(entry.name) || cloudPhotoPattern.test(entry.name)) {
         await core.files.deleteRecursive(photoPath(space, entry.name));
