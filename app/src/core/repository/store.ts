@@ -418,9 +418,9 @@ export async function load(core: RepositoryCore): Promise<void> {
     core.awards = state.awards;
     core.stickers = state.stickers;
   }
-  const storedStickerFiles = new Set(
-    [...core.stickers.values()].flatMap((sticker) => (sticker.file ? [sticker.file] : [])),
-  );
+  const storedStickerFiles = new Set<string>();
+  for (const sticker of core.stickers.values())
+    if (sticker.file) storedStickerFiles.add(sticker.file);
 
   const drafts = [...(core.draft ? [core.draft] : []), ...core.queuedDrafts];
   const journal = new Map(core.discardedDrafts);
@@ -472,13 +472,13 @@ async function sweepOrphans(
   listings: Listings,
 ): Promise<void> {
   await removeUnnamedPhotos(core, space, listings.photos);
-  const stickerFiles = new Set(storedStickerFiles);
-  for (const sticker of core.stickers.values()) if (sticker.file) stickerFiles.add(sticker.file);
+  const named = new Set<string>();
+  for (const sticker of core.stickers.values()) if (sticker.file) named.add(sticker.file);
   try {
     for (const entry of (await listings.stickers) ?? []) {
       if (entry.type !== 'file') continue;
       const orphan = stickerFilePattern.test(entry.name)
-        ? !stickerFiles.has(entry.name)
+        ? !named.has(entry.name) && !storedStickerFiles.has(entry.name)
         : stickerTmpPattern.test(entry.name);
       if (orphan) await core.files.deleteRecursive(stickerPath(space, checkedFileName(entry.name)));
     }
