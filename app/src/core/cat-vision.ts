@@ -1,4 +1,6 @@
 import { tr } from './app-language';
+import type { CatSignature } from './cats/cat-signature';
+import { readCatSignature } from './cats/cat-signature';
 import { CutoutStatus, FormatFailure, cutoutStatuses } from './models';
 import type { ChannelRegistry, CodecValue } from './platform/channels';
 import { MethodChannel, channels } from './platform/channels';
@@ -57,6 +59,8 @@ export interface TapPoint {
 export interface CatVision {
   detect(photo: string, hash: string): Promise<CatDetection>;
   cutout(photo: string, hash: string, tap?: TapPoint | null): Promise<CutoutReply>;
+  /** The features of the cat (under `tap`, else the most confident one); null: no cat in the photo. */
+  describe(photo: string, hash: string, tap?: TapPoint | null): Promise<CatSignature | null>;
   /** Abandons running work. */
   cancel(): Promise<void>;
 }
@@ -101,9 +105,32 @@ export class NativeCatVision implements CatVision {
     return readCutoutReply(reply, hash);
   }
 
+  async describe(
+    photo: string,
+    hash: string,
+    tap: TapPoint | null = null,
+  ): Promise<CatSignature | null> {
+    const reply = await this.#channel.invokeMethod('describe', {
+      path: photo,
+      hash,
+      x: tap ? tap.x : null,
+      y: tap ? tap.y : null,
+    });
+    return readDescription(reply, hash);
+  }
+
   async cancel(): Promise<void> {
     await this.#channel.invokeMethod('cancel');
   }
+}
+
+export function readDescription(reply: CodecValue, hash: string): CatSignature | null {
+  if (!isMap(reply) || reply.hash !== hash) {
+    throw new FormatFailure(visionMessages.cutoutPhotoMismatch);
+  }
+  if (reply.status === 'noCat') return null;
+  if (reply.status !== 'ready') throw new FormatFailure(visionMessages.cutoutResultInvalid);
+  return readCatSignature({ version: reply.version, data: reply.data });
 }
 
 export function readDetection(reply: CodecValue, hash: string): CatDetection {

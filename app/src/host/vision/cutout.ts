@@ -47,11 +47,22 @@ export function cutOutCat(cv: OpenCv, image: RgbaImage, box: Box, tap: Point | n
   });
 }
 
-/** Where the sticker's cat lies in the photo: 1 for cat, 0 for the rest, row by row. */
-export function catMask(cv: OpenCv, image: RgbaImage, box: Box, tap: Point | null): Uint8Array {
+/**
+ * Where the sticker's cat lies in the photo: 1 for cat, 0 for the rest, row by row. `fur`
+ * follows the fur even where the sticker would frame a close-up instead.
+ */
+export function catMask(
+  cv: OpenCv,
+  image: RgbaImage,
+  box: Box,
+  tap: Point | null,
+  { fur = false } = {},
+): Uint8Array {
   return withMats((keep) => {
     const full = keep(cv.matFromImageData(image));
-    const { crop, mask, at } = chooseOutline(cv, keep, full, box, tap);
+    const { crop, mask, at } = fur
+      ? segmentedCat(cv, keep, full, box, tap)
+      : chooseOutline(cv, keep, full, box, tap);
     const big = keep(new cv.Mat());
     cv.resize(mask, big, new cv.Size(crop.cols, crop.rows), 0, 0, cv.INTER_LINEAR);
     const out = new Uint8Array(image.width * image.height);

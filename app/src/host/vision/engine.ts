@@ -1,4 +1,7 @@
-import { cutOutCat } from './cutout';
+import type { CatSignature } from '../../core/cats/cat-signature';
+import { packCatSignature } from '../../core/cats/cat-signature';
+import { describeCat } from './cat-features';
+import { catMask, cutOutCat } from './cutout';
 import type { CatBox, CatDetector } from './detector';
 import type { DecodedPhoto, ImageCodec, Point } from './image';
 import { containsPoint, photoFormat } from './image';
@@ -29,6 +32,11 @@ export interface CutoutOutcome {
   /** Detection score of the cat cut out. */
   score: number | null;
   styleVersion: number;
+}
+
+export interface DescribeOutcome {
+  status: 'ready' | 'noCat';
+  signature: CatSignature | null;
 }
 
 /** Longest side photos are decoded at: enough for a 512-pixel sticker and the 512 detector. */
@@ -113,6 +121,29 @@ export class VisionEngine {
         score: chosen.score,
         styleVersion: portraitStyleVersion,
       };
+    });
+  }
+
+  /** The signature of the cat under `tap` (else the most confident one), from its mask alone. */
+  describe(
+    bytes: Uint8Array,
+    hash: string,
+    tap: Point | null,
+    wanted: StillWanted = always,
+  ): Promise<DescribeOutcome> {
+    return this.#serial(async () => {
+      const seen = await this.#detections(bytes, hash, wanted);
+      const chosen = chooseCat(seen.cats, tap);
+      if (!chosen) return { status: 'noCat', signature: null };
+      const { cv } = await this.#loadOpenCv();
+      check(wanted);
+      const tapInside = tap && containsPoint(chosen.box, tap) ? tap : null;
+      // A frame around a close-up would count the background it holds as coat.
+      const mask = catMask(cv, seen.photo.image, chosen.box, tapInside, { fur: true });
+      check(wanted);
+      const features = describeCat(cv, seen.photo.image, mask);
+      if (!features) return { status: 'noCat', signature: null };
+      return { status: 'ready', signature: packCatSignature(features) };
     });
   }
 

@@ -67,6 +67,10 @@ export class InProcessVisionRunner implements VisionRunner {
     return this.#guard((wanted) => this.engine.cutout(bytes, hash, tap, wanted));
   }
 
+  describe(bytes: Uint8Array, hash: string, tap: { x: number; y: number } | null) {
+    return this.#guard((wanted) => this.engine.describe(bytes, hash, tap, wanted));
+  }
+
   cancel(): void {
     this.#generation++;
   }

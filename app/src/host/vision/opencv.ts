@@ -18,7 +18,33 @@ export interface Size {
   height: number;
 }
 
+export interface KeyPoint {
+  pt: { x: number; y: number };
+  angle: number;
+  octave: number;
+  response: number;
+}
+export interface KeyPointVector {
+  size(): number;
+  get(index: number): KeyPoint;
+  delete(): void;
+}
+export interface Orb {
+  detectAndCompute(
+    image: Mat,
+    mask: Mat,
+    keypoints: KeyPointVector,
+    descriptors: Mat,
+    useProvidedKeypoints?: boolean,
+  ): void;
+  setEdgeThreshold(value: number): void;
+  setPatchSize(value: number): void;
+  delete(): void;
+}
+
 export interface OpenCv {
+  ORB: new (features: number) => Orb;
+  KeyPointVector: new () => KeyPointVector;
   Mat: {
     new (): Mat;
     new (rows: number, cols: number, type: number, scalar?: Scalar): Mat;
@@ -30,6 +56,7 @@ export interface OpenCv {
   CV_8UC3: number;
   BORDER_DEFAULT: number;
   COLOR_RGB2GRAY: number;
+  COLOR_RGBA2GRAY: number;
   ADAPTIVE_THRESH_MEAN_C: number;
   THRESH_BINARY_INV: number;
   GC_INIT_WITH_MASK: number;
@@ -53,6 +80,7 @@ export interface OpenCv {
   getStructuringElement(shape: number, size: Size): Mat;
   morphologyEx(source: Mat, target: Mat, op: number, kernel: Mat): void;
   dilate(source: Mat, target: Mat, kernel: Mat): void;
+  flip(source: Mat, target: Mat, code: number): void;
   erode(source: Mat, target: Mat, kernel: Mat): void;
   bilateralFilter(
     source: Mat,
@@ -90,12 +118,12 @@ export function whenOpenCvReady(module: unknown): Promise<{ cv: OpenCv }> {
   });
 }
 
-/** Registers a matrix for deletion when the surrounding `withMats` run ends. */
-export type Keep = <T extends Mat>(mat: T) => T;
+/** Registers a matrix (or other OpenCV object) for deletion when the surrounding `withMats` run ends. */
+export type Keep = <T extends { delete(): void }>(mat: T) => T;
 
 /** Runs `work` and deletes every matrix it kept, whatever the outcome: OpenCV.js memory is not collected. */
 export function withMats<T>(work: (keep: Keep) => T): T {
-  const mats: Mat[] = [];
+  const mats: { delete(): void }[] = [];
   const keep: Keep = (mat) => {
     mats.push(mat);
     return mat;

@@ -2,7 +2,7 @@ import type { ChannelRegistry, CodecMap, CodecValue } from '../../core/platform/
 import { PlatformException } from '../../core/platform/channels';
 import type { FileOperations } from '../../core/platform/files';
 import { FileFailure } from '../../core/platform/files';
-import type { CutoutOutcome, DetectOutcome } from './engine';
+import type { CutoutOutcome, DescribeOutcome, DetectOutcome } from './engine';
 import { VisionError } from './engine';
 import type { Point } from './image';
 
@@ -15,13 +15,14 @@ export const maxPhotoBytes = 32 * 1024 * 1024;
 export interface VisionRunner {
   detect(bytes: Uint8Array, hash: string): Promise<DetectOutcome>;
   cutout(bytes: Uint8Array, hash: string, tap: Point | null): Promise<CutoutOutcome>;
+  describe(bytes: Uint8Array, hash: string, tap: Point | null): Promise<DescribeOutcome>;
   /** Abandons running and waiting work; its calls fail with `VisionError` "cancelled". */
   cancel(): void;
 }
 
 const hashPattern = /^[a-f0-9]{64}$/;
 
-/** Answers "mewdex/vision": `detect`, `cutout` and `cancel`. */
+/** Answers "mewdex/vision": `detect`, `cutout`, `describe` and `cancel`. */
 export function installVisionHost(
   registry: ChannelRegistry,
   files: FileOperations,
@@ -95,6 +96,18 @@ export function installVisionHost(
           };
           if (cut.png) reply['png'] = cut.png;
           if (cut.score !== null) reply['score'] = cut.score;
+          return reply;
+        });
+      }
+      case 'describe': {
+        const tap = tapPoint(args);
+        return withPhoto(args, async (bytes, hash) => {
+          const described = await runner.describe(bytes, hash, tap);
+          const reply: CodecMap = { hash, status: described.status };
+          if (described.signature) {
+            reply['version'] = described.signature.version;
+            reply['data'] = described.signature.data;
+          }
           return reply;
         });
       }

@@ -40,6 +40,11 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         reply = { id: request.id, ok: true, result };
         break;
       }
+      case 'describe': {
+        const result = await engine.describe(request.bytes, request.hash, request.tap);
+        reply = { id: request.id, ok: true, result };
+        break;
+      }
     }
   } catch (failure) {
     const code = failure instanceof VisionError ? failure.code : 'visionFailed';

@@ -1,11 +1,15 @@
 import { afterAll, describe, expect, it } from 'vitest';
 
+import { NativeCatVision } from '../../core/cat-vision';
+import { suggestCats } from '../../core/cats/likeness';
 import type { CodecMap } from '../../core/platform/channels';
 import { ChannelRegistry, MethodChannel, PlatformException } from '../../core/platform/channels';
 import { OpfsFileOperations } from '../web/opfs-files';
 import chelseaUrl from './fixtures/chelsea.png?url';
 import rotatedUrl from './fixtures/chelsea-exif-rotated.jpg?url';
 import largeUrl from './fixtures/chelsea-large.jpg?url';
+import mirroredUrl from './fixtures/chelsea-mirrored.jpg?url';
+import kittenUrl from './fixtures/kitten-board.jpg?url';
 import coffeeUrl from './fixtures/coffee.jpg?url';
 import { visionChannel } from './vision-host';
 import { webCodec } from './web-codec';
@@ -91,6 +95,26 @@ describe('vision host in the browser', () => {
       catCount: 1,
     });
   }, 60_000);
+});
+
+describe('same-cat signatures in the browser', () => {
+  it('describes cats through the worker well enough to know one again', async () => {
+    const client = new NativeCatVision(registry);
+    const describe = async (url: string, name: string) => {
+      const { path, hash } = await stage(url, name);
+      return client.describe(path, hash);
+    };
+    const chelsea = await describe(chelseaUrl, 'chelsea.png');
+    const kitten = await describe(kittenUrl, 'kitten.jpg');
+    const mirrored = await describe(mirroredUrl, 'mirrored.jpg');
+    expect(await describe(coffeeUrl, 'coffee.jpg')).toBeNull();
+    const cats = [
+      { id: 'kitten', sightings: [{ signature: kitten!, point: null }] },
+      { id: 'chelsea', sightings: [{ signature: chelsea!, point: null }] },
+    ];
+    const suggestions = suggestCats({ signature: mirrored!, point: null }, cats);
+    expect(suggestions.map((suggestion) => suggestion.catId)).toEqual(['chelsea']);
+  }, 90_000);
 });
 
 describe('web codec', () => {

@@ -1,6 +1,6 @@
 import type { ChannelRegistry } from '../../core/platform/channels';
 import type { FileOperations } from '../../core/platform/files';
-import type { CutoutOutcome, DetectOutcome } from './engine';
+import type { CutoutOutcome, DescribeOutcome, DetectOutcome } from './engine';
 import { VisionError } from './engine';
 import type { Point } from './image';
 import type { VisionRunner } from './vision-host';
@@ -46,6 +46,10 @@ export class WorkerVisionRunner implements VisionRunner {
 
   cutout(bytes: Uint8Array, hash: string, tap: Point | null): Promise<CutoutOutcome> {
     return this.#send({ id: 0, kind: 'cutout', bytes, hash, tap }) as Promise<CutoutOutcome>;
+  }
+
+  describe(bytes: Uint8Array, hash: string, tap: Point | null): Promise<DescribeOutcome> {
+    return this.#send({ id: 0, kind: 'describe', bytes, hash, tap }) as Promise<DescribeOutcome>;
   }
 
   /** Decodes only, in the worker: the baseline for measuring. */
