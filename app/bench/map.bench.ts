@@ -114,15 +114,17 @@ if (!existsSync(chromium)) {
     await page.addScriptTag({ content: output('.js') });
     type Result = { count: number; markers: number; median: number; worst: number; sync: number };
     type Bench = (n: number, s: number, r: number, zooms?: number[]) => Promise<Result>;
+    // Enough rounds that the median holds on a busy machine.
+    const rounds = 61;
     const run = (count: number, spread: number, zooms?: number[]) =>
       page.evaluate(
-        ([n, s, z]) => (window as unknown as { runBench: Bench }).runBench(n, s, 21, z),
-        [count, spread, zooms] as const,
+        ([n, s, z, r]) => (window as unknown as { runBench: Bench }).runBench(n, s, r, z),
+        [count, spread, zooms, rounds] as const,
       );
     const frameMs = 1000 / 60;
     const baseline = await run(10, 0.02);
     console.log(
-      '\nin-page marker rebuild (back and forth across a whole zoom), median of 21, one frame is 16.7 ms:',
+      `\nin-page marker rebuild (back and forth across a whole zoom), median of ${rounds}, one frame is 16.7 ms:`,
     );
     console.log(
       `  baseline      10 encounters: ${format(baseline.median)} (${baseline.markers} markers)`,

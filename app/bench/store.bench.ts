@@ -14,9 +14,12 @@ import { TestIntegrityHost } from '../src/core/repository/testing/hosts';
 
 const files = new NodeFileOperations();
 
-// The best of several interleaved rounds: other work on the machine only ever adds time.
-function best(values: number[]): number {
-  return Math.min(...values);
+// The median of interleaved rounds: the machine is shared, and a single fast or slow round
+// (a flush that waited on another program's writes) must not decide a ratio.
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 async function timed(action: () => Promise<unknown>): Promise<number> {
@@ -93,7 +96,7 @@ async function snapshots(base: string, count: number) {
   const core = repository.core;
   const cold = await timed(() => write(core, records, null, {}, { stickers }));
 
-  const rounds = count >= 10_000 ? 9 : 25;
+  const rounds = count >= 10_000 ? 15 : 25;
   const ours: number[] = [];
   const raw: number[] = [];
   for (let round = 0; round < rounds; round++) {
@@ -115,7 +118,7 @@ async function snapshots(base: string, count: number) {
   const loads: number[] = [];
   const rawReads: number[] = [];
   const checks: number[] = [];
-  for (let round = 0; round < Math.min(rounds, 5); round++) {
+  for (let round = 0; round < Math.min(rounds, 9); round++) {
     const reader = new CatRepository(root, join(base, 'tmp'), { files, registry });
     loads.push(await timed(() => reader.load()));
     // The look at the sticker files runs after the load, in the background.
@@ -139,23 +142,23 @@ async function snapshots(base: string, count: number) {
   );
   await write(plain.core, core.records, null, {}, { stickers: failed });
   const plainLoads: number[] = [];
-  for (let round = 0; round < Math.min(rounds, 5); round++) {
+  for (let round = 0; round < Math.min(rounds, 9); round++) {
     const reader = new CatRepository(plainRoot, join(base, 'tmp'), { files, registry });
     plainLoads.push(await timed(() => reader.load()));
   }
-  const rawWrite = best(raw);
-  const rawRead = best(rawReads);
+  const rawWrite = median(raw);
+  const rawRead = median(rawReads);
   const bytes = (await readFile(join(root, 'collection.json'))).length;
   return {
-    write: best(ours) / rawWrite,
-    load: best(loads) / rawRead,
+    write: median(ours) / rawWrite,
+    load: median(loads) / rawRead,
     text:
       `${String(count).padStart(6)} encounters (${(bytes / 1024).toFixed(0)} KiB): ` +
-      `write ${best(ours).toFixed(1)} ms = ${(best(ours) / rawWrite).toFixed(2)}x raw write ` +
+      `write ${median(ours).toFixed(1)} ms = ${(median(ours) / rawWrite).toFixed(2)}x raw write ` +
       `(first write after building ${(cold / rawWrite).toFixed(2)}x); ` +
-      `load ${best(loads).toFixed(1)} ms = ${(best(loads) / rawRead).toFixed(2)}x raw read ` +
-      `(${(best(plainLoads) / rawRead).toFixed(2)}x without stickers; background sticker check ` +
-      `${best(checks).toFixed(1)} ms); raw write ${rawWrite.toFixed(1)} ms, raw read ${rawRead.toFixed(1)} ms`,
+      `load ${median(loads).toFixed(1)} ms = ${(median(loads) / rawRead).toFixed(2)}x raw read ` +
+      `(${(median(plainLoads) / rawRead).toFixed(2)}x without stickers; background sticker check ` +
+      `${median(checks).toFixed(1)} ms); raw write ${rawWrite.toFixed(1)} ms, raw read ${rawRead.toFixed(1)} ms`,
   };
 }
 
@@ -172,14 +175,14 @@ async function staging(base: string) {
   await writeFile(source, photo);
   const ours: number[] = [];
   const plain: number[] = [];
-  for (let round = 0; round < 9; round++) {
+  for (let round = 0; round < 15; round++) {
     plain.push(await timed(() => files.copy(source, join(base, `copy-${round}.jpg`))));
     ours.push(await timed(() => repository.stage(source, 'gallery')));
   }
-  const ratio = best(ours) / best(plain);
+  const ratio = median(ours) / median(plain);
   return {
     ratio,
-    text: `staging a 20 MiB photo: ${best(ours).toFixed(1)} ms = ${ratio.toFixed(2)}x a plain copy (${best(plain).toFixed(1)} ms)`,
+    text: `staging a 20 MiB photo: ${median(ours).toFixed(1)} ms = ${ratio.toFixed(2)}x a plain copy (${median(plain).toFixed(1)} ms)`,
   };
 }
 

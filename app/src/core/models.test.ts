@@ -394,6 +394,15 @@ describe('achievements', () => {
     expect(byCode('ssr').progress(records)).toBe(1);
     expect(byCode('ssr').reached(records)).toBe(true);
     expect(byCode('places').reached(records)).toBe(false);
+    const third = encounter({
+      id: 'e',
+      createdAt: new Date(2026, 4, 4, 12),
+      point: new GeoPoint({ lat: 23.3, lng: 113.1 }),
+    });
+    expect(byCode('places').reached([...records, third])).toBe(true);
+    expect(byCode('days').reached([...records, third])).toBe(false);
+    const fifth = encounter({ id: 'f', createdAt: new Date(2026, 4, 5, 12) });
+    expect(byCode('days').reached([...records, third, fifth])).toBe(true);
   });
 
   it('counts no demo and no rarity waiting for the service', () => {

@@ -656,48 +656,54 @@ export class CatSticker {
   }
 
   static fromJson(value: unknown): CatSticker {
-    const invalid = () => new FormatFailure(messages.invalidSticker);
-    if (!isJsonObject(value)) throw invalid();
+    if (!isJsonObject(value)) throw invalidSticker();
     const map = value;
-    if (!isPhotoHash(map.hash)) throw invalid();
+    if (!isPhotoHash(map.hash)) throw invalidSticker();
     const file = absentAsNull(map.file);
     if (file !== null && (typeof file !== 'string' || !stickerFilePattern.test(file))) {
-      throw invalid();
+      throw invalidSticker();
     }
     const digest = absentAsNull(map.digest);
-    if (digest !== null && !isPhotoHash(digest)) throw invalid();
+    if (digest !== null && !isPhotoHash(digest)) throw invalidSticker();
     const x = absentAsNull(map.x);
     const y = absentAsNull(map.y);
-    if ((x === null) !== (y === null)) throw invalid();
-    if (x !== null && (!isFraction(x) || !isFraction(y))) throw invalid();
+    if ((x === null) !== (y === null)) throw invalidSticker();
+    if (x !== null && (!isFraction(x) || !isFraction(y))) throw invalidSticker();
     const status = member(cutoutStatuses, map.status, messages.invalidSticker);
     if (status === 'ready' && (file === null || digest === null)) {
       throw new FormatFailure(messages.stickerFileMissing);
     }
-    const count = (key: string, fallback: number): number => {
-      const raw = map[key];
-      if (raw === undefined) return fallback;
-      if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 0) throw invalid();
-      return raw;
-    };
     const score = absentAsNull(map.score);
-    if (score !== null && (typeof score !== 'number' || !Number.isFinite(score))) throw invalid();
+    if (score !== null && (typeof score !== 'number' || !Number.isFinite(score)))
+      throw invalidSticker();
     return new CatSticker({
       hash: map.hash,
       status,
-      revision: count('revision', 1),
-      styleVersion: count('styleVersion', 0),
+      revision: countOf(map, 'revision', 1),
+      styleVersion: countOf(map, 'styleVersion', 0),
       file: file as string | null,
       digest: digest as string | null,
       x: x as number | null,
       y: y as number | null,
       score: score as number | null,
-      catCount: count('catCount', 0),
-      sourceWidth: count('sourceWidth', 0),
-      sourceHeight: count('sourceHeight', 0),
-      redoneStyle: count('redoneStyle', 0),
+      catCount: countOf(map, 'catCount', 0),
+      sourceWidth: countOf(map, 'sourceWidth', 0),
+      sourceHeight: countOf(map, 'sourceHeight', 0),
+      redoneStyle: countOf(map, 'redoneStyle', 0),
     });
   }
+}
+
+// Plain functions rather than closures: a sticker is read for every encounter at each load.
+function invalidSticker(): FormatFailure {
+  return new FormatFailure(messages.invalidSticker);
+}
+
+function countOf(map: Record<string, unknown>, key: string, fallback: number): number {
+  const raw = map[key];
+  if (raw === undefined) return fallback;
+  if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 0) throw invalidSticker();
+  return raw;
 }
 
 function absentAsNull(value: unknown): unknown {
@@ -720,12 +726,19 @@ function leadingWord(digest: Uint8Array): number {
   return ((digest[0]! << 24) | (digest[1]! << 16) | (digest[2]! << 8) | digest[3]!) >>> 0;
 }
 
+const rarityPrefix = utf8ToBytes('mewdex:photo-rarity:v2:');
+const rarityMessage = new Uint8Array(rarityPrefix.length + 64);
+rarityMessage.set(rarityPrefix);
+
 /** Rarity rule version 2: follows from the photo's SHA-256. */
 export function rarityForPhotoHash(hash: string): Rarity {
   if (!isPhotoHash(hash)) throw new FormatFailure(messages.invalidPhotoHash);
-  return rarityForRemainder(
-    leadingWord(sha256(utf8ToBytes(`mewdex:photo-rarity:v2:${hash}`))) % 100,
-  );
+  // Every record is checked at each load: the hash is 64 ASCII digits, so its UTF-8 bytes are
+  // its character codes, written behind the prefix without encoding a new text.
+  for (let index = 0; index < 64; index++) {
+    rarityMessage[rarityPrefix.length + index] = hash.charCodeAt(index);
+  }
+  return rarityForRemainder(leadingWord(sha256(rarityMessage)) % 100);
 }
 
 export function rarityForRemainder(remainder: number): Rarity {
@@ -776,8 +789,17 @@ export class Achievement {
     }
   }
 
+  /** Stops at the target: every snapshot write asks this of the whole collection. */
   reached(records: readonly Encounter[]): boolean {
-    return this.progress(records) >= this.target;
+    if (this.code !== 'places' && this.code !== 'days')
+      return this.progress(records) >= this.target;
+    const seen = new Set<string>();
+    for (const record of records) {
+      if (seen.size >= this.target) return true;
+      if (this.code === 'days') seen.add(localDay(record.createdAt));
+      else if (record.point) seen.add(record.point.region);
+    }
+    return seen.size >= this.target;
   }
 }
 

@@ -27,10 +27,12 @@ function checksScope(space: string): string {
   return joinPath(space, 'stickers');
 }
 
+// Version 2 lists the files in one flat array (name, digest, size, time, name, ...), which
+// parses in a fraction of the time of version 1's object keyed by name; both are read.
 function checksObject(checks: StickerChecks): Record<string, unknown> {
-  const files: Record<string, unknown> = {};
-  for (const [file, check] of checks) files[file] = [check.digest, check.size, check.modifiedMs];
-  return { version: 1, files };
+  const files: unknown[] = [];
+  for (const [file, check] of checks) files.push(file, check.digest, check.size, check.modifiedMs);
+  return { version: 2, files };
 }
 
 // The file is the seal, a line break and the sealed text itself: the app alone writes it, so
@@ -41,31 +43,55 @@ export async function readStickerChecks(
   core: RepositoryCore,
   space: string,
 ): Promise<Map<string, StickerCheck>> {
-  const empty = new Map<string, StickerCheck>();
   let text: string;
   try {
     text = decoder.decode(await core.files.readFile(joinPath(space, stickerChecksFile)));
   } catch {
-    return empty;
+    return new Map();
   }
   const split = text.indexOf('\n');
   const mac = text.slice(0, split);
   const payload = text.slice(split + 1);
-  if (split < 0 || !(await core.integrity.verify(checksScope(space), payload, mac))) return empty;
+  if (split < 0 || !(await core.integrity.verify(checksScope(space), payload, mac))) {
+    return new Map();
+  }
   let map: unknown;
   try {
     map = JSON.parse(payload);
   } catch {
-    return empty;
+    return new Map();
   }
-  if (!isJsonObject(map) || map.version !== 1 || !isJsonObject(map.files)) return empty;
+  if (!isJsonObject(map)) return new Map();
+  if (map.version === 2 && Array.isArray(map.files)) return listedChecks(map.files) ?? new Map();
+  if (map.version === 1 && isJsonObject(map.files)) return keyedChecks(map.files) ?? new Map();
+  return new Map();
+}
+
+function check(digest: unknown, size: unknown, modifiedMs: unknown): StickerCheck | null {
+  if (typeof digest !== 'string' || typeof size !== 'number') return null;
+  if (typeof modifiedMs !== 'number') return null;
+  return { digest, size, modifiedMs };
+}
+
+function listedChecks(files: unknown[]): Map<string, StickerCheck> | null {
+  if (files.length % 4 !== 0) return null;
   const checks = new Map<string, StickerCheck>();
-  for (const [file, value] of Object.entries(map.files)) {
-    if (!Array.isArray(value)) return empty;
-    const [digest, size, modifiedMs] = value as unknown[];
-    if (typeof digest !== 'string' || typeof size !== 'number') return empty;
-    if (typeof modifiedMs !== 'number') return empty;
-    checks.set(file, { digest, size, modifiedMs });
+  for (let index = 0; index < files.length; index += 4) {
+    const file = files[index];
+    const found = check(files[index + 1], files[index + 2], files[index + 3]);
+    if (typeof file !== 'string' || !found) return null;
+    checks.set(file, found);
+  }
+  return checks;
+}
+
+function keyedChecks(files: Record<string, unknown>): Map<string, StickerCheck> | null {
+  const checks = new Map<string, StickerCheck>();
+  for (const file in files) {
+    const value = files[file];
+    const found = Array.isArray(value) ? check(value[0], value[1], value[2]) : null;
+    if (!found) return null;
+    checks.set(file, found);
   }
   return checks;
 }
@@ -140,7 +166,8 @@ export async function checkStickerFile(
  * rest for the next resume.
  */
 export function checkStickerFiles(core: RepositoryCore): Promise<void> {
-  if (core.stickerFilesChecked) return Promise.resolve();
+  // A run that has its verdicts may still be storing them: callers wait for that too.
+  if (core.stickerFilesChecked && !core.stickerCheckWork) return Promise.resolve();
   return startRun(core, 'stickerCheckWork', async ({ current, space }) => {
     const checks = new Map(core.stickerChecks);
     const verdicts = new Map<CatSticker, boolean>();

@@ -108,6 +108,40 @@ describe('first start and the snapshot format', () => {
     });
   });
 
+  it('reads a file sealed over its canonical text only, as older versions wrote it', async () => {
+    const repository = await world.loaded();
+    await write(repository.core, [encounter('r1')], null, {});
+    const block = (await readJson('collection.json')).integrity as Record<string, unknown>;
+    expect(Object.keys(block)).toEqual(['version', 'mac', 'textMac']);
+    await resealed('collection.json', () => {});
+    expect(Object.keys((await readJson('collection.json')).integrity as object)).toEqual([
+      'version',
+      'mac',
+    ]);
+    await rm(join(world.root, 'collection.backup.json'));
+    expect((await world.loaded()).records.map((record) => record.id)).toEqual(['r1']);
+  });
+
+  it('refuses a sealed text followed by more than its seal block', async () => {
+    const repository = await world.loaded();
+    await write(repository.core, [encounter('r1')], null, {});
+    const main = await readFile(join(world.root, 'collection.json'), 'utf8');
+    await writeFile(join(world.root, 'collection.json'), `${main.slice(0, -1)},"records":[]}`);
+    await rm(join(world.root, 'collection.backup.json'));
+    await expect(world.loaded()).rejects.toMatchObject({
+      text: '本机记录完整性校验未通过，原文件已保留',
+    });
+  });
+
+  it('writes a sticker map changed in place as it is now, not as it was last written', async () => {
+    const repository = await world.loaded();
+    const stickers = new Map([[hashA, new CatSticker({ hash: hashA, status: 'queued' })]]);
+    await write(repository.core, [encounter('r1')], null, {}, { stickers });
+    stickers.set(hashA, new CatSticker({ hash: hashA, status: 'failed', revision: 2 }));
+    await write(repository.core, repository.records, null, {}, { stickers });
+    expect((await world.loaded()).stickers.get(hashA)).toEqual(stickers.get(hashA));
+  });
+
   it('promotes the last queued draft when a write has no current draft', async () => {
     const repository = await world.loaded();
     const drafts = ['a', 'b'].map(
@@ -324,14 +358,32 @@ describe('sticker files after a load', () => {
     expect(stickerReads()).toEqual([]);
   });
 
+  it('trusts a list sealed in the older form keyed by file name', async () => {
+    const { path } = await checkedCollection();
+    const listPath = join(world.root, 'sticker-checks.json');
+    const payload = (await readFile(listPath, 'utf8')).split('\n')[1]!;
+    const [file, digest, size, modifiedMs] = (JSON.parse(payload) as { files: unknown[] }).files;
+    const older = JSON.stringify({
+      version: 1,
+      files: { [file as string]: [digest, size, modifiedMs] },
+    });
+    const scope = join(world.root, 'stickers');
+    await writeFile(listPath, `${world.integrity.tag(scope, older)}\n${older}`);
+    (world.files as FaultyFiles).watch();
+    const reloaded = await world.loaded();
+    expect(reloaded.mapPhoto(reloaded.records[0]!)).toBe(path);
+    await reloaded.checkStickerFiles();
+    expect(stickerReads()).toEqual([]);
+  });
+
   it.each([
     {
       change: 'checks list edited',
       edit: async () => {
         const path = join(world.root, 'sticker-checks.json');
         const [mac, payload] = (await readFile(path, 'utf8')).split('\n');
-        const checks = JSON.parse(payload!) as { files: Record<string, [string, number, number]> };
-        for (const entry of Object.values(checks.files)) entry[1] += 1;
+        const checks = JSON.parse(payload!) as { files: Array<string | number> };
+        checks.files[2] = (checks.files[2] as number) + 1;
         await writeFile(path, `${mac}\n${JSON.stringify(checks)}`);
       },
       trustedAtLoad: false,

@@ -11,7 +11,7 @@ import {
   rarityForPhotoHash,
   stickerFilePattern,
 } from '../models';
-import { FileFailure, joinPath } from '../platform/files';
+import { FileFailure, joinPath, type FolderEntry } from '../platform/files';
 import { IntegrityFailure, canonicalJson, integrityMessages } from '../record-integrity';
 import { checkedFileName, photoPath, stickerPath, type RepositoryCore } from './core';
 import {
@@ -65,6 +65,51 @@ function textsOf(record: Encounter | PhotoDraft | CatSticker): Texts {
   return texts;
 }
 
+// The stickers' two texts are kept on their map, which most writes pass on unchanged. They
+// are used again only while the map still holds the very same entries in the same order.
+const stickerTextsKey = Symbol('sticker texts');
+type StickerTexts = Texts & { keys: string[]; stickers: CatSticker[] };
+
+function stickerTextsOf(map: ReadonlyMap<string, CatSticker>): Texts {
+  const holder = map as unknown as { [stickerTextsKey]?: StickerTexts };
+  const kept = holder[stickerTextsKey];
+  if (kept && sameEntries(map, kept)) return kept;
+  const keys = [...map.keys()];
+  const stickers = [...map.values()];
+  const entries = keys.map((key, index) => {
+    const texts = textsOf(stickers[index]!);
+    const name = JSON.stringify(key);
+    return { key, ordered: `${name}:${texts.ordered}`, canonical: `${name}:${texts.canonical}` };
+  });
+  const ordered = `{${entries.map((entry) => entry.ordered).join(',')}}`;
+  entries.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  const canonical = `{${entries.map((entry) => entry.canonical).join(',')}}`;
+  const texts = { ordered, canonical, keys, stickers };
+  Object.defineProperty(map, stickerTextsKey, { value: texts, configurable: true });
+  return texts;
+}
+
+function sameEntries(map: ReadonlyMap<string, CatSticker>, kept: StickerTexts): boolean {
+  if (map.size !== kept.keys.length) return false;
+  let index = 0;
+  for (const [key, sticker] of map) {
+    if (key !== kept.keys[index] || sticker !== kept.stickers[index]) return false;
+    index++;
+  }
+  return true;
+}
+
+/**
+ * `before`, the texts separated by commas, then `after`, as one text built in one pass: a
+ * snapshot's text is megabytes, and every intermediate copy of it costs.
+ */
+function joined(before: string, texts: string[], after: string): string {
+  if (texts.length === 0) return before + after;
+  texts[0] = before + texts[0]!;
+  texts[texts.length - 1] += after;
+  return texts.join(',');
+}
+
 /**
  * The snapshot's stored text without its seal (keys in writer order, the closing brace left
  * off) and its canonical text, which is what the seal covers.
@@ -73,25 +118,23 @@ export function snapshotTexts(state: SnapshotState): { open: string; canonical: 
   const records = state.records.map(textsOf);
   const draft = state.draft ? textsOf(state.draft) : null;
   const queued = state.queuedDrafts.map(textsOf);
-  const stickerEntries = [...state.stickers.entries()].map(
-    ([hash, sticker]) => [hash, JSON.stringify(hash), textsOf(sticker)] as const,
+  const stickers = stickerTextsOf(state.stickers);
+  const cats = catsTexts(state.cats ?? CatBook.empty);
+  const open = joined(
+    '{"version":1,"records":[',
+    records.map((text) => text.ordered),
+    `],"draft":${draft ? draft.ordered : 'null'}` +
+      `,"queuedDrafts":[${queued.map((text) => text.ordered).join(',')}]` +
+      `,"awards":${JSON.stringify(state.awards)},"stickers":${stickers.ordered}` +
+      cats.ordered,
   );
-  const open =
-    `{"version":1,"records":[${records.map((text) => text.ordered).join(',')}]` +
-    `,"draft":${draft ? draft.ordered : 'null'}` +
-    `,"queuedDrafts":[${queued.map((text) => text.ordered).join(',')}]` +
-    `,"awards":${JSON.stringify(state.awards)}` +
-    `,"stickers":{${stickerEntries.map(([, key, text]) => `${key}:${text.ordered}`).join(',')}}` +
-    catsTexts(state.cats ?? CatBook.empty).ordered;
-  const sortedStickers = [...stickerEntries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  const canonical =
-    `{"awards":${canonicalJson(state.awards)}` +
-    catsTexts(state.cats ?? CatBook.empty).canonical +
-    `,"draft":${draft ? draft.canonical : 'null'}` +
-    `,"queuedDrafts":[${queued.map((text) => text.canonical).join(',')}]` +
-    `,"records":[${records.map((text) => text.canonical).join(',')}]` +
-    `,"stickers":{${sortedStickers.map(([, key, text]) => `${key}:${text.canonical}`).join(',')}}` +
-    `,"version":1}`;
+  const canonical = joined(
+    `{"awards":${canonicalJson(state.awards)}${cats.canonical}` +
+      `,"draft":${draft ? draft.canonical : 'null'}` +
+      `,"queuedDrafts":[${queued.map((text) => text.canonical).join(',')}],"records":[`,
+    records.map((text) => text.canonical),
+    `],"stickers":${stickers.canonical},"version":1}`,
+  );
   return { open, canonical };
 }
 
@@ -103,6 +146,13 @@ export function snapshotObject(state: SnapshotState): Record<string, unknown> {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
+/**
+ * The stored text of a snapshot: its open text, then the seal block. Besides the seal of the
+ * canonical text, which every reader checks, the block holds "textMac", a seal of the open
+ * text exactly as stored, so a reader of an untouched file needs no canonical text.
+ */
+const sealKey = ',"integrity":';
+
 /** The sealed file text of a state, for the given space. */
 export async function sealedText(
   core: RepositoryCore,
@@ -110,8 +160,17 @@ export async function sealedText(
   state: SnapshotState,
 ): Promise<Uint8Array> {
   const { open, canonical } = snapshotTexts(state);
-  const mac = await core.integrity.seal(space, canonical);
-  return encoder.encode(`${open},"integrity":{"version":1,"mac":${JSON.stringify(mac)}}}`);
+  const [mac, textMac] = await Promise.all([
+    core.integrity.seal(space, canonical),
+    core.integrity.seal(space, open),
+  ]);
+  const tail = `${sealKey}${JSON.stringify({ version: 1, mac, textMac })}}`;
+  // Encoded straight into one buffer large enough for any text; pages never written to are
+  // never touched, so the spare room costs nothing.
+  const buffer = new Uint8Array((open.length + tail.length) * 3);
+  const head = encoder.encodeInto(open, buffer).written;
+  const end = head + encoder.encodeInto(tail, buffer.subarray(head)).written;
+  return buffer.subarray(0, end);
 }
 
 export function currentState(core: RepositoryCore): SnapshotState {
@@ -211,24 +270,22 @@ export async function replaceLocalJson(
   await core.files.rename(tmp, joinPath(space, `${name}.json`));
 }
 
-function parseObject(bytes: Uint8Array): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(decoder.decode(bytes));
-  } catch {
-    throw new FormatFailure(messages.invalidJson);
-  }
-  if (!isJsonObject(value)) throw new FormatFailure(messages.invalidJson);
-  return value;
-}
-
 /** Parses a stored snapshot after checking its seal for the space. */
 export async function readChecked(
   core: RepositoryCore,
   space: string,
   bytes: Uint8Array,
 ): Promise<SnapshotState> {
-  const map = parseObject(bytes);
+  let text: string;
+  let value: unknown;
+  try {
+    text = decoder.decode(bytes);
+    value = JSON.parse(text);
+  } catch {
+    throw new FormatFailure(messages.invalidJson);
+  }
+  if (!isJsonObject(value)) throw new FormatFailure(messages.invalidJson);
+  const map = value;
   const block = map.integrity;
   delete map.integrity;
   if (block === undefined) {
@@ -240,13 +297,32 @@ export async function readChecked(
     if (!isJsonObject(block) || block.version !== 1 || typeof block.mac !== 'string') {
       throw refused();
     }
-    if (!(await core.integrity.verify(space, canonicalJson(map), block.mac))) throw refused();
+    const sealed =
+      (await storedTextSealed(core, space, text, block)) ||
+      (await core.integrity.verify(space, canonicalJson(map), block.mac));
+    if (!sealed) throw refused();
   }
-  return read(space, map);
+  return read(map);
+}
+
+/**
+ * Whether the file is the open text its "textMac" seals followed by nothing but that seal
+ * block, as written. False for older files, and for any edit, which the canonical check judges.
+ */
+async function storedTextSealed(
+  core: RepositoryCore,
+  space: string,
+  text: string,
+  block: Record<string, unknown>,
+): Promise<boolean> {
+  if (typeof block.textMac !== 'string') return false;
+  const at = text.lastIndexOf(sealKey);
+  if (at < 0 || text.slice(at) !== `${sealKey}${JSON.stringify(block)}}`) return false;
+  return core.integrity.verify(space, text.slice(0, at), block.textMac);
 }
 
 /** Reads a snapshot object into a state, refusing anything malformed. */
-export function read(space: string, map: Record<string, unknown>): SnapshotState {
+export function read(map: Record<string, unknown>): SnapshotState {
   if (map.version !== 1) throw new FormatFailure(storeMessages.unsupportedVersion);
   if (!Array.isArray(map.records)) throw new FormatFailure(messages.invalidJson);
   const records = map.records.map((value) => Encounter.fromJson(value));
@@ -256,13 +332,13 @@ export function read(space: string, map: Record<string, unknown>): SnapshotState
   if (!Array.isArray(queuedRaw)) throw new FormatFailure(messages.invalidJson);
   const queuedDrafts = queuedRaw.map((value) => PhotoDraft.fromJson(value));
   for (const record of records) {
-    photoPath(space, record.photo);
+    checkedFileName(record.photo);
     const ruleOk =
       record.ruleVersion === 1 ||
       (record.ruleVersion === 2 && isRuleTwoRarity(record.hash, record.rarity));
     if (!ruleOk) throw new IntegrityFailure(integrityMessages.rarityMismatch);
   }
-  for (const queued of [...(draft ? [draft] : []), ...queuedDrafts]) photoPath(space, queued.photo);
+  for (const queued of [...(draft ? [draft] : []), ...queuedDrafts]) checkedFileName(queued.photo);
   const awardsRaw = map.awards ?? {};
   if (!isJsonObject(awardsRaw) || Object.values(awardsRaw).some((v) => typeof v !== 'string')) {
     throw new FormatFailure(messages.invalidJson);
@@ -326,6 +402,11 @@ export async function load(core: RepositoryCore): Promise<void> {
   await core.files.createFolder(joinPath(space, 'photos'));
   core.discardedDrafts = await readDiscardedDrafts(core, space);
 
+  // The sweep's listings start now, so the file system lists while the snapshot is parsed.
+  const listings = {
+    photos: listingOf(core, joinPath(space, 'photos')),
+    stickers: listingOf(core, joinPath(space, 'stickers')),
+  };
   let state: SnapshotState | null = null;
   let mainRefused = false;
   const main = await core.files.stat(joinPath(space, mainFile));
@@ -362,9 +443,9 @@ export async function load(core: RepositoryCore): Promise<void> {
     core.stickers = state.stickers;
     core.cats = state.cats ?? CatBook.empty;
   }
-  const storedStickerFiles = new Set(
-    [...core.stickers.values()].flatMap((sticker) => (sticker.file ? [sticker.file] : [])),
-  );
+  const storedStickerFiles = new Set<string>();
+  for (const sticker of core.stickers.values())
+    if (sticker.file) storedStickerFiles.add(sticker.file);
 
   const drafts = [...(core.draft ? [core.draft] : []), ...core.queuedDrafts];
   const journal = new Map(core.discardedDrafts);
@@ -392,7 +473,7 @@ export async function load(core: RepositoryCore): Promise<void> {
     await core.integrity.enforce(space);
   }
   if (!mainRefused && state !== null) {
-    await sweepOrphans(core, space, storedStickerFiles);
+    await sweepOrphans(core, space, storedStickerFiles, listings);
   }
   core.notify();
   void checkStickerFiles(core);
@@ -413,17 +494,16 @@ async function sweepOrphans(
   core: RepositoryCore,
   space: string,
   storedStickerFiles: ReadonlySet<string>,
+  listings: Listings,
 ): Promise<void> {
-  await removeUnnamedPhotos(core, space);
-  const stickerFiles = new Set(storedStickerFiles);
-  for (const sticker of core.stickers.values()) if (sticker.file) stickerFiles.add(sticker.file);
+  await removeUnnamedPhotos(core, space, listings.photos);
+  const named = new Set<string>();
+  for (const sticker of core.stickers.values()) if (sticker.file) named.add(sticker.file);
   try {
-    const stickers = joinPath(space, 'stickers');
-    if ((await core.files.stat(stickers)) === null) return;
-    for (const entry of await core.files.list(stickers)) {
+    for (const entry of (await listings.stickers) ?? []) {
       if (entry.type !== 'file') continue;
       const orphan = stickerFilePattern.test(entry.name)
-        ? !stickerFiles.has(entry.name)
+        ? !named.has(entry.name) && !storedStickerFiles.has(entry.name)
         : stickerTmpPattern.test(entry.name);
       if (orphan) await core.files.deleteRecursive(stickerPath(space, checkedFileName(entry.name)));
     }
@@ -432,11 +512,25 @@ async function sweepOrphans(
   }
 }
 
+interface Listings {
+  photos: Promise<FolderEntry[] | null>;
+  stickers: Promise<FolderEntry[] | null>;
+}
+
+/** A folder's entries, or null when it is missing or cannot be listed. */
+function listingOf(core: RepositoryCore, folder: string): Promise<FolderEntry[] | null> {
+  return core.files.list(folder).catch(() => null);
+}
+
 /**
  * Deletes the space's photo files that no record, draft or journal entry of the state in
  * memory names. Only for the writer, inside the lock, once that state is written.
  */
-export async function removeUnnamedPhotos(core: RepositoryCore, space: string): Promise<void> {
+export async function removeUnnamedPhotos(
+  core: RepositoryCore,
+  space: string,
+  listing: Promise<FolderEntry[] | null> = listingOf(core, joinPath(space, 'photos')),
+): Promise<void> {
   const photos = new Set<string>();
   for (const record of core.records) photos.add(record.photo);
   for (const draft of [...(core.draft ? [core.draft] : []), ...core.queuedDrafts]) {
@@ -444,7 +538,7 @@ export async function removeUnnamedPhotos(core: RepositoryCore, space: string): 
   }
   for (const photo of core.discardedDrafts.values()) photos.add(photo);
   try {
-    for (const entry of await core.files.list(joinPath(space, 'photos'))) {
+    for (const entry of (await listing) ?? []) {
       if (entry.type !== 'file' || photos.has(entry.name)) continue;
       if (draftPhotoPattern.test(entry.name) || cloudPhotoPattern.test(entry.name)) {
         await core.files.deleteRecursive(photoPath(space, entry.name));

@@ -2,6 +2,7 @@ import { appLanguage, encounterDisplayTitle, tr } from '../../core/app-language'
 import { clusterRecords } from '../../core/map-clusters';
 import {
   RarityLabel,
+  rarities,
   type CatSticker,
   type Encounter,
   type GeoPoint,
@@ -32,11 +33,16 @@ export type MarkerModel =
       count: number;
     };
 
+// Made once: every rebuild labels thousands of markers.
+const rarityLabels = Object.fromEntries(
+  rarities.map((rarity) => [rarity, RarityLabel.label(rarity)]),
+) as Record<Rarity, string>;
+
 /** "待同步" while the rarity waits for the service, else the rarity label. */
 export function markerLabel(encounter: Encounter, waitingText = tr('待同步')): string {
   return encounter.pendingUpload && encounter.ruleVersion !== 2
     ? waitingText
-    : RarityLabel.label(encounter.rarity);
+    : rarityLabels[encounter.rarity];
 }
 
 /** The painted cat of an encounter without a photo: the demo's number, else 0. */
@@ -103,22 +109,32 @@ export function markerAccessibilityLabel(model: MarkerModel): string {
 
 const rarityOrder: readonly Rarity[] = ['n', 'r', 'sr', 'ssr'];
 
+const listFormats = new Map<string, Intl.ListFormat>();
+
+/** One formatter per locale: building one costs more than the whole breakdown. */
+function listFormat(locale: string): Intl.ListFormat {
+  let format = listFormats.get(locale);
+  if (!format) {
+    format = new Intl.ListFormat(locale, { style: 'narrow', type: 'conjunction' });
+    listFormats.set(locale, format);
+  }
+  return format;
+}
+
 /** "2 R、1 SSR、1 待同步": the settled grades of a cluster, then those still waiting. */
 function clusterBreakdown(records: readonly Encounter[]): string {
-  const waitingText = tr('待同步');
-  const counts = new Map<string, number>();
+  // Counted without a label text per record: a cluster at a far zoom holds thousands.
+  const counts: Record<Rarity, number> = { n: 0, r: 0, sr: 0, ssr: 0 };
+  let waiting = 0;
   for (const record of records) {
-    const label = markerLabel(record, waitingText);
-    counts.set(label, (counts.get(label) ?? 0) + 1);
+    if (record.pendingUpload && record.ruleVersion !== 2) waiting++;
+    else counts[record.rarity]++;
   }
   const parts = rarityOrder
-    .map((rarity) => RarityLabel.label(rarity))
-    .filter((label) => counts.has(label))
-    .map((label) => `${counts.get(label)} ${label}`);
-  const waiting = counts.get(waitingText);
+    .filter((rarity) => counts[rarity] > 0)
+    .map((rarity) => `${counts[rarity]} ${rarityLabels[rarity]}`);
   if (waiting) parts.push(tr('{0} 待同步', [waiting]));
-  const locale = appLanguage.getSnapshot().locale;
-  return new Intl.ListFormat(locale, { style: 'narrow', type: 'conjunction' }).format(parts);
+  return listFormat(appLanguage.getSnapshot().locale).format(parts);
 }
 
 export interface MarkerKeys {
