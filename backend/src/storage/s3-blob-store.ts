@@ -7,7 +7,13 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
-import type { BlobStore } from './blob-store';
+import { randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BlobStore, IncomingBlob } from './blob-store';
+import { writeChunksDurably } from './durable-files';
 
 export interface S3Settings {
   bucket: string;
@@ -18,6 +24,8 @@ export interface S3Settings {
   forcePathStyle?: boolean;
   /** Under this prefix in the bucket, so one bucket can serve several deployments. */
   prefix?: string;
+  /** A local folder for received photos while they are checked (a folder under the system's own). */
+  incomingFolder?: string;
 }
 
 const keyPattern = /^[a-z]+\/[a-f0-9-]{36}(\.[a-z]+)?$/;
@@ -31,6 +39,7 @@ export class S3BlobStore implements BlobStore {
   readonly #client: S3Client;
   readonly #bucket: string;
   readonly #prefix: string;
+  readonly #incoming: string;
 
   constructor(settings: S3Settings, client?: S3Client) {
     this.#client =
@@ -42,6 +51,7 @@ export class S3BlobStore implements BlobStore {
       });
     this.#bucket = settings.bucket;
     this.#prefix = settings.prefix ?? '';
+    this.#incoming = settings.incomingFolder ?? join(tmpdir(), 'mewdex-incoming');
   }
 
   #key(key: string): string {
@@ -53,6 +63,29 @@ export class S3BlobStore implements BlobStore {
     await this.#client.send(
       new PutObjectCommand({ Bucket: this.#bucket, Key: this.#key(key), Body: bytes }),
     );
+  }
+
+  async receive(key: string, chunks: AsyncIterable<Buffer>): Promise<IncomingBlob> {
+    const objectKey = this.#key(key);
+    await mkdir(this.#incoming, { recursive: true });
+    const path = join(this.#incoming, `${randomUUID()}.tmp`);
+    await writeChunksDurably(path, chunks);
+    return {
+      path,
+      commit: async () => {
+        const { size } = await stat(path);
+        await this.#client.send(
+          new PutObjectCommand({
+            Bucket: this.#bucket,
+            Key: objectKey,
+            Body: createReadStream(path),
+            ContentLength: size,
+          }),
+        );
+        await rm(path, { force: true });
+      },
+      discard: () => rm(path, { force: true }),
+    };
   }
 
   async get(key: string): Promise<Buffer | null> {
@@ -95,8 +128,20 @@ export class S3BlobStore implements BlobStore {
     return keys;
   }
 
-  /** Puts are atomic: there is nothing half-written to remove. */
-  async removeUnfinished(): Promise<void> {}
+  /** Puts are atomic; what is left is received photos that a stop kept from being stored. */
+  async removeUnfinished(before: Date): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.#incoming);
+    } catch {
+      return;
+    }
+    for (const name of names.filter((file) => file.endsWith('.tmp'))) {
+      const path = join(this.#incoming, name);
+      const written = await stat(path).catch(() => undefined);
+      if (written && written.mtimeMs < before.getTime()) await rm(path, { force: true });
+    }
+  }
 
   async reachable(): Promise<boolean> {
     try {
