@@ -7,7 +7,7 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -24,7 +24,7 @@ export interface S3Settings {
   forcePathStyle?: boolean;
   /** Under this prefix in the bucket, so one bucket can serve several deployments. */
   prefix?: string;
-  /** A local folder for received photos while they are checked (a folder under the system's own). */
+  /** A local folder for received photos while they are checked; one in the system's by default. */
   incomingFolder?: string;
 }
 
@@ -51,7 +51,10 @@ export class S3BlobStore implements BlobStore {
       });
     this.#bucket = settings.bucket;
     this.#prefix = settings.prefix ?? '';
-    this.#incoming = settings.incomingFolder ?? join(tmpdir(), 'mewdex-incoming');
+    // One folder per bucket and prefix, so deployments on one machine never clear each other's.
+    const place = createHash('sha256').update(`${settings.bucket}/${this.#prefix}`).digest('hex');
+    this.#incoming =
+      settings.incomingFolder ?? join(tmpdir(), `mewdex-incoming-${place.slice(0, 16)}`);
   }
 
   #key(key: string): string {
@@ -69,7 +72,10 @@ export class S3BlobStore implements BlobStore {
     const objectKey = this.#key(key);
     await mkdir(this.#incoming, { recursive: true });
     const path = join(this.#incoming, `${randomUUID()}.tmp`);
-    await writeChunksDurably(path, chunks);
+    const hash = createHash('sha256');
+    await writeChunksDurably(path, hashed(chunks, hash));
+    // The digest up front lets the bucket check the bytes and keeps the body a plain stream.
+    const checksum = hash.digest('base64');
     return {
       path,
       commit: async () => {
@@ -80,6 +86,7 @@ export class S3BlobStore implements BlobStore {
             Key: objectKey,
             Body: createReadStream(path),
             ContentLength: size,
+            ChecksumSHA256: checksum,
           }),
         );
         await rm(path, { force: true });
@@ -154,5 +161,12 @@ export class S3BlobStore implements BlobStore {
 
   close(): void {
     this.#client.destroy();
+  }
+}
+
+async function* hashed(chunks: AsyncIterable<Buffer>, hash: Hash): AsyncGenerator<Buffer> {
+  for await (const chunk of chunks) {
+    hash.update(chunk);
+    yield chunk;
   }
 }
