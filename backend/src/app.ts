@@ -13,6 +13,7 @@ import { accountRoutes } from './routes/api-accounts';
 import { collectionRoutes } from './routes/api-collections';
 import { collectionDeletionRoutes } from './routes/api-collection-deletion';
 import { sharingRoutes } from './routes/api-sharing';
+import { zoneRoutes } from './routes/api-zones';
 import { adminRoutes } from './routes/admin';
 import { siteAssetRoutes } from './routes/site-assets';
 import { webPageRoutes } from './routes/web-pages';
@@ -311,6 +312,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   collectionRoutes(app, services);
   collectionDeletionRoutes(app, services);
   sharingRoutes(app, services);
+  zoneRoutes(app, services);
   adminRoutes(app, services, assetsDir);
   siteAssetRoutes(app, assetsDir);
   webPageRoutes(app, services, new EnquiryService(context), publicDir);

@@ -46,6 +46,7 @@ export const texts = {
   deviceStorageFull: 'Preview storage for this device is full',
   requestNotSaved: 'This request has not been saved yet',
   accountRequired: 'Sign in to your user account first',
+  invalidZone: 'Invalid privacy zone',
   adminSignInRequired: 'Sign in to the administrator dashboard first',
   deleteNeedsAccount: 'Sign in to the user account you want to delete',
   sharingNeedsAccount: 'Sign in to configure sharing',

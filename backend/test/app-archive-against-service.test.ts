@@ -23,6 +23,7 @@ describe('importing an archive into a signed-in account', () => {
     expect(await account.repository.importCollection(await openAsBlob(archive))).toEqual({
       imported: 2,
       skipped: 0,
+      zones: 0,
     });
     await waitFor(() => account.repository.pendingCount === 0, 'the uploads of the import');
     expect(account.repository.records.every((record) => record.cloudId !== null)).toBe(true);

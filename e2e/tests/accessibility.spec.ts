@@ -125,6 +125,10 @@ for (const locale of ['zh-CN', 'en-US']) {
         await page.getByTestId('page-back').last().click();
         await expect(page.getByTestId('page-back')).toHaveCount(1);
       }
+      await expectAccessible(page, 'privacy page');
+      await page.getByTestId('add-privacy-zone').click();
+      await expect(page.getByTestId('zone-editor').getByTestId('cat-map')).toBeVisible();
+      await expectAccessible(page, 'privacy zone editor');
     });
 
     test('the signed-in account panel and the community pages have no serious accessibility fault', async ({

@@ -49,6 +49,12 @@ test('a renamed encounter reaches the second phone, and one deleted there is gon
   await openCard(second);
   await expect(second.getByTestId('detail-title')).toHaveText('橘子');
   await expect(second.getByTestId('detail-note')).toHaveText('在广场喂过');
+  // The synced record gets its sticker and place name in the background; both grow the page
+  // above the delete button, so a tap before they arrive could land beside it.
+  await expect(second.getByTestId('cat-sticker-status')).toContainText('卡通形象已就绪', {
+    timeout: 30_000,
+  });
+  await expect(second.getByTestId('detail-place-name')).toContainText('中国');
 
   await second.getByTestId('delete-encounter').click();
   await expect(second.getByRole('dialog')).toContainText('也会撤回');

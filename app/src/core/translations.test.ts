@@ -20,10 +20,10 @@ async function inLanguage(choice: 'en' | 'zh'): Promise<AppLanguage> {
 }
 
 describe('the translation table', () => {
-  it('has 751 rows, 46 of them with placeholders that the English row keeps', () => {
-    expect(rows).toHaveLength(751);
+  it('has 797 rows, 54 of them with placeholders that the English row keeps', () => {
+    expect(rows).toHaveLength(797);
     const withPlaceholders = rows.filter(([key]) => placeholders(key).length > 0);
-    expect(withPlaceholders).toHaveLength(46);
+    expect(withPlaceholders).toHaveLength(54);
     for (const [key, english] of rows) {
       expect(placeholders(english), key).toEqual(placeholders(key));
     }

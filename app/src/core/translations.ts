@@ -983,4 +983,62 @@ export const translations: Readonly<Record<string, string>> = {
   '相遇地图：方向键移动，加号和减号缩放': 'Encounter map: arrow keys move it, plus and minus zoom',
   '点选照片里的猫，也可用方向键移动选点':
     'Tap the cat in the photo, or move the point with the arrow keys',
+
+  // Privacy zones
+  隐私区域: 'Privacy zones',
+  '在家、喂猫点这类地方画一个圈：圈内的相遇不会与其他人共享，连大致区域也不会出现；开启区域时，圈内已共享的相遇会被撤回。登录后，区域会同步到你的其他手机。':
+    'Draw a circle around places such as your home or a feeding spot: encounters inside it are never shared with others, not even as an approximate area, and switching a zone on withdraws what was already shared there. When you are signed in, zones sync to your other phones.',
+  还没有隐私区域: 'No privacy zones yet',
+  添加隐私区域: 'Add privacy zone',
+  编辑隐私区域: 'Edit privacy zone',
+  区域内的精确位置只留在这台手机: 'Keep zone points on this phone',
+  '默认关闭。开启后，区域内的相遇上传到你自己的云端收藏时只带区域中心，精确位置只保存在这台手机上；云端已有的这些位置也会换成区域中心。清除本机数据或换手机后，精确位置无法找回。':
+    "Off by default. When on, encounters inside a zone reach your own cloud collection with the zone's centre only; the precise point stays on this phone, and points already in the cloud are replaced by the centre too. After clearing local data or changing phones, the precise points cannot be recovered.",
+  家: 'Home',
+  喂猫点: 'Feeding spot',
+  自定义: 'Custom',
+  '例如：小区花园': 'For example: courtyard garden',
+  区域名称: 'Zone name',
+  请填写区域名称: 'Enter a name for the zone',
+  半径: 'Radius',
+  '半径 {0}': 'Radius {0}',
+  '{0} 米': '{0} m',
+  '{0} 公里': '{0} km',
+  已开启: 'On',
+  已关闭: 'Off',
+  开启此区域: 'Zone on',
+  '开启后，区域内的相遇不会共享，已共享的会被撤回。':
+    'While on, encounters inside are not shared, and shared ones are withdrawn.',
+  '开启隐私区域「{0}」': 'Privacy zone “{0}” on',
+  '拖动或点按地图，把中心放到要保护的地方。':
+    'Drag or tap the map to put the centre on the place to protect.',
+  使用我的位置: 'Use my position',
+  返回: 'Back',
+  删除这个区域: 'Delete this zone',
+  '删除这个隐私区域？': 'Delete this privacy zone?',
+  '删除后，区域内的新相遇可以再次共享。已撤回的共享不会恢复。':
+    'New encounters there can be shared again. Withdrawn shares do not come back.',
+  隐私区域已保存: 'Privacy zone saved',
+  隐私区域已删除: 'Privacy zone deleted',
+  '隐私区域已开启，区域内已共享的相遇会被撤回':
+    'Privacy zone on. Shared encounters inside it are being withdrawn.',
+  '已撤回 {0} 次区域内的共享相遇': 'Withdrew {0} shared encounters inside the zone',
+  '隐私区域未能保存，请重试': 'Privacy zone could not be saved. Please try again.',
+  '隐私区域未能删除，请重试': 'Privacy zone could not be deleted. Please try again.',
+  '区域内的精确位置只留在这台手机，云端改存区域中心':
+    'Zone points stay on this phone; the cloud now holds zone centres',
+  区域内的相遇会以精确位置上传到你的云端:
+    'Encounters inside zones upload to your cloud with their precise points',
+  '设置未能保存，请重试': 'The setting could not be saved. Please try again.',
+  '在隐私区域「{0}」内，不会与其他人共享': 'Inside privacy zone “{0}”: not shared with others',
+  '你的云端收藏只保存「{0}」的中心 {1}；精确地点只在这台手机上。':
+    'Your cloud collection holds only the centre of “{0}”, {1}; the precise point is on this phone only.',
+  '你的云端收藏保存精确地点，只有你能看到。':
+    'Your cloud collection holds the precise point, visible only to you.',
+  隐私区域无效: 'Invalid privacy zone',
+  '隐私区域半径需在 100 米到 2 公里之间': "A privacy zone's radius must be between 100 m and 2 km",
+  '隐私区域名称需为 1–24 个字': "A privacy zone's name must have 1–24 characters",
+  '账号已切换，隐私区域没有保存': 'Account changed. The privacy zone was not saved.',
+  隐私区域不存在: 'Privacy zone not found',
+  '，隐私区域 {0} 个': ', privacy zones: {0}',
 };

@@ -223,6 +223,25 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('rate_limits_at').on('rate_limits').column('at').execute();
     },
   },
+  '0005-privacy-zones': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('privacy_zones')
+        .addColumn('owner_id', 'text', (c) => c.notNull())
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('label', 'text', (c) => c.notNull())
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lng', 'double precision', (c) => c.notNull())
+        .addColumn('radius_meters', 'integer', (c) => c.notNull())
+        .addColumn('enabled', 'integer', (c) => c.notNull())
+        .addColumn('deleted', 'integer', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addColumn('stored_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('privacy_zones_key', ['owner_id', 'id'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -169,6 +169,23 @@ export interface ShareOutboxTable {
   created_at: string;
 }
 
+/** A privacy zone of an account; a deleted one stays as a marker so other phones drop it too. */
+export interface PrivacyZonesTable {
+  owner_id: string;
+  /** Chosen by the phone that made the zone; unique per owner. */
+  id: string;
+  kind: string;
+  label: string;
+  lat: number;
+  lng: number;
+  radius_meters: number;
+  enabled: number;
+  deleted: number;
+  /** The phone's time of the change, which decides between two phones' changes. */
+  updated_at: string;
+  stored_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   credentials: CredentialsTable;
@@ -186,4 +203,5 @@ export interface Database {
   cleanup_jobs: CleanupJobsTable;
   share_outbox: ShareOutboxTable;
   rate_limits: RateLimitsTable;
+  privacy_zones: PrivacyZonesTable;
 }

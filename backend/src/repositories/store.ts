@@ -6,6 +6,7 @@ import { SharingRepository } from './sharing';
 import { CommunityRepository } from './community';
 import { OperationsRepository } from './operations';
 import { LimitsRepository } from './limits';
+import { ZonesRepository } from './zones';
 
 export interface Repositories {
   accounts: AccountsRepository;
@@ -14,6 +15,7 @@ export interface Repositories {
   community: CommunityRepository;
   operations: OperationsRepository;
   limits: LimitsRepository;
+  zones: ZonesRepository;
 }
 
 /** The repositories over one database, with transactions that give repositories of their own. */
@@ -42,6 +44,7 @@ function repositories(db: Db): Repositories {
     community: new CommunityRepository(db),
     operations: new OperationsRepository(db),
     limits: new LimitsRepository(db),
+    zones: new ZonesRepository(db),
   };
 }
 

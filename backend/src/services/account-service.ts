@@ -318,5 +318,6 @@ export class AccountService {
 async function purgeOwnerRows(repos: Repositories, ownerId: string): Promise<string[]> {
   const shared = await repos.sharing.deleteItemsOf(ownerId);
   const photos = await repos.collections.deleteOwner(ownerId);
+  await repos.zones.deleteOwner(ownerId);
   return [...photos, ...shared.blobKeys];
 }

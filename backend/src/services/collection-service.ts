@@ -17,6 +17,7 @@ import { iso, ownerOf, type Identity, type ServiceContext } from './context';
 import { decodesAs, imageTypes, inImageTurn, type ImageType } from './images';
 import { PhotoIntake } from './photo-intake';
 import type { SharingService } from './sharing-service';
+import { insideZone } from './zone-service';
 
 /** The app stages photos up to this size and the bytes decide the rarity, so none is re-encoded. */
 export const maxPhotoBytes = 20 * 1024 * 1024;
@@ -263,8 +264,12 @@ export class CollectionService {
       updated_at: now,
     };
     // The offer for review is stored with the record, so no crash can keep one without the other.
+    // Nothing inside one of the owner's zones is offered, whatever an outdated phone asks for.
     const consent =
-      identity.kind === 'account' && body.sharingConsent && idPattern.test(body.sharingConsent)
+      identity.kind === 'account' &&
+      body.sharingConsent &&
+      idPattern.test(body.sharingConsent) &&
+      !(await insideZone(store, owner, point ?? null))
         ? body.sharingConsent
         : undefined;
     try {

@@ -8,6 +8,7 @@ import { areaSizeMeters, idPattern, sharedArea } from '../rules/collection-rules
 import type { CleanupService } from './cleanup-service';
 import { iso, type Identity, type ServiceContext } from './context';
 import { inImageTurn, publicJpeg } from './images';
+import { insideZone } from './zone-service';
 
 const maxRetryDelayMs = 6 * 60 * 60_000;
 const reasons = ['not_cat', 'personal_information', 'inappropriate', 'wrong_location', 'other'];
@@ -151,7 +152,9 @@ export class SharingService {
       store.sharing.findTerms(owner),
       store.collections.findPhoto(collection.photo_id),
     ]);
+    const point = { lat: collection.point_lat, lng: collection.point_lng };
     const consented =
+      !(await insideZone(store, owner, point)) &&
       consent?.user_id === owner &&
       !consent.revoked_at &&
       sharing?.enabled === 1 &&
@@ -202,13 +205,27 @@ export class SharingService {
 
   /** A moved point changes what the public would see, so the item is reviewed again. */
   async pointMoved(collection: CollectionRow): Promise<void> {
-    const item = await this.context.store.sharing.findItemByCollection(collection.id);
+    const { store } = this.context;
+    const point = { lat: collection.point_lat, lng: collection.point_lng };
+    if (await insideZone(store, collection.owner_id, point)) {
+      // Moved into one of the owner's zones: the offer and the shared copy are withdrawn.
+      const now = iso(this.context.now());
+      const blobKeys = await store.transaction(async (repos) => {
+        await repos.sharing.deleteOutbox(collection.id);
+        const keys = await repos.sharing.deleteItemOfCollection(collection.id);
+        await repos.operations.enqueueCleanup(collection.owner_id, keys, now);
+        return keys;
+      });
+      if (blobKeys.length > 0) await this.cleanup.run(collection.owner_id).catch(() => true);
+      return;
+    }
+    const item = await store.sharing.findItemByCollection(collection.id);
     if (!item || item.status === 'removed') return;
     const area =
       collection.point_lat === null || collection.point_lng === null
         ? null
         : sharedArea(collection.point_lat, collection.point_lng);
-    await this.context.store.sharing.updateItem(item.id, item.version, {
+    await store.sharing.updateItem(item.id, item.version, {
       status: 'pending',
       review_note: '',
       area_lat: area?.lat ?? null,

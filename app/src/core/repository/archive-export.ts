@@ -16,6 +16,7 @@ import {
 } from './archive-format';
 import { photoPath, stickerPath, type RepositoryCore } from './core';
 import { digestHex } from './hashing';
+import { archivedZones, zonesEntry } from './zones-archive';
 
 export interface ArchiveProgress {
   /** Files written so far, of `total`. */
@@ -83,6 +84,7 @@ export async function exportCollection(
 ): Promise<ExportSummary> {
   const space = core.spaceFolder;
   const records: readonly Encounter[] = core.records;
+  const zones = core.zones;
   const ready = new Map<string, CatSticker>();
   for (const record of records) {
     const sticker = core.stickers.get(record.hash);
@@ -132,6 +134,8 @@ export async function exportCollection(
   progressed();
   await writer.add(archiveFiles.csv, encoder.encode(csvOf(records, options.placeName)), true);
   progressed();
+  const zonesText = archivedZones(zones);
+  if (zonesText !== null) await writer.add(zonesEntry, encoder.encode(zonesText), true);
 
   const summary = { encounters: records.length, photos: photos.size, stickers: stickers.length };
   const manifest = {

@@ -22,6 +22,8 @@ import { digestHex } from './hashing';
 import { forgetRemovals } from './removals';
 import { maxStickerBytes } from './sticker-checks';
 import { write } from './store';
+import { readArchivedZones, zonesEntry } from './zones-archive';
+import { takeInZones } from './zones-store';
 import { BlobReader, Uint8ArrayWriter, ZipReader, type Entry, type FileEntry } from './zip-library';
 
 export const importMessages = {
@@ -42,6 +44,8 @@ export interface ImportSummary {
   imported: number;
   /** Encounters left out because the collection holds their photo already. */
   skipped: number;
+  /** Privacy zones added or brought up to date. */
+  zones: number;
 }
 
 const damaged = () => new FormatFailure(archiveMessages.damaged);
@@ -210,11 +214,16 @@ export async function importCollection(
     for (const name of [archiveFiles.geoJson, archiveFiles.csv]) {
       if (checked.has(name)) await checked.read(name, maxDocumentBytes);
     }
-    const added = await core.locked(async () => {
+    const zones = checked.has(zonesEntry)
+      ? readArchivedZones(await checked.read(zonesEntry, maxDocumentBytes))
+      : null;
+    const [added, zonesTaken] = await core.locked(async () => {
       if (core.spaceFolder !== space) throw new StateFailure(importMessages.spaceChanged);
-      return merge(side, staged, staging);
+      // Zones first: a record added next is then never sent out unguarded.
+      const taken = zones ? await takeInZones(core, zones) : 0;
+      return [await merge(side, staged, staging), taken] as const;
     });
-    return { imported: added, skipped: skipped + staged.length - added };
+    return { imported: added, skipped: skipped + staged.length - added, zones: zonesTaken };
   } finally {
     await core.files.deleteRecursive(staging).catch(() => {});
     void core.cloudHooks.uploadPending();

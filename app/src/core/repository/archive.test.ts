@@ -125,7 +125,7 @@ describe('export and import of the collection', () => {
 
     const second = await phone();
     const summary = await second.repository.importCollection(await openAsBlob(path));
-    expect(summary).toEqual({ imported: 2, skipped: 0 });
+    expect(summary).toEqual({ imported: 2, skipped: 0, zones: 0 });
     const records = second.repository.records;
     expect(records.map((record) => [record.id, record.hash, record.note])).toEqual([
       ['one', one!.hash, '=1+1, "quoted"'],
@@ -150,6 +150,7 @@ describe('export and import of the collection', () => {
     expect(await second.repository.importCollection(await openAsBlob(path))).toEqual({
       imported: 0,
       skipped: 2,
+      zones: 0,
     });
     expect(second.repository.records).toHaveLength(2);
     // And the stored collection reads back after a restart.
@@ -199,5 +200,49 @@ describe('export and import of the collection', () => {
     expect(await readFile(join(second.repository.spaceFolder, 'collection.json'))).toEqual(before);
     expect(await second.world.list('photos')).toEqual(['mine.jpg']);
     expect(await second.world.list()).not.toContain('importing');
+  });
+
+  it('carries the privacy zones along, and refuses a damaged zones file whole', async () => {
+    const first = await phone();
+    await seed(first.repository, [{ id: 'one', pendingUpload: false }]);
+    const space = first.repository.spaceFolder;
+    const { zone } = await first.repository.saveZone(
+      { kind: 'custom', label: '喂猫点', lat: 31.2, lng: 121.4, radiusMeters: 250, enabled: true },
+      space,
+    );
+    await first.repository.setKeepPointsOnPhone(true, space);
+    const good = await entries(await exported(first.world, first.repository));
+    expect(JSON.parse(text(good.get('zones.json')))).toEqual({
+      zones: [zone.sharedJson()],
+      keepPointsOnPhone: true,
+    });
+
+    const second = await phone();
+    const damaged = new Map(good);
+    const bad = new TextEncoder().encode(
+      text(good.get('zones.json')).replace('"radiusMeters":250', '"radiusMeters":5000'),
+    );
+    damaged.set('zones.json', bad);
+    const { createHash } = await import('node:crypto');
+    const manifest = JSON.parse(text(good.get('manifest.json')));
+    manifest.files['zones.json'] = createHash('sha256').update(bad).digest('hex');
+    damaged.set('manifest.json', new TextEncoder().encode(JSON.stringify(manifest)));
+    const damagedPath = join(second.world.base, 'damaged-zones.zip');
+    await zipOf(damaged, damagedPath);
+    await expect(second.repository.importCollection(await openAsBlob(damagedPath))).rejects.toThrow(
+      '收藏文件已损坏，没有导入任何内容',
+    );
+    expect(second.repository.records).toEqual([]);
+    expect(second.repository.zones.zones).toEqual([]);
+
+    const goodPath = join(second.world.base, 'good.zip');
+    await zipOf(good, goodPath);
+    const summary = await second.repository.importCollection(await openAsBlob(goodPath));
+    expect(summary).toEqual({ imported: 1, skipped: 0, zones: 1 });
+    expect(second.repository.zones).toEqual({
+      zones: [zone.copyWith({ pendingSync: true })],
+      keepPointsOnPhone: true,
+    });
+    expect((await second.world.loaded()).zones.zones.map((each) => each.id)).toEqual([zone.id]);
   });
 });

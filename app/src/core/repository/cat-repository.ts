@@ -64,6 +64,15 @@ import {
 } from './deletion';
 import { bringGuestRecords, guestRecordCount } from './guest-records';
 import { syncAccount } from './sync';
+import type { ZoneState } from '../privacy-zones';
+import {
+  deleteZone,
+  saveZone,
+  setKeepPointsOnPhone,
+  type SavedZone,
+  type ZoneInput,
+} from './zones';
+import { syncZones, type ZoneSyncOutcome } from './zones-sync';
 import {
   cloudCount,
   connectCloudSide,
@@ -83,6 +92,7 @@ export interface RepositorySnapshot {
   readonly awards: Readonly<Record<string, string>>;
   readonly stickers: ReadonlyMap<string, CatSticker>;
   readonly cloud: RepositoryCloudClient | null;
+  readonly zones: ZoneState;
 }
 
 /**
@@ -118,6 +128,7 @@ export class CatRepository {
       awards: this.core.awards,
       stickers: this.core.stickers,
       cloud: this.core.cloud,
+      zones: this.core.zones,
     });
     return this.#snapshot;
   };
@@ -426,6 +437,29 @@ export class CatRepository {
 
   refreshSharingConsent(): Promise<void> {
     return refreshSharingConsent(this.cloudSide);
+  }
+
+  // Privacy zones.
+
+  get zones(): ZoneState {
+    return this.core.zones;
+  }
+
+  saveZone(input: ZoneInput, space: string): Promise<SavedZone> {
+    return saveZone(this.cloudSide, input, space);
+  }
+
+  deleteZone(id: string, space: string): Promise<void> {
+    return deleteZone(this.cloudSide, id, space);
+  }
+
+  setKeepPointsOnPhone(value: boolean, space: string): Promise<void> {
+    return setKeepPointsOnPhone(this.cloudSide, value, space);
+  }
+
+  /** Sends the zones changed here and takes the account's others; signed in only. */
+  syncZones(): Promise<ZoneSyncOutcome> {
+    return syncZones(this.cloudSide);
   }
 
   // Lifecycle.

@@ -1,6 +1,7 @@
 import { CatCloudClient, type CloudEnvironment } from '../cloud-client';
 import type { CollectionResult } from '../models';
 import { MethodChannel, channels } from '../platform/channels';
+import { noZones } from '../privacy-zones';
 import type { RepositoryCore, RepositoryOptions } from './core';
 
 /**
@@ -82,6 +83,7 @@ export function resetLoadedState(core: RepositoryCore): void {
   core.stickerFilesChecked = false;
   core.discardedDrafts = new Map();
   core.restoredFromBackup = false;
+  core.zones = noZones;
 }
 
 /** What loading a space replaces, kept so a failed switch can put it back. */
@@ -98,6 +100,7 @@ export interface SetAside {
   stickerFilesChecked: boolean;
   discardedDrafts: RepositoryCore['discardedDrafts'];
   restoredFromBackup: boolean;
+  zones: RepositoryCore['zones'];
 }
 
 export function setAside(core: RepositoryCore): SetAside {
@@ -114,6 +117,7 @@ export function setAside(core: RepositoryCore): SetAside {
     stickerFilesChecked: core.stickerFilesChecked,
     discardedDrafts: core.discardedDrafts,
     restoredFromBackup: core.restoredFromBackup,
+    zones: core.zones,
   };
 }
 
@@ -130,4 +134,5 @@ export function putBack(core: RepositoryCore, saved: SetAside): void {
   core.stickerFilesChecked = saved.stickerFilesChecked;
   core.discardedDrafts = saved.discardedDrafts;
   core.restoredFromBackup = saved.restoredFromBackup;
+  core.zones = saved.zones;
 }

@@ -7,6 +7,7 @@ import type { ChannelRegistry } from '../platform/channels';
 import { MethodChannel, channels } from '../platform/channels';
 import type { FileOperations } from '../platform/files';
 import { joinPath } from '../platform/files';
+import { noZones, type ZoneState } from '../privacy-zones';
 import { RecordIntegrity } from '../record-integrity';
 import type { StickerCheck } from './sticker-checks';
 
@@ -166,6 +167,8 @@ export class RepositoryCore {
   /** Draft id → photo name, for removals under way. */
   discardedDrafts: ReadonlyMap<string, string> = new Map();
   restoredFromBackup = false;
+  /** The space's privacy zones, from their own sealed file. */
+  zones: ZoneState = noZones;
   confirmedCaptures: CollectionResult[] = [];
   rejectedCaptures = 0;
   /** A damaged draft journal was set aside by a load, waiting to be told. */

@@ -9,6 +9,7 @@ import { backupFile, mainFile, readChecked, write } from './store';
 import type { SnapshotState } from './store';
 import { syncMessages } from './sync';
 import { uploadPending } from './uploads';
+import { loadZones, takeInZones } from './zones-store';
 
 /** The guest space's snapshot as stored: the main file, else its backup, else nothing. */
 async function readGuestState(core: RepositoryCore): Promise<SnapshotState | null> {
@@ -112,6 +113,8 @@ export function bringGuestRecords(side: CloudSide): Promise<number> {
         }
       }
       if (copies.length === 0) return 0;
+      // The guest's zones come along first, so the records never reach the cloud unguarded.
+      await takeInZones(core, await loadZones(core, core.root));
       await write(core, [...core.records, ...copies], core.draft, core.awards, { stickers });
       for (const file of verified) core.verifiedStickers.add(file);
       return copies.length;

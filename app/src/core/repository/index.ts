@@ -10,3 +10,5 @@ export { AccountDeletionResult, deletionMessages } from './deletion';
 export { accountMessages } from './account';
 export { syncMessages } from './sync';
 export { uploadMessages, uploadBackoffSeconds } from './uploads';
+export { zoneEditMessages, type SavedZone, type ZoneInput } from './zones';
+export type { ZoneSyncOutcome } from './zones-sync';

@@ -24,6 +24,8 @@ import { processCaptures } from './captures';
 import { stopLocations } from './capture-points';
 import { processCutouts, stopCutouts } from './stickers';
 import { checkStickerFiles, readStickerChecks, trustedStickerFiles } from './sticker-checks';
+import { loadZones } from './zones-store';
+import { noZones } from '../privacy-zones';
 
 export const storeMessages = {
   unsupportedVersion: '记录版本不支持',
@@ -294,6 +296,7 @@ function resetState(core: RepositoryCore): void {
   core.queuedDrafts = [];
   core.discardedDrafts = new Map();
   core.restoredFromBackup = false;
+  core.zones = noZones;
 }
 
 /** Resets the state and reads the current space. */
@@ -331,6 +334,7 @@ export async function load(core: RepositoryCore): Promise<void> {
       core.restoredFromBackup = true;
     }
   }
+  core.zones = await loadZones(core, space);
   if (state) {
     core.records = state.records;
     core.draft = state.draft;

@@ -24,6 +24,8 @@ import { digestHex, fileDigestHex } from './hashing';
 import { readRemovals, matchesRemoval, sendRemovals, settleRemovals } from './removals';
 import { removeUnnamedPhotos, write } from './store';
 import { uploadPending } from './uploads';
+import { standsInFor } from '../privacy-zones';
+import { syncZones } from './zones-sync';
 
 export const syncMessages = {
   signInFirst: '请先登录账号',
@@ -104,6 +106,10 @@ export async function syncAccount(side: CloudSide): Promise<void> {
     if (!isCurrent()) throw new StateFailure(syncMessages.accountSwitched);
   };
   try {
+    // Zones first, so the service knows them before any record of this phone reaches it. Their
+    // failure does not hold the collection back: they stay marked and go with the next run.
+    await syncZones(side).catch(() => {});
+    checkCurrent();
     await uploadPending(side, true);
     // An upload still on the way for a record deleted meanwhile must land before the listing,
     // or the removal would be forgotten while the service takes the record in.
@@ -246,6 +252,10 @@ async function merge(
           uploadOwner: mine.uploadOwner,
         })
       : record;
+    // The cloud holds a zone's centre in place of this phone's precise point, which stays.
+    if (mine && !moved && standsInFor(core.zones, mine.point, record.point)) {
+      result = result.copyWith({ point: mine.point });
+    }
     if (mine?.pendingDetails) {
       result = result.copyWith({ title: mine.title, note: mine.note, pendingDetails: true });
     }

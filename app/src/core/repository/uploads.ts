@@ -20,6 +20,8 @@ import { forgetSession, sessionEnded } from './session';
 import { fileDigestHex } from './hashing';
 import { removalUploaded, sendRemovals } from './removals';
 import { write } from './store';
+import { cloudPointOf, standsInFor, zoneAt } from '../privacy-zones';
+import { syncZones } from './zones-sync';
 
 export const uploadMessages = {
   localMismatch: '照片或等级校验未通过，已停止该条同步',
@@ -95,6 +97,7 @@ function isCurrent(side: CloudSide, run: UploadRun): boolean {
 export function uploadPending(side: CloudSide, retryFailed = false): Promise<void> {
   const core = side.core;
   void sendRemovals(side);
+  if (core.zones.zones.some((zone) => zone.pendingSync)) void syncZones(side).catch(() => {});
   if (retryFailed) {
     side.failedUploads.clear();
     if (core.records.some((record) => record.uploadRefusal !== null)) {
@@ -173,6 +176,10 @@ async function send(
   record: Encounter,
 ): Promise<JsonObject> {
   const files = side.core.files;
+  const zones = side.core.zones;
+  // What the cloud copy gets: never an offer to share from inside a zone, and the zone's
+  // centre instead of the point where the user keeps those points on the phone.
+  const point = cloudPointOf(zones, record.point);
   if (record.pendingUpload) {
     const path = photoPath(space, record.photo);
     const hash = await fileDigestHex(files, path);
@@ -188,10 +195,10 @@ async function send(
         hash: record.hash,
         source: record.source,
         createdAt: record.createdAt,
-        sharingConsent: record.sharingConsent,
+        sharingConsent: zoneAt(zones.zones, record.point) ? null : record.sharingConsent,
       },
       () => files.readFile(path),
-      record.point,
+      point,
       record.title,
       record.note,
       record.rarity,
@@ -201,7 +208,7 @@ async function send(
   // The id goes into the path, so only the service's own id form is sent.
   if (!isCloudId(record.cloudId)) throw new CloudFailure(uploadMessages.invalidCloudRecord, 422);
   const changes: JsonObject = {};
-  if (record.pendingLocation) changes.point = record.point ? record.point.toJson() : null;
+  if (record.pendingLocation) changes.point = point ? point.toJson() : null;
   if (record.pendingDetails) {
     changes.title = record.title;
     changes.note = record.note;
@@ -275,7 +282,12 @@ export function confirmed(side: CloudSide, local: Encounter, collection: JsonObj
     collection.point === undefined || collection.point === null
       ? null
       : GeoPoint.fromJson(collection.point);
-  const stillPending = local.pendingLocation && pointText(local.point) !== pointText(servicePoint);
+  const zones = side.core.zones;
+  const stillPending =
+    local.pendingLocation &&
+    pointText(cloudPointOf(zones, local.point)) !== pointText(servicePoint);
+  // The cloud holding a zone's centre for the point does not move the point on this phone.
+  const keepLocal = stillPending || standsInFor(zones, local.point, servicePoint);
   // Edited again while the service was answering: the newer details are sent next.
   const detailsPending = local.pendingDetails && (local.title !== title || local.note !== note);
   const cloud = side.core.cloud;
@@ -289,7 +301,7 @@ export function confirmed(side: CloudSide, local: Encounter, collection: JsonObj
     createdAt: parseDateTime(observedAt),
     rarity: parseRarity(collection.rarity),
     cloudId: id,
-    point: stillPending ? local.point : servicePoint,
+    point: keepLocal ? local.point : servicePoint,
     pendingUpload: false,
     pendingLocation: stillPending,
     pendingDetails: detailsPending,

@@ -131,9 +131,10 @@ export function CollectionArchivePage({
         setImported({
           ok: true,
           text:
-            summary.skipped > 0
+            (summary.skipped > 0
               ? tr('已导入 {0} 次相遇，{1} 次已在收藏中', [summary.imported, summary.skipped])
-              : tr('已导入 {0} 次相遇', [summary.imported]),
+              : tr('已导入 {0} 次相遇', [summary.imported])) +
+            (summary.zones > 0 ? tr('，隐私区域 {0} 个', [summary.zones]) : ''),
         });
       }
     } catch (failure) {

@@ -10,6 +10,8 @@ import { editEncounterDetails } from './encounter-details-dialog';
 import { tr } from '../../core/app-language';
 import { CatStickerPanel, type StickerRepository } from '../sticker/cat-sticker-panel';
 import { DetailPageView } from './detail-page';
+import type { ZoneState } from '../../core/privacy-zones';
+import { EncounterPrivacy } from '../zones/encounter-privacy';
 
 /** What the detail page uses of the repository; the upload side may be missing. */
 export interface DetailRepository extends StickerRepository {
@@ -23,6 +25,7 @@ export interface DetailRepository extends StickerRepository {
     space: string,
   ): Promise<void>;
   deleteEncounter?(id: string, space: string): Promise<void>;
+  readonly zones?: ZoneState;
 }
 
 /** Pages and effects of other screen families the detail page opens. */
@@ -143,6 +146,11 @@ export function DetailPage({
       failed={failed}
       placeName={placeName}
       uploadError={repository.uploadError?.(encounter.id) ?? null}
+      privacy={
+        repository.zones && !spaceChanged ? (
+          <EncounterPrivacy encounter={encounter} zones={repository.zones} />
+        ) : null
+      }
       stickerPanel={
         encounter.isDemo ? null : (
           <CatStickerPanel

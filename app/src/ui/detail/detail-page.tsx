@@ -38,6 +38,8 @@ export interface DetailPageViewProps {
   uploadError: string | null;
   /** The sticker panel of a collected encounter. */
   stickerPanel?: ReactNode;
+  /** What a privacy zone holding the encounter means for it. */
+  privacy?: ReactNode;
   onEditLocation(): void;
   onEditDetails(): void;
   onDelete(): void;
@@ -198,6 +200,7 @@ export function DetailPageView(props: DetailPageViewProps) {
             {`${demo ? tr('演示时间') : tr('记录时间')} · ${dateLabel(encounter.createdAt)}`}
           </Typography>
         </Surface>
+        {props.privacy ?? null}
         {demo ? null : (
           <Button
             data-testid="edit-encounter-location"

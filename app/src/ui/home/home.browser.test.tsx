@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { act } from 'react';
 import { appLanguage } from '../../core/app-language';
@@ -137,10 +137,17 @@ describe('Home', () => {
     const settled = encounter('up', { rarity: 'sr' });
     repository.records = [settled];
     repository.completedUploads.push(new CollectionResult(settled, true, [achievements[0]!]));
-    await act(async () => repository.notify());
-    await expect.element(page.getByTestId('collection-notice')).toBeVisible();
-    await page.getByTestId('skip-effect').click();
-    await expect.element(page.getByTestId('collection-notice')).not.toBeInTheDocument();
+    // The notice also goes by itself after a few seconds; on a busy machine that could come
+    // first, so only the dismiss button may end it here.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await act(async () => repository.notify());
+      await expect.element(page.getByTestId('collection-notice')).toBeVisible();
+      await page.getByTestId('skip-effect').click();
+      await expect.element(page.getByTestId('collection-notice')).not.toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('loads the sticker picture of a marker once its cut-out becomes ready', async () => {

@@ -48,7 +48,15 @@ import { ParkPainter } from './park-painter';
 /** What the owner reaches through the map's ref. */
 export type CatMapHandle = Pick<
   CatMapState,
-  'focus' | 'center' | 'followPosition' | 'gps' | 'changeLayer' | 'ready'
+  | 'focus'
+  | 'center'
+  | 'followPosition'
+  | 'gps'
+  | 'changeLayer'
+  | 'ready'
+  | 'subscribe'
+  | 'getSnapshot'
+  | 'programmatic'
 >;
 
 export interface CatMapProps extends CatMapInputs {

@@ -27,6 +27,8 @@ export interface PrivacyPageViewProps {
   busy: boolean;
   /** The sharing settings section, built by its container. */
   sharing?: ReactNode;
+  /** The privacy zones section, built by its container. */
+  zones?: ReactNode;
   /** Whether the browser keeps the local data, where the platform may clear it. */
   storage?: ReactNode;
   /** The kept street-map tiles, where the browser keeps them. */
@@ -98,6 +100,7 @@ export function PrivacyPageView(props: PrivacyPageViewProps) {
               )}
         </Typography>
         {props.sharing ?? null}
+        {props.zones ?? null}
         <Surface padding="6px 0">
           <Entry
             testId="read-community-guidelines"
@@ -197,6 +200,8 @@ export interface PrivacyPageLinks {
   deleteAccount(navigator: Navigator): void;
   /** The sharing section, built afresh for each client. */
   sharing?(key: number): ReactNode;
+  /** The privacy zones section. */
+  zones?(): ReactNode;
 }
 
 const clientKeys = new WeakMap<object, number>();
@@ -297,6 +302,7 @@ export function PrivacyPageContainer({
       anonymous={!!client && !client.userId && client.enabled}
       busy={busy}
       sharing={links.sharing?.(clientKey(client))}
+      zones={links.zones?.()}
       storage={services?.storage ? <StorageStatus storage={services.storage} /> : null}
       offlineMap={tileCache ? <TileCacheStatus cache={tileCache} /> : null}
       onCommunityGuidelines={() => links.communityGuidelines(navigator)}

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { appLanguage } from '../../core/app-language';
 import { channels } from '../../core/platform/channels';
+import { noZones } from '../../core/privacy-zones';
 import { AccountDeletionResult } from '../../core/repository/deletion';
 import { SharingPreference } from '../../core/sharing-models';
 import { PageStack } from '../navigation/page-stack';
@@ -19,6 +20,14 @@ beforeEach(async () => {
 class AppRepository extends ScriptedRepository {
   deleteAnonymousCloud = vi.fn(async () => false);
   deleteAccount = vi.fn(async () => new AccountDeletionResult(false, false));
+  zones = noZones;
+  records = [];
+  saveZone = vi.fn();
+  deleteZone = vi.fn();
+  setKeepPointsOnPhone = vi.fn();
+  get signedIn() {
+    return this.cloudClient?.userId != null;
+  }
 }
 
 async function show(cloud: ScriptedCloud) {

@@ -12,6 +12,7 @@ import { SharingSettings } from '../sharing/sharing-settings';
 import type { DeleteAccountRepository } from './delete-account-page';
 import type { PrivacyPageLinks, PrivacyRepository } from './privacy-page';
 import { lazyPage } from '../navigation/lazy-page';
+import { PrivacyZonesSection, type PrivacyZonesRepository } from '../zones/privacy-zones-section';
 
 const BlockedContributorsPage = lazyPage(() =>
   import('../community/blocked-contributors-page').then((module) => module.BlockedContributorsPage),
@@ -35,7 +36,8 @@ const PrivacyPolicyPage = lazyPage(() =>
 /** What the privacy page and the pages it opens use of the repository. */
 export type PrivacyAppRepository = PrivacyRepository &
   CloudScopeRepository &
-  DeleteAccountRepository;
+  DeleteAccountRepository &
+  PrivacyZonesRepository;
 
 function SharingSection({ repository }: { repository: CloudScopeRepository }) {
   const navigator = useNavigator();
@@ -65,6 +67,7 @@ export function PrivacyPage({ repository }: { repository: PrivacyAppRepository }
           <DeleteAccountPage repository={repository} route={route} />
         )),
       sharing: (key) => <SharingSection key={key} repository={repository} />,
+      zones: () => <PrivacyZonesSection repository={repository} />,
     }),
     [repository],
   );

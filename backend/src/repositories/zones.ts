@@ -1,0 +1,98 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/connect';
+import type { PrivacyZonesTable } from '../db/schema';
+
+export type ZoneRow = Selectable<PrivacyZonesTable>;
+
+export class ZonesRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Every zone of the owner, deleted ones included, in a stable order. */
+  list(ownerId: string): Promise<ZoneRow[]> {
+    return this.db
+      .selectFrom('privacy_zones')
+      .selectAll()
+      .where('owner_id', '=', ownerId)
+      .orderBy('id')
+      .execute();
+  }
+
+  /** The owner's zones that guard their points: switched on and not deleted. */
+  active(ownerId: string): Promise<ZoneRow[]> {
+    return this.db
+      .selectFrom('privacy_zones')
+      .selectAll()
+      .where('owner_id', '=', ownerId)
+      .where('enabled', '=', 1)
+      .where('deleted', '=', 0)
+      .execute();
+  }
+
+  find(ownerId: string, id: string): Promise<ZoneRow | undefined> {
+    return this.db
+      .selectFrom('privacy_zones')
+      .selectAll()
+      .where('owner_id', '=', ownerId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  /** Inserts the zone, or overwrites the owner's zone of the same id. */
+  async save(row: ZoneRow): Promise<void> {
+    const changes = {
+      kind: row.kind,
+      label: row.label,
+      lat: row.lat,
+      lng: row.lng,
+      radius_meters: row.radius_meters,
+      enabled: row.enabled,
+      deleted: row.deleted,
+      updated_at: row.updated_at,
+      stored_at: row.stored_at,
+    };
+    await this.db
+      .insertInto('privacy_zones')
+      .values(row)
+      .onConflict((conflict) => conflict.columns(['owner_id', 'id']).doUpdateSet(changes))
+      .execute();
+  }
+
+  async deleteOwner(ownerId: string): Promise<void> {
+    await this.db.deleteFrom('privacy_zones').where('owner_id', '=', ownerId).execute();
+  }
+
+  /**
+   * The owner's records with a point in the box that are shared or waiting to be offered: what
+   * a zone over the box may have to withdraw.
+   */
+  sharedInBox(
+    ownerId: string,
+    box: { minLat: number; maxLat: number; minLng: number; maxLng: number },
+  ): Promise<{ id: string; point_lat: number | null; point_lng: number | null }[]> {
+    return this.db
+      .selectFrom('collections as c')
+      .select(['c.id', 'c.point_lat', 'c.point_lng'])
+      .where('c.owner_id', '=', ownerId)
+      .where('c.point_lat', '>=', box.minLat)
+      .where('c.point_lat', '<=', box.maxLat)
+      .where('c.point_lng', '>=', box.minLng)
+      .where('c.point_lng', '<=', box.maxLng)
+      .where((eb) =>
+        eb.or([
+          eb.exists(
+            eb
+              .selectFrom('shared_items as s')
+              .select('s.id')
+              .whereRef('s.collection_id', '=', 'c.id'),
+          ),
+          eb.exists(
+            eb
+              .selectFrom('share_outbox as o')
+              .select('o.collection_id')
+              .whereRef('o.collection_id', '=', 'c.id'),
+          ),
+        ]),
+      )
+      .execute();
+  }
+}
