@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
+import { Readable } from 'node:stream';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -225,7 +226,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Forms can be posted across sites; the API takes JSON only, so a cross-site form never reaches it.
   app.addHook('preValidation', async (request, reply) => {
     if (request.body === undefined || !request.url.startsWith('/api/')) return;
-    if (Buffer.isBuffer(request.body)) return;
+    if (Buffer.isBuffer(request.body) || request.body instanceof Readable) return;
     const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     if (type !== 'application/json') return sendError(reply, 415, texts.jsonRequired);
   });

@@ -59,6 +59,18 @@ const credentials = [
 const store = {
   accounts: {
     findCredential: async (hash: string) => credentials.find((row) => row.token_hash === hash),
+    findSession: async (hash: string) => {
+      const row = credentials.find((candidate) => candidate.token_hash === hash);
+      const user = users.find((candidate) => candidate.id === row?.user_id);
+      return (
+        row && {
+          ...row,
+          account_id: user?.id ?? null,
+          account_username: user?.username ?? null,
+          account_deleted_at: user?.deleted_at ?? null,
+        }
+      );
+    },
     findUser: async (id: string) => users.find((row) => row.id === id),
     touchCredential: async () => {},
     revokeCredential: async () => {},

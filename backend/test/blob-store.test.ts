@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -36,6 +36,52 @@ describe.each(blobKinds)('the %s photo store', (kind) => {
     await blobs.delete(photo);
   });
 
+  it('receives a blob in pieces, keeping it only once committed', async () => {
+    async function* pieces() {
+      for (let i = 0; i < 5; i++) yield Buffer.alloc(40_000, i);
+    }
+    const kept = key();
+    const incoming = await blobs.receive(kept, pieces());
+    expect(readFileSync(incoming.path)).toEqual(
+      Buffer.concat([...Array(5).keys()].map((i) => Buffer.alloc(40_000, i))),
+    );
+    expect(await blobs.get(kept)).toBeNull();
+    await incoming.commit();
+    await incoming.discard();
+    expect((await blobs.get(kept))?.length).toBe(200_000);
+    expect(existsSync(incoming.path)).toBe(false);
+
+    const dropped = key();
+    const discarded = await blobs.receive(dropped, pieces());
+    await discarded.discard();
+    expect(existsSync(discarded.path)).toBe(false);
+    expect(await blobs.get(dropped)).toBeNull();
+  });
+
+  it('keeps nothing of a blob whose pieces stop with an error', async () => {
+    const written: string[] = [];
+    async function* broken() {
+      yield Buffer.from('the first half');
+      throw new Error('connection lost');
+    }
+    const lost = key();
+    await expect(
+      blobs.receive(
+        lost,
+        (async function* () {
+          for await (const piece of broken()) {
+            written.push(piece.toString());
+            yield piece;
+          }
+        })(),
+      ),
+    ).rejects.toThrow('connection lost');
+    expect(written).toEqual(['the first half']);
+    expect(await blobs.get(lost)).toBeNull();
+    await blobs.removeUnfinished(new Date(Date.now() + 60_000));
+    expect(await blobs.list(new Date(Date.now() + 60_000))).not.toContain(lost);
+  });
+
   it('lists the keys written before a time', async () => {
     const shared = key('shared', '.jpg');
     await blobs.put(shared, Buffer.from('copy'));
@@ -53,6 +99,20 @@ describe.each(blobKinds)('the %s photo store', (kind) => {
 
   it('is reachable', async () => {
     expect(await blobs.reachable()).toBe(true);
+  });
+});
+
+describe('the folder photo store', () => {
+  it('leaves no file behind a receive whose pieces fail', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'mewdex-blobs-'));
+    folders.push(root);
+    const blobs = new FolderBlobStore(root);
+    async function* broken() {
+      yield Buffer.from('part');
+      throw new Error('connection lost');
+    }
+    await expect(blobs.receive(key(), broken())).rejects.toThrow('connection lost');
+    expect(readdirSync(join(root, 'photos'))).toEqual([]);
   });
 });
 

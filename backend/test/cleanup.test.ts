@@ -24,6 +24,10 @@ class FlakyStore implements BlobStore {
     if (this.failingWrites) throw new Error('disk full');
     return this.inner.put(key, bytes);
   }
+  async receive(key: string, chunks: AsyncIterable<Buffer>) {
+    if (this.failingWrites) throw new Error('disk full');
+    return this.inner.receive(key, chunks);
+  }
   get(key: string) {
     return this.inner.get(key);
   }

@@ -454,6 +454,14 @@ describe.each(setups)('photos and collections on $name', ({ kind, s3 }) => {
       );
       expect(first.total).toBe(5);
       expect((first.collections as unknown[]).length).toBe(2);
+      // A listed record is the record as answered alone, nothing more (no owner, no digest).
+      const listed = (first.collections as { requestKey: string }[])[0]!;
+      const alone = await h.app.inject({
+        method: 'GET',
+        url: `/api/collections/request/${encodeURIComponent(listed.requestKey)}`,
+        headers: auth(user.token),
+      });
+      expect(listed).toEqual(json(alone).collection);
       expect((last.collections as unknown[]).length).toBe(1);
       const bad = await h.app.inject({
         method: 'GET',

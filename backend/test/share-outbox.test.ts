@@ -27,6 +27,9 @@ class SharedCopiesDown implements BlobStore {
     if (this.sharedDown && key.startsWith('shared/')) throw new Error('disk full');
     return this.inner.put(key, bytes);
   }
+  receive(key: string, chunks: AsyncIterable<Buffer>) {
+    return this.inner.receive(key, chunks);
+  }
   get(key: string) {
     return this.inner.get(key);
   }

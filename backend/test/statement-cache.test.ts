@@ -28,6 +28,22 @@ describe('the statement cache', () => {
     expect(texts.filter((text) => text.startsWith('select'))).toHaveLength(1);
   });
 
+  it('answers rows as objects of their named columns, each value of its own type', () => {
+    const { cached } = counted();
+    cached.prepare('create table cats (name text, age integer, weight real, photo blob)').run([]);
+    cached.prepare('insert into cats values (?, ?, ?, ?)').run(['mimi', 3, 4.25, Buffer.from('x')]);
+    cached.prepare('insert into cats values (?, ?, ?, ?)').run(['tora', null, null, null]);
+    const rows = () =>
+      cached.prepare('select name, age, weight, photo, age + 1 as next from cats order by name');
+    const expected = [
+      { name: 'mimi', age: 3, weight: 4.25, photo: Buffer.from('x'), next: 4 },
+      { name: 'tora', age: null, weight: null, photo: null, next: null },
+    ];
+    expect(rows().all([])).toEqual(expected);
+    expect([...rows().iterate([])]).toEqual(expected);
+    expect(cached.prepare('update cats set age = 4 where name = ?').run(['mimi']).changes).toBe(1);
+  });
+
   it('keeps a bounded number, letting go of the least recently used', () => {
     const { cached, texts } = counted();
     for (let index = 0; index < 600; index++) cached.prepare(`select ${index} as n`).all([]);

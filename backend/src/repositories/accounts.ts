@@ -4,6 +4,12 @@ import type { CredentialsTable, UsersTable } from '../db/schema';
 
 export type UserRow = Selectable<UsersTable>;
 export type CredentialRow = Selectable<CredentialsTable>;
+/** A credential and, for an account session, its account (null fields when the row is gone). */
+export type SessionRow = CredentialRow & {
+  account_id: string | null;
+  account_username: string | null;
+  account_deleted_at: string | null;
+};
 
 export class AccountsRepository {
   constructor(private readonly db: Db) {}
@@ -42,6 +48,21 @@ export class AccountsRepository {
       .selectFrom('credentials')
       .selectAll()
       .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+  }
+
+  /** The credential with what identifying its bearer needs of its account, in one query. */
+  findSession(tokenHash: string): Promise<SessionRow | undefined> {
+    return this.db
+      .selectFrom('credentials')
+      .leftJoin('users', 'users.id', 'credentials.user_id')
+      .selectAll('credentials')
+      .select([
+        'users.id as account_id',
+        'users.username as account_username',
+        'users.deleted_at as account_deleted_at',
+      ])
+      .where('credentials.token_hash', '=', tokenHash)
       .executeTakeFirst();
   }
 

@@ -5,6 +5,28 @@ import { count } from './store';
 
 export type PhotoRow = Selectable<PhotosTable>;
 export type CollectionRow = Selectable<CollectionsTable>;
+/** A record as answered: without its owner and the digest that only retries compare. */
+export type ListedRow = Omit<CollectionRow, 'owner_id' | 'content_digest'>;
+
+const listedColumns = [
+  'id',
+  'request_key',
+  'photo_id',
+  'photo_hash',
+  'title',
+  'note',
+  'source',
+  'observed_at',
+  'local_date',
+  'point_lat',
+  'point_lng',
+  'point_source',
+  'point_accuracy',
+  'rarity',
+  'rule_version',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof ListedRow)[];
 
 export class CollectionsRepository {
   constructor(private readonly db: Db) {}
@@ -75,12 +97,18 @@ export class CollectionsRepository {
     limit: number,
     offset: number,
     rarity: string | undefined,
-  ): Promise<{ rows: CollectionRow[]; total: number }> {
+  ): Promise<{ rows: ListedRow[]; total: number }> {
     let query = this.db.selectFrom('collections').where('owner_id', '=', ownerId);
     if (rarity) query = query.where('rarity', '=', rarity);
     // Two queries: SQLite would count again for every row of a page given a count subquery.
     const [rows, total] = await Promise.all([
-      query.selectAll().orderBy('created_at').orderBy('id').limit(limit).offset(offset).execute(),
+      query
+        .select(listedColumns)
+        .orderBy('created_at')
+        .orderBy('id')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
       query.select(sql<string>`count(*)`.as('n')).executeTakeFirst(),
     ]);
     return { rows, total: count(total?.n) };

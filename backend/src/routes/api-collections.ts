@@ -1,6 +1,7 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { CollectionBody } from '../services/collection-service';
-import { maxPhotoBytes } from '../services/collection-service';
+import { imageTypes } from '../services/images';
 import type { Services } from '../services/services';
 import { idParam, pageQuery, readPage, sendError, texts } from './http';
 
@@ -104,38 +105,42 @@ const collectionErrors = {
 export function collectionRoutes(app: FastifyInstance, services: Services): void {
   const { collections } = services;
 
-  for (const type of ['image/jpeg', 'image/png', 'image/webp']) {
-    app.addContentTypeParser(
-      type,
-      { parseAs: 'buffer', bodyLimit: maxPhotoBytes },
-      (_request, body, done) => done(null, body),
-    );
+  // Photo bodies reach the service as streams, written to the photo store as they arrive.
+  for (const type of imageTypes) {
+    app.addContentTypeParser(type, (_request, body, done) => done(null, body));
   }
 
   app.post(
     '/api/photos',
     {
-      // Photos are held whole while they are checked, so only so many are received at once; the
-      // others wait, their bodies still unread, for a place.
+      // Only so many photo bodies are received at once; the others wait, still unread, for a place.
       onRequest: async (_request, reply) => {
         const { limiters, settings } = services.context;
         const release = await limiters.photoBodies.enter(settings.limits.photoBodyWaitMs);
         if (!release) return sendError(reply, 429, texts.tooManyRequests);
         reply.raw.once('close', release);
       },
-      bodyLimit: maxPhotoBytes,
-      config: { errors: { tooLarge: texts.photoTooLarge, mediaType: texts.unsupportedImage } },
+      config: { errors: { mediaType: texts.unsupportedImage } },
     },
     async (request, reply) => {
       const identity = await services.identify(request);
-      if (!Buffer.isBuffer(request.body))
+      const body = request.body;
+      if (!(body instanceof Readable))
         return reply.code(415).send({ error: texts.unsupportedImage });
-      const photo = await collections.uploadPhoto(
-        identity,
-        request.body,
-        request.headers['content-type'] ?? '',
-      );
-      return reply.code(201).send(photo);
+      const length = request.headers['content-length'];
+      try {
+        const photo = await collections.uploadPhoto(
+          identity,
+          // A refusal stops the reading but leaves the connection, so the answer reaches the sender.
+          body.iterator({ destroyOnReturn: false }),
+          request.headers['content-type'] ?? '',
+          length === undefined ? undefined : Number(length),
+        );
+        return await reply.code(201).send(photo);
+      } finally {
+        // What a refusal left unread is read past, as far as the limits allow.
+        body.resume();
+      }
     },
   );
 
@@ -227,28 +232,20 @@ export function collectionRoutes(app: FastifyInstance, services: Services): void
           ...pageQuery,
           properties: { ...pageQuery.properties, rarity: { type: 'string', maxLength: 8 } },
         },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              collections: { type: 'array', items: collectionOut },
-              total: { type: 'integer' },
-              limit: { type: 'integer' },
-              offset: { type: 'integer' },
-            },
-          },
-        },
       },
       config: { errors: { query: texts.invalidBody } },
     },
-    async (request) => {
+    // No response schema: its serializer costs twice what JSON.stringify does on a page of
+    // records, and collectionJson already builds each record field by field.
+    async (request, reply) => {
       const { limit, offset } = readPage(request.query, 50, 200);
-      return collections.page(
+      const page = await collections.page(
         await services.identify(request),
         limit,
         offset,
         request.query.rarity,
       );
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(page));
     },
   );
 

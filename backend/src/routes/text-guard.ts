@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { texts, type ErrorText } from '../errors';
 import { sendError, type RouteErrors } from './http';
@@ -10,8 +11,9 @@ const unstorable = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF
 /** True when a text anywhere in the value, keys included, holds NUL or a lone surrogate. */
 export function holdsUnstorableText(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return unstorable.test(value);
-  if (depth > 32 || value === null || typeof value !== 'object' || Buffer.isBuffer(value))
-    return false;
+  if (depth > 32 || value === null || typeof value !== 'object') return false;
+  // Bytes and streamed bodies (photos) hold no texts.
+  if (Buffer.isBuffer(value) || value instanceof Readable) return false;
   if (Array.isArray(value)) return value.some((item) => holdsUnstorableText(item, depth + 1));
   return Object.entries(value).some(
     ([key, item]) => unstorable.test(key) || holdsUnstorableText(item, depth + 1),

@@ -63,13 +63,16 @@ export class InFlight {
 
   constructor(private readonly max: number) {}
 
-  /** A release function once there is room, or undefined after `waitMs` without room. */
-  async enter(waitMs: number): Promise<(() => void) | undefined> {
+  /**
+   * A release function once there is room, or undefined after `waitMs` without room; without
+   * `waitMs` it waits for as long as it takes.
+   */
+  async enter(waitMs?: number): Promise<(() => void) | undefined> {
     if (this.#count >= this.max) {
       let turn!: () => void;
       const admitted = new Promise<boolean>((resolve) => {
         turn = () => resolve(true);
-        setTimeout(() => resolve(false), waitMs).unref();
+        if (waitMs !== undefined) setTimeout(() => resolve(false), waitMs).unref();
       });
       this.#waiting.push(turn);
       if (!(await admitted)) {

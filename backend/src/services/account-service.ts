@@ -38,17 +38,17 @@ export class AccountService {
         : fail(401, texts.deviceInvalid);
     if (!token) return fail(401, texts.accountRequired);
     if (token.length > 200) return expired();
-    const credential = await store.accounts.findCredential(tokenHash(token));
+    const credential = await store.accounts.findSession(tokenHash(token));
     if (!credential) return expired();
     if (credential.user_id) {
-      const user = await store.accounts.findUser(credential.user_id);
-      if (!user || user.deleted_at) return fail(410, texts.accountDeleted);
-      if (credential.revoked_at || !user.username) return expired();
+      if (!credential.account_id || credential.account_deleted_at)
+        return fail(410, texts.accountDeleted);
+      if (credential.revoked_at || !credential.account_username) return expired();
       await this.#renew(credential);
       return {
         kind: 'account',
-        userId: user.id,
-        username: user.username,
+        userId: credential.account_id,
+        username: credential.account_username,
         credentialId: credential.id,
       };
     }

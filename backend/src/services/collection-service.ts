@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { fail, texts } from '../errors';
-import type { CollectionRow } from '../repositories/collections';
+import type { CollectionRow, ListedRow } from '../repositories/collections';
 import { isUniqueViolation } from '../repositories/store';
 import {
   achievements,
@@ -14,7 +14,8 @@ import {
   type Rarity,
 } from '../rules/collection-rules';
 import { iso, ownerOf, type Identity, type ServiceContext } from './context';
-import { decodesAs, imageTypes, sniffImage, type ImageType } from './images';
+import { decodesAs, imageTypes, inImageTurn, type ImageType } from './images';
+import { PhotoIntake } from './photo-intake';
 import type { SharingService } from './sharing-service';
 import { insideZone } from './zone-service';
 
@@ -39,7 +40,7 @@ export interface CollectionBody {
   rarity?: string;
 }
 
-export function collectionJson(row: CollectionRow) {
+export function collectionJson(row: ListedRow) {
   return {
     id: row.id,
     requestKey: row.request_key,
@@ -113,44 +114,66 @@ export class CollectionService {
     private readonly sharing: SharingService,
   ) {}
 
-  async uploadPhoto(identity: Identity, bytes: Buffer, declared: string) {
+  /**
+   * Stores an uploaded photo as its body arrives: never held whole in memory, checked from the
+   * received file, and kept under its key only once it passed every check.
+   */
+  async uploadPhoto(
+    identity: Identity,
+    body: AsyncIterable<Buffer>,
+    declared: string,
+    declaredLength: number | undefined,
+  ) {
     const type = declared.split(';')[0]!.trim().toLowerCase() as ImageType;
     if (!imageTypes.includes(type)) fail(415, texts.unsupportedImage);
-    if (bytes.length > maxPhotoBytes) fail(413, texts.photoTooLarge);
-    if (sniffImage(bytes) !== type) fail(415, texts.imageMismatch);
-    const decoded = await decodesAs(bytes, type);
-    if (decoded === 'size')
-      fail(415, type === 'image/png' ? texts.invalidPngSize : texts.imageMismatch);
-    if (decoded !== 'ok') fail(415, texts.imageMismatch);
-    const { store, blobs, settings } = this.context;
+    if (declaredLength !== undefined && declaredLength > maxPhotoBytes) {
+      fail(413, texts.photoTooLarge);
+    }
+    const { store, blobs, settings, limiters } = this.context;
     const owner = ownerOf(identity);
-    const sha256 = createHash('sha256').update(bytes).digest('hex');
-    const existing = await store.collections.findPhotoByHash(owner, sha256);
-    if (existing) return photoJson(existing);
-    if ((await store.collections.storedBytes(owner)) + bytes.length > settings.ownerQuotaBytes) {
-      fail(507, texts.deviceStorageFull);
-    }
     const id = randomUUID();
-    const row = {
-      id,
-      owner_id: owner,
-      sha256,
-      content_type: type,
-      size: bytes.length,
-      blob_key: `photos/${id}`,
-      created_at: iso(this.context.now()),
-    };
-    await blobs.put(row.blob_key, bytes);
+    const blobKey = `photos/${id}`;
+    const intake = new PhotoIntake(type, maxPhotoBytes);
+    const incoming = await blobs.receive(blobKey, intake.read(body));
+    let stored = false;
     try {
-      await store.collections.insertPhoto(row);
-    } catch (error) {
-      await blobs.delete(row.blob_key);
-      if (!isUniqueViolation(error)) throw error;
-      const raced = await store.collections.findPhotoByHash(owner, sha256);
-      if (!raced) throw error;
-      return photoJson(raced);
+      const { size, sha256 } = intake.received;
+      // The same bytes were checked when they were first stored (and sniffed as the same type).
+      const existing = await store.collections.findPhotoByHash(owner, sha256);
+      if (existing) return photoJson(existing);
+      const decoded = await inImageTurn(limiters.imageWork, settings.limits.photoBodyWaitMs, () =>
+        decodesAs(incoming.path, type),
+      );
+      if (decoded === 'size')
+        fail(415, type === 'image/png' ? texts.invalidPngSize : texts.imageMismatch);
+      if (decoded !== 'ok') fail(415, texts.imageMismatch);
+      if ((await store.collections.storedBytes(owner)) + size > settings.ownerQuotaBytes) {
+        fail(507, texts.deviceStorageFull);
+      }
+      const row = {
+        id,
+        owner_id: owner,
+        sha256,
+        content_type: type,
+        size,
+        blob_key: blobKey,
+        created_at: iso(this.context.now()),
+      };
+      await incoming.commit();
+      stored = true;
+      try {
+        await store.collections.insertPhoto(row);
+      } catch (error) {
+        await blobs.delete(blobKey);
+        if (!isUniqueViolation(error)) throw error;
+        const raced = await store.collections.findPhotoByHash(owner, sha256);
+        if (!raced) throw error;
+        return photoJson(raced);
+      }
+      return photoJson(row);
+    } finally {
+      if (!stored) await incoming.discard();
     }
-    return photoJson(row);
   }
 
   async photoContent(

@@ -33,6 +33,11 @@ export interface Limits {
   /** Photo bodies received at once, across all callers; the next ones wait up to `photoBodyWaitMs`. */
   photoBodiesInFlight: number;
   photoBodyWaitMs: number;
+  /**
+   * Images decoded or encoded at once. Each takes a thread of the pool that file access shares,
+   * and its memory, so many uploads at once queue here instead of crowding out the rest.
+   */
+  imageWorkInFlight: number;
 }
 
 export const defaultLimits: Limits = {
@@ -50,6 +55,7 @@ export const defaultLimits: Limits = {
   enquiryWindowMs: 60 * 60_000,
   photoBodiesInFlight: 16,
   photoBodyWaitMs: 20_000,
+  imageWorkInFlight: 2,
 };
 
 export interface ServiceSettings {
@@ -72,6 +78,7 @@ export interface Limiters {
   writes: RateLimiter;
   enquiries: RateLimiter;
   photoBodies: InFlight;
+  imageWork: InFlight;
 }
 
 export function makeLimiters(
@@ -96,6 +103,7 @@ export function makeLimiters(
     writes: window('writes', limits.writes, limits.writeWindowMs),
     enquiries: window('enquiries', limits.enquiriesPerAddress, limits.enquiryWindowMs),
     photoBodies: new InFlight(limits.photoBodiesInFlight),
+    imageWork: new InFlight(limits.imageWorkInFlight),
   };
 }
 

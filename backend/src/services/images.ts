@@ -1,4 +1,6 @@
 import sharp from 'sharp';
+import { fail, texts } from '../errors';
+import type { InFlight } from '../security/rate-limit';
 
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp';
 export const imageTypes: readonly ImageType[] = ['image/jpeg', 'image/png', 'image/webp'];
@@ -33,25 +35,49 @@ export const maxSide = 12_000;
 /** Bounds the memory of decoding for the public copy (about 50-megapixel phone cameras fit). */
 export const maxPixels = 60_000_000;
 
-/** What the image decoder makes of the bytes: the declared format with sane dimensions, or why not. */
+/** Images up to this many pixels are decoded whole; larger ones shrink while they load. */
+const decodedWhole = 1_000_000;
+
+/**
+ * What the image decoder makes of the image (its bytes, or a file holding them): the declared
+ * format with sane dimensions, or why not.
+ */
 export async function decodesAs(
-  bytes: Buffer,
+  input: Buffer | string,
   type: ImageType,
 ): Promise<'ok' | 'mismatch' | 'size'> {
   try {
-    const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    const meta = await sharp(input, { limitInputPixels: false }).metadata();
     if (meta.format !== formats[type]) return 'mismatch';
     const [width, height] = [meta.width ?? 0, meta.height ?? 0];
     if (width < 1 || height < 1 || width > maxSide || height > maxSide) return 'size';
     if (width * height > maxPixels) return 'size';
-    // A whole decode (cheap at this size: JPEG shrinks while loading) catches truncated data.
-    await sharp(bytes, { limitInputPixels: maxPixels })
-      .resize({ width: 64, height: 64, fit: 'inside' })
-      .raw()
-      .toBuffer();
+    // A whole decode catches truncated data. A resize costs more than decoding a small image,
+    // while a large JPEG decoded at a fraction of its size keeps the memory down.
+    const decoder = sharp(input, { limitInputPixels: maxPixels });
+    if (width * height > decodedWhole) decoder.resize({ width: 64, height: 64, fit: 'inside' });
+    await decoder.raw().toBuffer();
     return 'ok';
   } catch {
     return 'mismatch';
+  }
+}
+
+/**
+ * Runs image work once one of the bounded places is free; after `waitMs` without one the caller
+ * is told to come back later. Without `waitMs` (background work) it waits its turn.
+ */
+export async function inImageTurn<T>(
+  places: InFlight,
+  waitMs: number | undefined,
+  work: () => Promise<T>,
+): Promise<T> {
+  const release = await places.enter(waitMs);
+  if (!release) return fail(429, texts.tooManyRequests);
+  try {
+    return await work();
+  } finally {
+    release();
   }
 }
 

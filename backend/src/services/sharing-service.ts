@@ -7,7 +7,7 @@ import { blurredAreas, coarsestCell, coarsestCellBox } from '../rules/area-blur'
 import { areaSizeMeters, idPattern, sharedArea } from '../rules/collection-rules';
 import type { CleanupService } from './cleanup-service';
 import { iso, type Identity, type ServiceContext } from './context';
-import { publicJpeg } from './images';
+import { inImageTurn, publicJpeg } from './images';
 import { insideZone } from './zone-service';
 
 const maxRetryDelayMs = 6 * 60 * 60_000;
@@ -163,7 +163,9 @@ export class SharingService {
     if (!original) return void (await withdraw());
     let copy: Buffer;
     try {
-      copy = await publicJpeg(original);
+      copy = await inImageTurn(this.context.limiters.imageWork, undefined, () =>
+        publicJpeg(original),
+      );
     } catch {
       // A photo the encoder cannot turn into a public copy is not offered; the private record stays.
       return void (await withdraw());

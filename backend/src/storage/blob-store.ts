@@ -1,12 +1,24 @@
 import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { access, readFile, readdir, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
-import { makeFolder, writeFileDurably } from './durable-files';
+import { constants, existsSync } from 'node:fs';
+import { access, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { makeFolder, syncFolder, writeChunksDurably, writeFileDurably } from './durable-files';
+
+/** A blob received but not yet stored under its key. */
+export interface IncomingBlob {
+  /** A local file holding the bytes, for checks before they are kept. */
+  readonly path: string;
+  /** Stores the bytes under the key they were received for. */
+  commit(): Promise<void>;
+  /** Lets the bytes go; after a commit it leaves the stored blob alone. */
+  discard(): Promise<void>;
+}
 
 /** Where photo bytes live. A folder by default; an object store can take its place. */
 export interface BlobStore {
   put(key: string, bytes: Buffer): Promise<void>;
+  /** Takes a blob's bytes as they arrive, without holding them whole; a failed read keeps nothing. */
+  receive(key: string, chunks: AsyncIterable<Buffer>): Promise<IncomingBlob>;
   /** The bytes, or null when there is no such blob. */
   get(key: string): Promise<Buffer | null>;
   /** Removing a missing blob succeeds. */
@@ -22,6 +34,8 @@ export interface BlobStore {
 const keyPattern = /^[a-z]+\/[a-f0-9-]{36}(\.[a-z]+)?$/;
 
 export class FolderBlobStore implements BlobStore {
+  readonly #folders = new Set<string>();
+
   constructor(private readonly root: string) {}
 
   #path(key: string): string {
@@ -32,8 +46,32 @@ export class FolderBlobStore implements BlobStore {
 
   async put(key: string, bytes: Buffer): Promise<void> {
     const path = this.#path(key);
-    await makeFolder(join(path, '..'));
+    await this.#makeFolder(dirname(path));
     await writeFileDurably(path, bytes, `${path}.${randomUUID()}.tmp`);
+  }
+
+  async receive(key: string, chunks: AsyncIterable<Buffer>): Promise<IncomingBlob> {
+    const path = this.#path(key);
+    const folder = dirname(path);
+    await this.#makeFolder(folder);
+    // Beside its place, so the commit is a rename; what a crash leaves is removed as unfinished.
+    const temporary = `${path}.${randomUUID()}.tmp`;
+    await writeChunksDurably(temporary, chunks);
+    return {
+      path: temporary,
+      commit: async () => {
+        await rename(temporary, path);
+        await syncFolder(folder);
+      },
+      discard: () => rm(temporary, { force: true }),
+    };
+  }
+
+  /** Folders are made once per process; one removed later is made again on the next write. */
+  async #makeFolder(folder: string): Promise<void> {
+    if (this.#folders.has(folder) && existsSync(folder)) return;
+    await makeFolder(folder);
+    this.#folders.add(folder);
   }
 
   async get(key: string): Promise<Buffer | null> {

@@ -1,4 +1,4 @@
-import { mkdir, open, rename, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** Flushes a folder's entries, so that a rename or a new file in it survives a power cut. */
@@ -26,4 +26,21 @@ export async function writeFileDurably(
   await writeFile(temporary, bytes, { flush: true });
   await rename(temporary, path);
   await syncFolder(dirname(path));
+}
+
+/** Writes the chunks as they come into a new file and flushes it; a failed write leaves no file. */
+export async function writeChunksDurably(
+  path: string,
+  chunks: AsyncIterable<Buffer>,
+): Promise<void> {
+  const handle = await open(path, 'wx');
+  try {
+    for await (const chunk of chunks) await handle.write(chunk);
+    await handle.sync();
+  } catch (error) {
+    await handle.close();
+    await rm(path, { force: true });
+    throw error;
+  }
+  await handle.close();
 }

@@ -7,7 +7,13 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
-import type { BlobStore } from './blob-store';
+import { createHash, randomUUID, type Hash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BlobStore, IncomingBlob } from './blob-store';
+import { writeChunksDurably } from './durable-files';
 
 export interface S3Settings {
   bucket: string;
@@ -18,6 +24,8 @@ export interface S3Settings {
   forcePathStyle?: boolean;
   /** Under this prefix in the bucket, so one bucket can serve several deployments. */
   prefix?: string;
+  /** A local folder for received photos while they are checked; one in the system's by default. */
+  incomingFolder?: string;
 }
 
 const keyPattern = /^[a-z]+\/[a-f0-9-]{36}(\.[a-z]+)?$/;
@@ -31,6 +39,7 @@ export class S3BlobStore implements BlobStore {
   readonly #client: S3Client;
   readonly #bucket: string;
   readonly #prefix: string;
+  readonly #incoming: string;
 
   constructor(settings: S3Settings, client?: S3Client) {
     this.#client =
@@ -42,6 +51,10 @@ export class S3BlobStore implements BlobStore {
       });
     this.#bucket = settings.bucket;
     this.#prefix = settings.prefix ?? '';
+    // One folder per bucket and prefix, so deployments on one machine never clear each other's.
+    const place = createHash('sha256').update(`${settings.bucket}/${this.#prefix}`).digest('hex');
+    this.#incoming =
+      settings.incomingFolder ?? join(tmpdir(), `mewdex-incoming-${place.slice(0, 16)}`);
   }
 
   #key(key: string): string {
@@ -53,6 +66,33 @@ export class S3BlobStore implements BlobStore {
     await this.#client.send(
       new PutObjectCommand({ Bucket: this.#bucket, Key: this.#key(key), Body: bytes }),
     );
+  }
+
+  async receive(key: string, chunks: AsyncIterable<Buffer>): Promise<IncomingBlob> {
+    const objectKey = this.#key(key);
+    await mkdir(this.#incoming, { recursive: true });
+    const path = join(this.#incoming, `${randomUUID()}.tmp`);
+    const hash = createHash('sha256');
+    await writeChunksDurably(path, hashed(chunks, hash));
+    // The digest up front lets the bucket check the bytes and keeps the body a plain stream.
+    const checksum = hash.digest('base64');
+    return {
+      path,
+      commit: async () => {
+        const { size } = await stat(path);
+        await this.#client.send(
+          new PutObjectCommand({
+            Bucket: this.#bucket,
+            Key: objectKey,
+            Body: createReadStream(path),
+            ContentLength: size,
+            ChecksumSHA256: checksum,
+          }),
+        );
+        await rm(path, { force: true });
+      },
+      discard: () => rm(path, { force: true }),
+    };
   }
 
   async get(key: string): Promise<Buffer | null> {
@@ -95,8 +135,20 @@ export class S3BlobStore implements BlobStore {
     return keys;
   }
 
-  /** Puts are atomic: there is nothing half-written to remove. */
-  async removeUnfinished(): Promise<void> {}
+  /** Puts are atomic; what is left is received photos that a stop kept from being stored. */
+  async removeUnfinished(before: Date): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.#incoming);
+    } catch {
+      return;
+    }
+    for (const name of names.filter((file) => file.endsWith('.tmp'))) {
+      const path = join(this.#incoming, name);
+      const written = await stat(path).catch(() => undefined);
+      if (written && written.mtimeMs < before.getTime()) await rm(path, { force: true });
+    }
+  }
 
   async reachable(): Promise<boolean> {
     try {
@@ -109,5 +161,12 @@ export class S3BlobStore implements BlobStore {
 
   close(): void {
     this.#client.destroy();
+  }
+}
+
+async function* hashed(chunks: AsyncIterable<Buffer>, hash: Hash): AsyncGenerator<Buffer> {
+  for await (const chunk of chunks) {
+    hash.update(chunk);
+    yield chunk;
   }
 }

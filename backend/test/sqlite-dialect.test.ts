@@ -1,0 +1,59 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connect';
+import { ConnectionTurns } from '../src/db/sqlite-dialect';
+
+describe('turns at the SQLite connection', () => {
+  it('hands the connection over in the order asked, and a newcomer waits behind the others', async () => {
+    const turns = new ConnectionTurns();
+    await turns.take();
+    const order: string[] = [];
+    const waiting = ['a', 'b', 'c'].map((name) =>
+      turns.take().then(() => {
+        order.push(name);
+        turns.give();
+      }),
+    );
+    turns.give();
+    // Asks between the release and the first waiter's wake-up, where a barging lock lets it in.
+    const late = turns.take().then(() => {
+      order.push('late');
+      turns.give();
+    });
+    await Promise.all([...waiting, late]);
+    expect(order).toEqual(['a', 'b', 'c', 'late']);
+    // Free again: the next one has it at once.
+    await turns.take();
+    turns.give();
+  });
+});
+
+describe('the SQLite database under concurrent use', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'mewdex-dialect-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('keeps other queries out of a transaction that is still working, and out of its rollback', async () => {
+    const db = await openDatabase({ kind: 'sqlite', file: join(folder, 'turns.sqlite') });
+    try {
+      await sql`create table cats (name text primary key)`.execute(db);
+      let resume!: () => void;
+      const paused = new Promise<void>((resolve) => (resume = resolve));
+      const failing = db.transaction().execute(async (trx) => {
+        await sql`insert into cats (name) values ('inside')`.execute(trx);
+        await paused;
+        await sql`insert into cats (name) values ('inside')`.execute(trx);
+      });
+      const outside = sql`insert into cats (name) values ('outside')`.execute(db);
+      resume();
+      await expect(failing).rejects.toThrow(/UNIQUE/);
+      await outside;
+      const names = await sql<{ name: string }>`select name from cats`.execute(db);
+      expect(names.rows).toEqual([{ name: 'outside' }]);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
