@@ -1,3 +1,5 @@
+import KDBush from 'kdbush';
+
 /** Screen cells that share one marker: 92 by 108 pixels at a whole zoom. */
 export const clusterCellWidth = 92;
 export const clusterCellHeight = 108;
@@ -44,6 +46,85 @@ export function clusterRecords<T extends Clusterable>(records: readonly T[], zoo
     else groups.set(key, [record]);
   }
   return [...groups.values()];
+}
+
+/** A box of the map in Web Mercator fractions 0 to 1 of the world (y grows southwards). */
+export interface UnitArea {
+  readonly minX: number;
+  readonly minY: number;
+  readonly maxX: number;
+  readonly maxY: number;
+}
+
+/** The box between two corners given in degrees, as fractions of the world. */
+export function unitArea(south: number, west: number, north: number, east: number): UnitArea {
+  const clamp = (value: number) => Math.min(1, Math.max(0, value));
+  const northWest = worldPixel(north, west, 0);
+  const southEast = worldPixel(south, east, 0);
+  return {
+    minX: clamp(northWest.x / 256),
+    minY: clamp(northWest.y / 256),
+    maxX: clamp(southEast.x / 256),
+    maxY: clamp(southEast.y / 256),
+  };
+}
+
+/**
+ * The records' points in a spatial index, made once per list: a zoom then groups only the points
+ * near the view instead of every record. The groups are those `clusterRecords` makes.
+ */
+export class ClusterIndex<T extends Clusterable> {
+  readonly #records: T[];
+  readonly #index: KDBush | null;
+
+  constructor(records: readonly T[]) {
+    this.#records = records.filter((record) => record.point);
+    if (this.#records.length === 0) {
+      this.#index = null;
+      return;
+    }
+    const index = new KDBush(this.#records.length);
+    for (const record of this.#records) {
+      const unit = unitPixel(record.point!);
+      index.add(unit.x, unit.y);
+    }
+    this.#index = index.finish();
+  }
+
+  /** The groups at the whole zoom `zoom` whose cells meet `area`, whole and in the same order. */
+  clustersIn(zoom: number, area: UnitArea): T[][] {
+    if (!this.#index) return [];
+    const world = 256 * 2 ** Math.floor(zoom);
+    const columns = world / clusterCellWidth;
+    const rows = world / clusterCellHeight;
+    const firstColumn = Math.floor(area.minX * columns);
+    const lastColumn = Math.floor(area.maxX * columns);
+    const firstRow = Math.floor(area.minY * rows);
+    const lastRow = Math.floor(area.maxY * rows);
+    // Whole cells, so a group cut by the edge of the area keeps all its members.
+    const found = Uint32Array.from(
+      this.#index.range(
+        firstColumn / columns,
+        firstRow / rows,
+        (lastColumn + 1) / columns,
+        (lastRow + 1) / rows,
+      ),
+    ).sort();
+    const groups = new Map<number, T[]>();
+    for (const position of found) {
+      const record = this.#records[position]!;
+      const unit = unitPixel(record.point!);
+      const column = Math.floor(unit.x * columns);
+      const row = Math.floor(unit.y * rows);
+      // A point on the far border belongs to the next cell, outside the area.
+      if (column > lastColumn || row > lastRow) continue;
+      const key = column * 16_777_216 + row;
+      const group = groups.get(key);
+      if (group) group.push(record);
+      else groups.set(key, [record]);
+    }
+    return [...groups.values()];
+  }
 }
 
 // Points are immutable, so each one's projection is made once and kept on the point itself:

@@ -6,7 +6,12 @@ import type { MyPosition } from '../../core/my-position';
 import { PlatformException } from '../../core/platform/channels';
 import { BasemapLayer, type BasemapLayerOptions } from './basemap-layer';
 import { LocateFailure } from './locate';
-import { MarkerCache, visibleRecords, type MarkerModel } from './map-markers-model';
+import {
+  MarkerCache,
+  visibleRecords,
+  type MarkerArea,
+  type MarkerModel,
+} from './map-markers-model';
 
 const noSticker = (): CatSticker | null => null;
 export const startZoom = 15.4;
@@ -59,6 +64,9 @@ export interface CatMapView {
 
 const defaultAfterFrame = (action: () => void) =>
   requestAnimationFrame(() => setTimeout(action, 0));
+
+/** Up to this many records every marker is put on the map, wherever the camera is. */
+const fewRecords = 40;
 
 /** The map's state: camera rules, tickets, the marker cache and the tile layer. */
 export class CatMapState {
@@ -306,16 +314,19 @@ export class CatMapState {
     this.programmatic(() => map.setView(centre, zoom, { animate: false }));
   }
 
-  /** The marker models for the records shown now (cached across camera moves). */
-  markers(language: string): MarkerModel[] {
+  /**
+   * The marker models for the records shown now (cached across camera moves); with `near`, of a
+   * large collection only those in that part of the map.
+   */
+  markers(language: string, near: MarkerArea | null = null): MarkerModel[] {
     const shown = visibleRecords(this.#inputs.records, this.#illustrated, this.knownPosition());
     const stickerFor = this.#inputs.stickerFor ?? noSticker;
-    return this.#cache.models(shown, stickerFor, {
-      space: this.#space,
-      language,
-      arrival: this.#arrival,
-      zoom: this.#zoom,
-    });
+    return this.#cache.models(
+      shown,
+      stickerFor,
+      { space: this.#space, language, arrival: this.#arrival, zoom: this.#zoom },
+      shown.length < fewRecords ? null : near,
+    );
   }
 
   /** The position service's last point, else the last one-shot fix. */

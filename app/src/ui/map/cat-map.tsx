@@ -41,7 +41,7 @@ import { locate } from './locate';
 import { colors, withAlpha } from './map-colors';
 import { MapButton } from './map-controls';
 import { ClusterMarker, PositionMarker, SingleMarker } from './map-markers';
-import type { MarkerModel } from './map-markers-model';
+import type { MarkerArea } from './map-markers-model';
 import { MapOverlayPane, PlacedMarker } from './map-overlay';
 import { ParkPainter } from './park-painter';
 
@@ -145,8 +145,7 @@ export function CatMap(props: CatMapProps) {
     };
   }, [state]);
 
-  const models = state.markers(language);
-  const near = nearMarkers(models, view);
+  const near = state.markers(language, nearArea(view));
   const me = state.positionMarker();
   const width = size?.width ?? 0;
   const height = size?.height ?? 0;
@@ -293,23 +292,22 @@ export function CatMap(props: CatMapProps) {
   );
 }
 
-/** Markers near the view; the rest are not put on the map until the camera comes close. */
-function nearMarkers(models: MarkerModel[], view: CatMapView): MarkerModel[] {
+/** The view and a margin around it; markers beyond wait until the camera comes close. */
+function nearArea(view: CatMapView): MarkerArea | null {
   const map = view.map;
-  if (!map || !view.ready || models.length < 40) return models;
+  if (!map || !view.ready) return null;
   let bounds: L.LatLngBounds;
   try {
     bounds = map.getBounds().pad(0.2);
   } catch {
-    return models;
+    return null;
   }
-  const south = bounds.getSouth();
-  const north = bounds.getNorth();
-  const west = bounds.getWest();
-  const east = bounds.getEast();
-  return models.filter(
-    (model) => model.lat >= south && model.lat <= north && model.lng >= west && model.lng <= east,
-  );
+  return {
+    south: bounds.getSouth(),
+    west: bounds.getWest(),
+    north: bounds.getNorth(),
+    east: bounds.getEast(),
+  };
 }
 
 const MapButtons = memo(function MapButtons({

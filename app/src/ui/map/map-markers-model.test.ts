@@ -148,4 +148,27 @@ describe('MarkerCache', () => {
     cache.models(records, () => sticker, keys);
     expect(cache.builds).toBe(1);
   });
+
+  it('with an area builds only the markers in it, the same ones as for the whole list', () => {
+    // Pairs at one spot down a line of latitudes: pairs at zoom 17, larger clusters at 13.
+    const line = Array.from({ length: 60 }, (_, n) =>
+      record(n, { point: new GeoPoint({ lat: 23 + Math.floor(n / 2) * 0.01, lng: 113.3 }) }),
+    );
+    const area = { south: 23.05, west: 113.2, north: 23.2, east: 113.4 };
+    const inArea = (model: { lat: number; lng: number }) =>
+      model.lat >= area.south && model.lat <= area.north;
+    const cache = new MarkerCache();
+    for (const zoom of [13, 17]) {
+      const near = cache.models(line, none, { ...keys, zoom }, area);
+      const all = buildMarkerModels(line, zoom, null).filter(inArea);
+      expect(near.length).toBeGreaterThan(0);
+      expect(near).toEqual(all);
+    }
+    expect(cache.models(line, none, { ...keys, zoom: 17.5 }, { ...area })).toHaveLength(
+      buildMarkerModels(line, 17, null).filter(inArea).length,
+    );
+    expect(cache.builds).toBe(2);
+    cache.models(line, none, { ...keys, zoom: 17.5 }, { ...area, north: 23.3 });
+    expect(cache.builds).toBe(3);
+  });
 });

@@ -1,5 +1,5 @@
 import { appLanguage, encounterDisplayTitle, tr } from '../../core/app-language';
-import { clusterRecords } from '../../core/map-clusters';
+import { ClusterIndex, clusterRecords, unitArea } from '../../core/map-clusters';
 import {
   RarityLabel,
   rarities,
@@ -67,8 +67,12 @@ export function buildMarkerModels(
   zoom: number,
   arrival: string | null,
 ): MarkerModel[] {
+  return groupModels(clusterRecords(records, Math.floor(zoom)), arrival);
+}
+
+function groupModels(groups: readonly Encounter[][], arrival: string | null): MarkerModel[] {
   const waitingText = tr('待同步');
-  return clusterRecords(records, Math.floor(zoom)).map((group): MarkerModel => {
+  return groups.map((group): MarkerModel => {
     const first = group[0]!;
     const point = first.point!;
     if (group.length === 1) {
@@ -144,7 +148,20 @@ export interface MarkerKeys {
   zoom: number;
 }
 
+/** A part of the map in degrees: only markers whose point lies in it are built. */
+export interface MarkerArea {
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+}
+
 type Pair = readonly [Encounter, CatSticker | null];
+
+interface KeptModels {
+  area: MarkerArea | null;
+  models: MarkerModel[];
+}
 
 /** Whole zoom levels whose models are kept, so zooming back and forth rebuilds nothing. */
 const keptZooms = 4;
@@ -158,8 +175,10 @@ export class MarkerCache {
     records: readonly Encounter[];
     stickerFor: (hash: string) => CatSticker | null;
   } | null = null;
+  /** The points of the current list, indexed on the first build that asks for an area. */
+  #index: ClusterIndex<Encounter> | null = null;
   /** Models by whole zoom, the most recently used last. */
-  #models = new Map<number, MarkerModel[]>();
+  #models = new Map<number, KeptModels>();
   #builds = 0;
 
   /** How many times the models were built, for tests. */
@@ -167,10 +186,12 @@ export class MarkerCache {
     return this.#builds;
   }
 
+  /** The models at `keys.zoom`: of every record, or with `area` only of those whose marker is in it. */
   models(
     records: readonly Encounter[],
     stickerFor: (hash: string) => CatSticker | null,
     keys: MarkerKeys,
+    area: MarkerArea | null = null,
   ): MarkerModel[] {
     const zoom = Math.floor(keys.zoom);
     const whole = { ...keys, zoom: 0 };
@@ -180,23 +201,49 @@ export class MarkerCache {
         record,
         record.hash ? stickerFor(record.hash) : null,
       ]);
-      if (!this.#pairs || !samePairs(this.#pairs, pairs)) this.#models.clear();
+      if (!this.#pairs || !samePairs(this.#pairs, pairs)) {
+        this.#models.clear();
+        this.#index = null;
+      }
       this.#pairs = pairs;
       this.#last = { records, stickerFor };
     }
     if (!this.#keys || !sameKeys(this.#keys, whole)) this.#models.clear();
     this.#keys = whole;
-    let models = this.#models.get(zoom);
-    if (models) {
+    let kept = this.#models.get(zoom);
+    if (kept && sameArea(kept.area, area)) {
       this.#models.delete(zoom);
     } else {
-      models = buildMarkerModels(records, zoom, whole.arrival);
+      kept = { area, models: this.#build(records, zoom, whole.arrival, area) };
       this.#builds++;
     }
-    this.#models.set(zoom, models);
+    this.#models.set(zoom, kept);
     if (this.#models.size > keptZooms) this.#models.delete(this.#models.keys().next().value!);
-    return models;
+    return kept.models;
   }
+
+  #build(
+    records: readonly Encounter[],
+    zoom: number,
+    arrival: string | null,
+    area: MarkerArea | null,
+  ): MarkerModel[] {
+    if (!area) return buildMarkerModels(records, zoom, arrival);
+    this.#index ??= new ClusterIndex(records);
+    const cells = unitArea(area.south, area.west, area.north, area.east);
+    return groupModels(this.#index.clustersIn(zoom, cells), arrival).filter(
+      (model) =>
+        model.lat >= area.south &&
+        model.lat <= area.north &&
+        model.lng >= area.west &&
+        model.lng <= area.east,
+    );
+  }
+}
+
+function sameArea(a: MarkerArea | null, b: MarkerArea | null): boolean {
+  if (!a || !b) return a === b;
+  return a.south === b.south && a.west === b.west && a.north === b.north && a.east === b.east;
 }
 
 function sameKeys(a: MarkerKeys, b: MarkerKeys): boolean {
