@@ -43,6 +43,7 @@ import { MapButton } from './map-controls';
 import { ClusterMarker, PositionMarker, SingleMarker } from './map-markers';
 import type { MarkerArea } from './map-markers-model';
 import { MapOverlayPane, PlacedMarker } from './map-overlay';
+import { MarkerSlots } from './marker-slots';
 import { ParkPainter } from './park-painter';
 
 /** What the owner reaches through the map's ref. */
@@ -84,6 +85,7 @@ export function CatMap(props: CatMapProps) {
         basemap,
       }),
   );
+  const [markerSlots] = useState(() => new MarkerSlots());
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const language = useSyncExternalStore(appLanguage.subscribe, appLanguage.getSnapshot).locale;
   const position = inputs.position ?? null;
@@ -146,6 +148,7 @@ export function CatMap(props: CatMapProps) {
   }, [state]);
 
   const near = state.markers(language, nearArea(view));
+  const slots = markerSlots.assign(near);
   const me = state.positionMarker();
   const width = size?.width ?? 0;
   const height = size?.height ?? 0;
@@ -181,10 +184,10 @@ export function CatMap(props: CatMapProps) {
       />
       {view.map && view.ready && (
         <MapOverlayPane map={view.map} pane="markerPane">
-          {near.map((model) => {
+          {near.map((model, index) => {
             const at = view.map!.latLngToLayerPoint([model.lat, model.lng]);
             return model.kind === 'single' ? (
-              <PlacedMarker key={model.key} x={at.x} y={at.y} width={92} height={114}>
+              <PlacedMarker key={slots[index]} x={at.x} y={at.y} width={92} height={114}>
                 <SingleMarker
                   model={model}
                   photoFile={model.encounter.isDemo ? null : (mapPhoto?.(model.encounter) ?? null)}
@@ -193,7 +196,7 @@ export function CatMap(props: CatMapProps) {
                 />
               </PlacedMarker>
             ) : (
-              <PlacedMarker key={model.key} x={at.x} y={at.y} width={60} height={60}>
+              <PlacedMarker key={slots[index]} x={at.x} y={at.y} width={60} height={60}>
                 <ClusterMarker model={model} onTap={state.tapCluster} />
               </PlacedMarker>
             );
