@@ -148,7 +148,7 @@ export function CatMap(props: CatMapProps) {
   }, [state]);
 
   const near = state.markers(language, nearArea(view));
-  const slots = markerSlots.assign(near);
+  const slots = markerSlots.assign(near, focusedMarkerSlot());
   const me = state.positionMarker();
   const width = size?.width ?? 0;
   const height = size?.height ?? 0;
@@ -187,7 +187,14 @@ export function CatMap(props: CatMapProps) {
           {near.map((model, index) => {
             const at = view.map!.latLngToLayerPoint([model.lat, model.lng]);
             return model.kind === 'single' ? (
-              <PlacedMarker key={slots[index]} x={at.x} y={at.y} width={92} height={114}>
+              <PlacedMarker
+                key={slots[index]}
+                slot={slots[index]!}
+                x={at.x}
+                y={at.y}
+                width={92}
+                height={114}
+              >
                 <SingleMarker
                   model={model}
                   photoFile={model.encounter.isDemo ? null : (mapPhoto?.(model.encounter) ?? null)}
@@ -196,7 +203,14 @@ export function CatMap(props: CatMapProps) {
                 />
               </PlacedMarker>
             ) : (
-              <PlacedMarker key={slots[index]} x={at.x} y={at.y} width={60} height={60}>
+              <PlacedMarker
+                key={slots[index]}
+                slot={slots[index]!}
+                x={at.x}
+                y={at.y}
+                width={60}
+                height={60}
+              >
                 <ClusterMarker model={model} onTap={state.tapCluster} />
               </PlacedMarker>
             );
@@ -476,3 +490,9 @@ const TopLeft = memo(function TopLeft({
     </div>
   );
 });
+
+/** The marker slot that holds the keyboard focus, if any. */
+function focusedMarkerSlot(): string | null {
+  const active = document.activeElement;
+  return active?.closest('[data-marker-slot]')?.getAttribute('data-marker-slot') ?? null;
+}

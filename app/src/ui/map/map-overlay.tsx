@@ -35,8 +35,10 @@ export const PlacedMarker = memo(function PlacedMarker({
   y,
   width,
   height,
+  slot,
   children,
 }: {
+  slot?: string;
   x: number;
   y: number;
   width: number;
@@ -46,6 +48,7 @@ export const PlacedMarker = memo(function PlacedMarker({
   return (
     <div
       className="mewdex-marker"
+      data-marker-slot={slot}
       style={{
         width,
         height,

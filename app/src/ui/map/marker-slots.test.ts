@@ -52,4 +52,11 @@ describe('MarkerSlots', () => {
     expect(arriving).not.toBe(before);
     expect(slots.assign([single('a-arrival', true)])).toEqual([arriving]);
   });
+
+  it('never hands the focused marker slot to another marker', () => {
+    const slots = new MarkerSlots();
+    const [a] = slots.assign([single('a')]);
+    const [b] = slots.assign([single('b')], a);
+    expect(b).not.toBe(a);
+  });
 });
