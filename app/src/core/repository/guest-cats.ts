@@ -12,26 +12,34 @@ export function withGuestCats(
   copied: ReadonlySet<string>,
   held: ReadonlySet<string>,
 ): CatBook {
-  let book = account;
+  // Built in one pass: a guest may bring thousands of assignments.
+  const assignments = new Map(account.assignments);
+  const changedAssignments = new Set(account.changes.assignments);
   const wanted = new Set<string>();
   for (const [hash, theirs] of guest.assignments) {
-    const mine = book.assignments.get(hash);
+    const mine = assignments.get(hash);
     const takes = copied.has(hash)
       ? !mine || mergedAssignment(mine, theirs) === theirs
       : held.has(hash) && !mine;
     if (!takes) continue;
-    book = book.withAssignment(hash, theirs);
+    assignments.set(hash, theirs);
+    changedAssignments.add(hash);
     if (theirs.cat !== null) wanted.add(theirs.cat);
   }
+  const signatures = new Map(account.signatures);
+  for (const hash of copied) {
+    const signature = guest.signatures.get(hash);
+    if (signature !== undefined && !signatures.has(hash)) signatures.set(hash, signature);
+  }
+  let book = new CatBook(
+    account.cats,
+    assignments,
+    { cats: account.changes.cats, assignments: changedAssignments },
+    signatures,
+  );
   for (const cat of mergeChains(guest, wanted)) {
     const mine = book.cats.get(cat.id);
     book = book.withCat(mine ? mergedCat(mine, cat) : renumbered(book, cat));
-  }
-  for (const hash of copied) {
-    const signature = guest.signatures.get(hash);
-    if (signature !== undefined && !book.signatures.has(hash)) {
-      book = book.withSignature(hash, signature);
-    }
   }
   return book;
 }
