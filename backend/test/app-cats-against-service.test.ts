@@ -74,4 +74,56 @@ describe('cats between two phones of one account, against the real service', () 
     );
     expect(stored.map((row) => row.photo_hash)).toContain(four.hash);
   });
+
+  it('sends only what changed since the service confirmed it, and everything on an account sync', async () => {
+    const sends = () =>
+      service.received
+        .filter((request) => request.url === '/api/cats/changes')
+        .map((request) => {
+          const body = request.body as { cats: { id: string; name: string | null }[] } & {
+            assignments: { photoHash: string }[];
+          };
+          return {
+            cats: body.cats.map((cat) => cat.id).sort(),
+            assignments: body.assignments.map((item) => item.photoHash),
+            names: body.cats.map((cat) => cat.name),
+          };
+        });
+    const lastSend = () => sends().at(-1)!;
+    const settled = (what: string) => waitFor(() => !first.repository.cats.book.unsent, what);
+    const five = await collectPicture(first, '#a0a030');
+    await waitFor(() => first.repository.pendingCount === 0, 'uploads');
+    const space = first.repository.spaceFolder;
+    const book = () => first.repository.cats.book;
+    const mimi = [...book().cats.values()].find((cat) => cat.name === 'Mimi')!.id;
+
+    const kit = (await first.repository.cats.createCat(five, space))!;
+    await settled('the new cat');
+    expect(lastSend()).toMatchObject({ cats: [kit], assignments: [five.hash] });
+    // An assignment goes with the cat it points to.
+    await first.repository.cats.assign(five, mimi, space);
+    await settled('the assignment');
+    expect(lastSend()).toMatchObject({ cats: [mimi], assignments: [five.hash] });
+
+    // A rename made while the first one is on its way is sent after it, not dropped.
+    const held = service.hold('POST', '/api/cats/changes');
+    await first.repository.cats.rename(mimi, 'Mimi 2', space);
+    await held.arrived;
+    await first.repository.cats.rename(mimi, 'Mimi 3', space);
+    held.release();
+    await settled('both renames');
+    expect(lastSend()).toMatchObject({ cats: [mimi], assignments: [], names: ['Mimi 3'] });
+    const stored = await service.app.services.context.store.cats.cats(
+      first.repository.cloud!.userId!,
+    );
+    expect(stored.find((row) => row.id === mimi)?.name).toBe('Mimi 3');
+
+    const before = sends().length;
+    await first.repository.syncAccount();
+    expect(sends()).toHaveLength(before + 1);
+    expect(lastSend().cats).toEqual([...book().cats.keys()].sort());
+    expect(lastSend().assignments.sort()).toEqual([...book().assignments.keys()].sort());
+    await second.repository.syncAccount();
+    expect(second.repository.cats.catOf(on(second, five))?.name).toBe('Mimi 3');
+  });
 });

@@ -20,6 +20,12 @@ export interface Phone {
   repository: CatRepository;
 }
 
+export interface ReceivedRequest {
+  method: string;
+  url: string;
+  body: unknown;
+}
+
 interface Gate {
   method: string;
   url: string;
@@ -39,6 +45,8 @@ export class ServiceWithPhones {
     private readonly gates: Gate[],
     /** Method and path of every answered request, in order. */
     readonly answered: string[],
+    /** Every request as the service read it, with its parsed body (none for raw bytes). */
+    readonly received: ReceivedRequest[],
   ) {}
 
   /** Holds the next request of that method and path until released. */
@@ -69,6 +77,11 @@ export class ServiceWithPhones {
       gate!.arrived();
       await gate!.open;
     });
+    const received: ReceivedRequest[] = [];
+    app.addHook('preHandler', async (request) => {
+      const body = Buffer.isBuffer(request.body) ? undefined : request.body;
+      received.push({ method: request.method, url: request.url, body });
+    });
     const answered: string[] = [];
     app.addHook('onResponse', async (request) => {
       answered.push(`${request.method} ${request.url}`);
@@ -83,6 +96,7 @@ export class ServiceWithPhones {
       folder,
       gates,
       answered,
+      received,
     );
   }
 

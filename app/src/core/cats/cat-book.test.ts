@@ -104,7 +104,47 @@ describe('stored books', () => {
     );
   });
 
+  it('keeps which entries are unsent, and reads an older book’s flag as all of them', () => {
+    const sent = book([cat(idA), cat(idB)], [[hash1, { cat: idA, at: t(1) }]]);
+    const changed = sent.withCat(cat(idB, { name: 'Tom', nameAt: t(2) }));
+    const again = CatBook.fromJson(JSON.parse(JSON.stringify(changed.toJson())));
+    expect([...again.changes.cats]).toEqual([idB]);
+    expect([...again.changes.assignments]).toEqual([]);
+
+    const older: Record<string, unknown> = { ...changed.toJson() };
+    delete older.unsentCats;
+    delete older.unsentAssignments;
+    const all = CatBook.fromJson({ ...older, unsent: true });
+    expect([...all.changes.cats].sort()).toEqual([idA, idB]);
+    expect([...all.changes.assignments]).toEqual([hash1]);
+    expect(CatBook.fromJson({ ...older, unsent: false }).unsent).toBe(false);
+  });
+
+  it('stops waiting only for what the service confirmed as it was sent', () => {
+    const sent = book([cat(idA)])
+      .withCat(cat(idB))
+      .withAssignment(hash1, { cat: idB, at: t(1) });
+    const meanwhile = sent.withCat(cat(idB, { name: 'Tom', nameAt: t(2) }));
+    const confirmed = meanwhile.confirmed(sent, sent.changes);
+    expect([...confirmed.changes.cats]).toEqual([idB]);
+    expect(confirmed.changes.assignments.size).toBe(0);
+    // What the phone saw in a photo is its own and never waits for the service.
+    expect(sent.confirmed(sent, sent.changes).withSignature(hash1, null).unsent).toBe(false);
+  });
+
   it.each([
+    [
+      'unsent entries that are not ids',
+      {
+        version: 1,
+        cats: [],
+        assignments: {},
+        unsent: true,
+        unsentCats: ['x'],
+        unsentAssignments: [],
+      },
+      '猫咪记录无效',
+    ],
     [
       'another version',
       { version: 2, cats: [], assignments: {}, unsent: false },

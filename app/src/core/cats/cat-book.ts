@@ -53,6 +53,14 @@ export interface CatAssignment {
   readonly at: string;
 }
 
+/** The cats and assignment photos changed here since the service last confirmed them. */
+export interface CatChanges {
+  readonly cats: ReadonlySet<string>;
+  readonly assignments: ReadonlySet<string>;
+}
+
+const noChanges: CatChanges = { cats: new Set(), assignments: new Set() };
+
 export function isCatId(value: unknown): value is string {
   return typeof value === 'string' && catIdPattern.test(value);
 }
@@ -125,24 +133,35 @@ export class CatBook {
 
   readonly cats: ReadonlyMap<string, Cat>;
   readonly assignments: ReadonlyMap<string, CatAssignment>;
-  /** Changes made here that the service has not confirmed yet. */
-  readonly unsent: boolean;
+  /** What changed here that the service has not confirmed yet. */
+  readonly changes: CatChanges;
   /**
    * What the device saw of the cat in each encounter photo, by photo hash; null where it found
    * none. Derived on each phone from its own photos, so never synced.
    */
   readonly signatures: ReadonlyMap<string, CatSignature | null>;
 
+  /** `unsent` true marks every cat and assignment as changed, false none. */
   constructor(
     cats: ReadonlyMap<string, Cat>,
     assignments: ReadonlyMap<string, CatAssignment>,
-    unsent: boolean,
+    unsent: boolean | CatChanges,
     signatures: ReadonlyMap<string, CatSignature | null> = new Map(),
   ) {
     this.cats = cats;
     this.assignments = assignments;
-    this.unsent = unsent;
+    this.changes =
+      unsent === true
+        ? { cats: new Set(cats.keys()), assignments: new Set(assignments.keys()) }
+        : unsent === false
+          ? noChanges
+          : unsent;
     this.signatures = signatures;
+  }
+
+  /** Whether anything changed here that the service has not confirmed yet. */
+  get unsent(): boolean {
+    return this.changes.cats.size > 0 || this.changes.assignments.size > 0;
   }
 
   get isEmpty(): boolean {
@@ -183,22 +202,55 @@ export class CatBook {
 
   withCat(cat: Cat): CatBook {
     const cats = new Map(this.cats).set(cat.id, cat);
-    return new CatBook(cats, this.assignments, true, this.signatures);
+    const changes = { ...this.changes, cats: new Set(this.changes.cats).add(cat.id) };
+    return new CatBook(cats, this.assignments, changes, this.signatures);
   }
 
   withAssignment(hash: string, assignment: CatAssignment): CatBook {
     const assignments = new Map(this.assignments).set(hash, assignment);
-    return new CatBook(this.cats, assignments, true, this.signatures);
+    const changes = {
+      ...this.changes,
+      assignments: new Set(this.changes.assignments).add(hash),
+    };
+    return new CatBook(this.cats, assignments, changes, this.signatures);
   }
 
+  /** The book with every entry marked as changed (true) or as confirmed (false). */
   withUnsent(unsent: boolean): CatBook {
-    if (unsent === this.unsent) return this;
     return new CatBook(this.cats, this.assignments, unsent, this.signatures);
+  }
+
+  /**
+   * The book once the service confirmed what `sent` held: entries sent and not changed here
+   * since are no longer pending; those changed meanwhile still are.
+   */
+  confirmed(sent: CatBook, sentChanges: CatChanges): CatBook {
+    const sameCat = (a?: Cat, b?: Cat) =>
+      JSON.stringify(a && catToJson(a)) === JSON.stringify(b && catToJson(b));
+    const sameAssignment = (a?: CatAssignment, b?: CatAssignment) =>
+      a?.cat === b?.cat && a?.at === b?.at;
+    const cats = [...this.changes.cats].filter(
+      (id) => !sentChanges.cats.has(id) || !sameCat(this.cats.get(id), sent.cats.get(id)),
+    );
+    const assignments = [...this.changes.assignments].filter(
+      (hash) =>
+        !sentChanges.assignments.has(hash) ||
+        !sameAssignment(this.assignments.get(hash), sent.assignments.get(hash)),
+    );
+    const changes = { cats: new Set(cats), assignments: new Set(assignments) };
+    return new CatBook(this.cats, this.assignments, changes, this.signatures);
+  }
+
+  /** Whether both books have the same entries waiting for the service. */
+  samePending(other: CatBook): boolean {
+    const key = (changes: CatChanges) =>
+      JSON.stringify([[...changes.cats].sort(), [...changes.assignments].sort()]);
+    return key(this.changes) === key(other.changes);
   }
 
   withSignature(hash: string, signature: CatSignature | null): CatBook {
     const signatures = new Map(this.signatures).set(hash, signature);
-    return new CatBook(this.cats, this.assignments, this.unsent, signatures);
+    return new CatBook(this.cats, this.assignments, this.changes, signatures);
   }
 
   /** The smallest default-name number no cat that is still its own carries. */
@@ -212,7 +264,7 @@ export class CatBook {
     return index;
   }
 
-  /** Both books together, each field keeping its newest change; `unsent` stays this book's. */
+  /** Both books together, each field keeping its newest change; the changes stay this book's. */
   mergedWith(other: CatBook): CatBook {
     const cats = new Map(this.cats);
     for (const [id, theirs] of other.cats) {
@@ -224,7 +276,7 @@ export class CatBook {
       const mine = assignments.get(hash);
       assignments.set(hash, mine ? mergedAssignment(mine, theirs) : theirs);
     }
-    return new CatBook(cats, assignments, this.unsent, this.signatures);
+    return new CatBook(cats, assignments, this.changes, this.signatures);
   }
 
   /** Whether both books hold the same cats and assignments. */
@@ -247,13 +299,21 @@ export class CatBook {
     for (const [hash, signature] of this.signatures) {
       signatures[hash] = signature && { version: signature.version, data: signature.data };
     }
-    return { version: CatBook.version, cats, assignments, unsent: this.unsent, signatures };
+    return {
+      version: CatBook.version,
+      cats,
+      assignments,
+      unsent: this.unsent,
+      unsentCats: [...this.changes.cats],
+      unsentAssignments: [...this.changes.assignments],
+      signatures,
+    };
   }
 
   static fromJson(value: unknown): CatBook {
     if (!isJsonObject(value)) throw new FormatFailure(catMessages.invalidCats);
     if (value.version !== CatBook.version) throw new FormatFailure(catMessages.unsupportedVersion);
-    const { cats, assignments, unsent, signatures = {} } = value;
+    const { cats, assignments, unsent, unsentCats, unsentAssignments, signatures = {} } = value;
     if (
       !Array.isArray(cats) ||
       !isJsonObject(assignments) ||
@@ -278,8 +338,25 @@ export class CatBook {
       if (!isPhotoHash(hash)) throw new FormatFailure(catMessages.invalidCats);
       signatureMap.set(hash, item === null ? null : readCatSignature(item));
     }
-    return new CatBook(catMap, assignmentMap, unsent, signatureMap);
+    return new CatBook(
+      catMap,
+      assignmentMap,
+      readChanges(unsent, unsentCats, unsentAssignments),
+      signatureMap,
+    );
   }
+}
+
+/** Books written before changes were kept per entry hold only a flag: then all is unsent. */
+function readChanges(unsent: boolean, cats: unknown, assignments: unknown): boolean | CatChanges {
+  if (cats === undefined && assignments === undefined) return unsent;
+  const valid =
+    Array.isArray(cats) &&
+    cats.every(isCatId) &&
+    Array.isArray(assignments) &&
+    assignments.every(isPhotoHash);
+  if (!valid) throw new FormatFailure(catMessages.invalidCats);
+  return { cats: new Set(cats), assignments: new Set(assignments) };
 }
 
 export function catToJson(cat: Cat): JsonObject {

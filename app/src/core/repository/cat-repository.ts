@@ -400,7 +400,7 @@ export class CatRepository {
   syncAccount(): Promise<void> {
     return recordedSync(this.cloudSide, async () => {
       await syncAccount(this.cloudSide);
-      await this.cats.sync();
+      await this.cats.sync(true);
     });
   }
 

@@ -5,6 +5,7 @@ import {
   catMessages,
   catToJson,
   type CatAssignment,
+  type CatChanges,
   type Cat,
 } from '../cats/cat-book';
 import { CloudFailure, cloudTexts } from '../cloud-client';
@@ -54,19 +55,50 @@ function bookOfAnswer(answer: JsonObject): CatBook {
 }
 
 /**
- * Sends the cats changed here and takes in those of the account's other phones. Both sides
- * keep each field's newest change, so nothing assigned on either phone is lost. Only an
- * account's cats are kept by the service.
+ * The entries changed here, with the cats they point to so the service knows them even if
+ * an earlier send of those cats never arrived.
  */
-export async function syncCats(side: CloudSide): Promise<void> {
+function changesToSend(book: CatBook): CatChanges {
+  const cats = new Set(book.changes.cats);
+  const point = (id: string | null) => {
+    if (id !== null && book.cats.has(id)) cats.add(id);
+  };
+  for (const hash of book.changes.assignments) point(book.assignments.get(hash)?.cat ?? null);
+  for (const id of book.changes.cats) point(book.cats.get(id)?.mergedInto ?? null);
+  return { cats, assignments: book.changes.assignments };
+}
+
+function changesWire(book: CatBook, changes: CatChanges): JsonObject {
+  const cats = [...changes.cats].flatMap((id) => {
+    const cat = book.cats.get(id);
+    return cat ? [catToJson(cat)] : [];
+  });
+  const assignments = [...changes.assignments].flatMap((photoHash) => {
+    const assignment = book.assignments.get(photoHash);
+    return assignment ? [{ photoHash, catId: assignment.cat, assignedAt: assignment.at }] : [];
+  });
+  return { cats, assignments };
+}
+
+/**
+ * Sends the cats changed here and takes in those of the account's other phones. Both sides
+ * keep each field's newest change, so nothing assigned on either phone is lost. Only what
+ * changed since the service last confirmed it is sent, unless `full` asks to send everything,
+ * which mends whatever either side may have missed. Only an account's cats are kept by the
+ * service.
+ */
+export async function syncCats(side: CloudSide, full = false): Promise<void> {
   const core = side.core;
   const client = side.client();
   if (!client?.userId) return;
   const space = core.spaceFolder;
   const sent = core.cats;
+  const everything = full && (sent.cats.size > 0 || sent.assignments.size > 0);
   let answer: JsonObject;
-  if (sent.unsent) {
-    const body = catsWire(sent);
+  let sentChanges: CatChanges | null = null;
+  if (everything || sent.unsent) {
+    sentChanges = everything ? sent.withUnsent(true).changes : changesToSend(sent);
+    const body = changesWire(sent, sentChanges);
     // The same changes always carry the same key, so a repeated send is taken once.
     const requestKey = await digestHex(new TextEncoder().encode(JSON.stringify(body)));
     answer = await client.request('api/cats/changes', 'POST', { requestKey, ...body });
@@ -76,9 +108,9 @@ export async function syncCats(side: CloudSide): Promise<void> {
   const theirs = bookOfAnswer(answer);
   await core.locked(async () => {
     if (core.cloud !== client || core.spaceFolder !== space) return;
-    const changedMeanwhile = !core.cats.sameAs(sent);
-    const merged = core.cats.mergedWith(theirs).withUnsent(changedMeanwhile && core.cats.unsent);
-    if (merged.sameAs(core.cats) && merged.unsent === core.cats.unsent) return;
+    const mine = sentChanges ? core.cats.confirmed(sent, sentChanges) : core.cats;
+    const merged = mine.mergedWith(theirs);
+    if (merged.sameAs(core.cats) && merged.samePending(core.cats)) return;
     await write(core, core.records, core.draft, core.awards, { cats: merged });
   });
 }

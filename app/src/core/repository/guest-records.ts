@@ -3,6 +3,8 @@ import { FileFailure, joinPath } from '../platform/files';
 import { IntegrityFailure } from '../record-integrity';
 import type { CloudSide } from './cloud-side';
 import { photoPath, stickerPath, type RepositoryCore } from './core';
+import { syncCats } from './cats-sync';
+import { withGuestCats } from './guest-cats';
 import { digestHex } from './hashing';
 import { failedSticker, maxStickerBytes } from './sticker-checks';
 import { backupFile, mainFile, readChecked, write } from './store';
@@ -115,14 +117,31 @@ export function bringGuestRecords(side: CloudSide): Promise<number> {
       if (copies.length === 0) return 0;
       // The guest's zones come along first, so the records never reach the cloud unguarded.
       await takeInZones(core, await loadZones(core, core.root));
-      await write(core, [...core.records, ...copies], core.draft, core.awards, { stickers });
+      const cats = guestCatsFor(core, guest, copies);
+      await write(core, [...core.records, ...copies], core.draft, core.awards, { stickers, cats });
       for (const file of verified) core.verifiedStickers.add(file);
       return copies.length;
     })
     .then((added) => {
       if (added > 0) void uploadPending(side);
+      if (side.core.cats.unsent) void syncCats(side).catch(() => {});
       return added;
     });
+}
+
+/** The account's cats with those of the copied guest records and the photos both hold. */
+function guestCatsFor(core: RepositoryCore, guest: SnapshotState, copies: readonly Encounter[]) {
+  if (!guest.cats || guest.cats.isEmpty) return core.cats;
+  const accountHashes = new Set(
+    core.records.filter((record) => !record.isDemo).map((record) => record.hash),
+  );
+  const held = new Set(
+    guest.records
+      .filter((record) => !record.isDemo && accountHashes.has(record.hash))
+      .map((record) => record.hash),
+  );
+  const copied = new Set(copies.map((record) => record.hash));
+  return withGuestCats(core.cats, guest.cats, copied, held);
 }
 
 /** A ready sticker's file goes along when it is intact; otherwise the cut-out is made again. */

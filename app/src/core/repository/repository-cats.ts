@@ -106,9 +106,9 @@ export class RepositoryCats {
     this.#send();
   }
 
-  /** Sends and receives the account's cats now. */
-  sync(): Promise<void> {
-    return syncCats(this.#side);
+  /** Sends and receives the account's cats now; `full` sends all of them, not only changes. */
+  sync(full = false): Promise<void> {
+    return syncCats(this.#side, full);
   }
 
   #send(): void {
