@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { distanceMeters } from './geo-distance';
 import { FormatFailure, GeoPoint } from './models';
 import {
   PrivacyZone,
   cloudPointOf,
-  distanceMeters,
   mergedZone,
   standsInFor,
   zoneAt,

@@ -1,3 +1,4 @@
+import { distanceMeters } from '../geo-distance';
 import type { GeoPoint } from '../models';
 import type { CatFeatures, CatKeypoint, CatSignature } from './cat-signature';
 import { catFeatures, descriptorBytes, gridSide } from './cat-signature';
@@ -207,19 +208,6 @@ export function placeFactor(a: GeoPoint | null, b: GeoPoint | null): number {
   if (!a || !b) return 1;
   // A fix's uncertainty may hide that the places are close; a wild guess hides nothing.
   const slack = Math.min(maxSlack, a.accuracy ?? 0) + Math.min(maxSlack, b.accuracy ?? 0);
-  const beyond = Math.max(0, metresBetween(a, b) - slack - homeRange);
+  const beyond = Math.max(0, distanceMeters(a, b) - slack - homeRange);
   return Math.exp(-((beyond / rangeFalloff) ** 2));
-}
-
-const earthRadius = 6371008.8;
-
-/** Great-circle distance in metres. */
-export function metresBetween(a: GeoPoint, b: GeoPoint): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * earthRadius * Math.asin(Math.min(1, Math.sqrt(h)));
 }
