@@ -109,6 +109,30 @@ describe.each(databases)('privacy zones on %s', (kind) => {
     expect(json(await put(alice, 'not-a-zone', home))).toEqual({ error: 'Invalid privacy zone' });
   });
 
+  it('keeps at most 50 live zones per account; changes and deletions still go through', async () => {
+    const owner = await register(h.app);
+    const kept = Array.from({ length: 50 }, () => zoneId());
+    for (const id of kept)
+      expect((await put(owner, id, { ...home, enabled: false })).statusCode).toBe(200);
+    const extra = zoneId();
+    const refused = await put(owner, extra, home);
+    expect(refused.statusCode).toBe(409);
+    expect(json(refused)).toEqual({ error: 'You can have up to 50 privacy zones' });
+    expect(await zones(owner)).toHaveLength(50);
+
+    const changed = { ...home, radiusMeters: 800, updatedAt: '2026-12-02T10:00:00.000Z' };
+    expect((await put(owner, kept[0]!, changed)).statusCode).toBe(200);
+    const gone = { ...home, deleted: true, updatedAt: '2026-12-03T10:00:00.000Z' };
+    expect((await put(owner, kept[1]!, gone)).statusCode).toBe(200);
+    expect((await put(owner, extra, home)).statusCode).toBe(200);
+    // Bringing the deleted zone back would make 51.
+    const back = { ...home, updatedAt: '2026-12-04T10:00:00.000Z' };
+    expect((await put(owner, kept[1]!, back)).statusCode).toBe(409);
+    const listed = await zones(owner);
+    expect(listed.filter((zone) => zone.deleted !== true)).toHaveLength(50);
+    expect(listed.find((zone) => zone.id === kept[1])).toMatchObject({ deleted: true });
+  });
+
   it("keeps each owner's zones apart, and needs a signed-in account", async () => {
     const id = zoneId();
     await put(alice, id, home);

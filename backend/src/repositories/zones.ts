@@ -28,6 +28,17 @@ export class ZonesRepository {
       .execute();
   }
 
+  /** How many of the owner's zones are not deleted, switched on or off. */
+  async countLive(ownerId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('privacy_zones')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('owner_id', '=', ownerId)
+      .where('deleted', '=', 0)
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
   find(ownerId: string, id: string): Promise<ZoneRow | undefined> {
     return this.db
       .selectFrom('privacy_zones')

@@ -1,7 +1,7 @@
 import { fail, texts } from '../errors';
 import type { Repositories } from '../repositories/store';
 import type { ZoneRow } from '../repositories/zones';
-import { readZone, zoneBox, zoneCovers, type Zone } from '../rules/zone-rules';
+import { maxZones, readZone, zoneBox, zoneCovers, type Zone } from '../rules/zone-rules';
 import type { CleanupService } from './cleanup-service';
 import { iso, type Identity, type ServiceContext } from './context';
 
@@ -85,7 +85,9 @@ export class ZoneService {
             zoneCovers(zone, { lat: record.point_lat, lng: record.point_lng }),
         )
       : [];
+    const added = !zone.deleted && (!stored || stored.deleted === 1);
     const blobKeys = await store.transaction(async (repos) => {
+      if (added && (await repos.zones.countLive(owner)) >= maxZones) fail(409, texts.tooManyZones);
       await repos.zones.save(row);
       const keys: string[] = [];
       for (const record of inside) {
