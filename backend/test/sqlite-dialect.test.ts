@@ -38,19 +38,19 @@ describe('the SQLite database under concurrent use', () => {
   it('keeps other queries out of a transaction that is still working, and out of its rollback', async () => {
     const db = await openDatabase({ kind: 'sqlite', file: join(folder, 'turns.sqlite') });
     try {
-      await sql`create table cats (name text primary key)`.execute(db);
+      await sql`create table turn_names (name text primary key)`.execute(db);
       let resume!: () => void;
       const paused = new Promise<void>((resolve) => (resume = resolve));
       const failing = db.transaction().execute(async (trx) => {
-        await sql`insert into cats (name) values ('inside')`.execute(trx);
+        await sql`insert into turn_names (name) values ('inside')`.execute(trx);
         await paused;
-        await sql`insert into cats (name) values ('inside')`.execute(trx);
+        await sql`insert into turn_names (name) values ('inside')`.execute(trx);
       });
-      const outside = sql`insert into cats (name) values ('outside')`.execute(db);
+      const outside = sql`insert into turn_names (name) values ('outside')`.execute(db);
       resume();
       await expect(failing).rejects.toThrow(/UNIQUE/);
       await outside;
-      const names = await sql<{ name: string }>`select name from cats`.execute(db);
+      const names = await sql<{ name: string }>`select name from turn_names`.execute(db);
       expect(names.rows).toEqual([{ name: 'outside' }]);
     } finally {
       await db.destroy();
