@@ -1,13 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type Ref,
-} from 'react';
+import { lazy, Suspense, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { appLanguage, tr } from '../../core/app-language';
 import { demoEncounters, GeoPoint, type Encounter } from '../../core/models';
 import type { MyPosition } from '../../core/my-position';
@@ -80,13 +72,12 @@ function useZoneCircles(repository: HomeRepository) {
 }
 
 /** Hands the map to the home and keeps it here too, for the layers drawn over it. */
-function useSharedMapRef(mapRef: Ref<CatMapHandle>) {
+function useSharedMapRef(mapRef: (handle: CatMapHandle | null) => void) {
   const [handle, setHandle] = useState<CatMapHandle | null>(null);
   const attach = useCallback(
     (value: CatMapHandle | null) => {
       setHandle(value);
-      if (typeof mapRef === 'function') mapRef(value);
-      else if (mapRef) mapRef.current = value;
+      mapRef(value);
     },
     [mapRef],
   );
@@ -108,7 +99,7 @@ export function MapPanel({
   /** The home is the page on top. */
   routeCurrent: boolean;
   onOpen: (encounter: Encounter) => void;
-  mapRef: Ref<CatMapHandle>;
+  mapRef: (handle: CatMapHandle | null) => void;
 }) {
   const records = repository.records;
   const shown = useMemo(() => (records.length > 0 ? records : demoEncounters()), [records]);
