@@ -47,6 +47,7 @@ export const texts = {
   requestNotSaved: 'This request has not been saved yet',
   accountRequired: 'Sign in to your user account first',
   invalidZone: 'Invalid privacy zone',
+  tooManyZones: 'You can have up to 50 privacy zones',
   adminSignInRequired: 'Sign in to the administrator dashboard first',
   deleteNeedsAccount: 'Sign in to the user account you want to delete',
   sharingNeedsAccount: 'Sign in to configure sharing',

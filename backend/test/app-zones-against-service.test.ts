@@ -139,7 +139,74 @@ describe('privacy zones between phones and the real service', () => {
     expect(await sharing.findItemByCollection(cloudId)).toBeDefined();
 
     const saved = await first.repository.saveZone({ ...home, lat: 22.5, lng: 114.05 }, space);
-    expect(await saved.sync).toEqual({ withdrawn: 1 });
+    expect(await saved.sync).toEqual({ withdrawn: 1, refusal: null });
     expect(await sharing.findItemByCollection(cloudId)).toBeUndefined();
+  });
+
+  it('keeps a zone the service refuses at 50 waiting, tells why, and sends it once one is deleted', async () => {
+    const phone = await service.phone();
+    await phone.repository.signIn('zones_cap', 'a long password', true);
+    const space = phone.repository.spaceFolder;
+    const owner = phone.repository.cloudClient!.userId!;
+    const earlier = '2020-01-01T00:00:00.000Z';
+    const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+    // Fifty zones set on the account's other phones.
+    for (let n = 1; n <= 50; n++) {
+      await service.app.services.context.store.zones.save({
+        owner_id: owner,
+        id: id(n),
+        kind: 'home',
+        label: '',
+        lat: 10 + n / 100,
+        lng: 100,
+        radius_meters: 200,
+        enabled: 0,
+        deleted: 0,
+        updated_at: earlier,
+        stored_at: earlier,
+      });
+    }
+
+    const saved = await phone.repository.saveZone(home, space);
+    expect(await saved.sync).toEqual({
+      withdrawn: 0,
+      refusal: 'You can have up to 50 privacy zones',
+    });
+    const zones = phone.repository.zones.zones;
+    expect(zones).toHaveLength(51);
+    expect(zones.filter((zone) => zone.pendingSync).map((zone) => zone.id)).toEqual([
+      saved.zone.id,
+    ]);
+    await expect(phone.repository.saveZone({ ...home, lat: 31 }, space)).rejects.toThrow(
+      '最多可设 50 个隐私区域',
+    );
+
+    await phone.repository.deleteZone(id(50), space);
+    expect(await phone.repository.syncZones()).toEqual({ withdrawn: 0, refusal: null });
+    const listed = await service.app.services.context.store.zones.list(owner);
+    expect(listed.filter((zone) => zone.deleted === 0)).toHaveLength(50);
+    expect(listed.some((zone) => zone.id === saved.zone.id)).toBe(true);
+    expect(phone.repository.zones.zones.some((zone) => zone.pendingSync)).toBe(false);
+  });
+
+  it('still sends a deletion made while an exchange was reading the service', async () => {
+    const phone = await service.phone();
+    await phone.repository.signIn('zones_race', 'a long password', true);
+    const space = phone.repository.spaceFolder;
+    const saved = await phone.repository.saveZone(home, space);
+    await saved.sync;
+    const gate = service.hold('GET', '/api/zones');
+    const running = phone.repository.syncZones();
+    await gate.arrived;
+    await phone.repository.deleteZone(saved.zone.id, space);
+    gate.release();
+    await running;
+    await phone.repository.syncZones();
+    const row = await service.app.services.context.store.zones.find(
+      phone.repository.cloudClient!.userId!,
+      saved.zone.id,
+    );
+    expect(row?.deleted).toBe(1);
+    expect(phone.repository.zones.zones).toEqual([]);
   });
 });

@@ -109,6 +109,30 @@ describe.each(databases)('privacy zones on %s', (kind) => {
     expect(json(await put(alice, 'not-a-zone', home))).toEqual({ error: 'Invalid privacy zone' });
   });
 
+  it('keeps at most 50 live zones per account; changes and deletions still go through', async () => {
+    const owner = await register(h.app);
+    const kept = Array.from({ length: 50 }, () => zoneId());
+    for (const id of kept)
+      expect((await put(owner, id, { ...home, enabled: false })).statusCode).toBe(200);
+    const extra = zoneId();
+    const refused = await put(owner, extra, home);
+    expect(refused.statusCode).toBe(409);
+    expect(json(refused)).toEqual({ error: 'You can have up to 50 privacy zones' });
+    expect(await zones(owner)).toHaveLength(50);
+
+    const changed = { ...home, radiusMeters: 800, updatedAt: '2026-12-02T10:00:00.000Z' };
+    expect((await put(owner, kept[0]!, changed)).statusCode).toBe(200);
+    const gone = { ...home, deleted: true, updatedAt: '2026-12-03T10:00:00.000Z' };
+    expect((await put(owner, kept[1]!, gone)).statusCode).toBe(200);
+    expect((await put(owner, extra, home)).statusCode).toBe(200);
+    // Bringing the deleted zone back would make 51.
+    const back = { ...home, updatedAt: '2026-12-04T10:00:00.000Z' };
+    expect((await put(owner, kept[1]!, back)).statusCode).toBe(409);
+    const listed = await zones(owner);
+    expect(listed.filter((zone) => zone.deleted !== true)).toHaveLength(50);
+    expect(listed.find((zone) => zone.id === kept[1])).toMatchObject({ deleted: true });
+  });
+
   it("keeps each owner's zones apart, and needs a signed-in account", async () => {
     const id = zoneId();
     await put(alice, id, home);
@@ -281,5 +305,101 @@ describe.each(databases)('privacy zones on %s', (kind) => {
     });
     expect(deleted.statusCode).toBe(200);
     expect(await h.app.services.context.store.zones.list(owner.userId)).toEqual([]);
+  });
+
+  describe('an offer a zone refused', () => {
+    const sharer = async () => {
+      const user = await register(h.app);
+      await h.app.inject({
+        method: 'POST',
+        url: '/api/account/community-terms',
+        headers: auth(user.token),
+        payload: { version: guidelinesVersion() },
+      });
+      const consent = await setSharing(user, true);
+      return { user, consent };
+    };
+    const setSharing = async (user: User, enabled: boolean) =>
+      (
+        json(
+          await h.app.inject({
+            method: 'PATCH',
+            url: '/api/account/sharing',
+            headers: auth(user.token),
+            payload: { enabled },
+          }),
+        ).sharing as { consentId: string }
+      ).consentId;
+    const offered = async (collectionId: string) =>
+      (await h.app.services.context.store.sharing.findItemByCollection(collectionId)) !== undefined;
+    const later = (change: object) => ({
+      ...home,
+      ...change,
+      updatedAt: '2026-12-09T10:00:00.000Z',
+    });
+
+    it.each([
+      ['switched off', { enabled: false }],
+      ['deleted', { deleted: true }],
+      ['moved away', { lat: 23.2 }],
+      ['made smaller', { radiusMeters: 100, lat: 23.1372 }],
+    ])('is made once the zone is %s', async (_name, change) => {
+      const { user, consent } = await sharer();
+      const id = zoneId();
+      await put(user, id, home);
+      const record = await collect(h.app, user.token, 7501, { sharingConsent: consent });
+      expect(await offered(record.id)).toBe(false);
+      await put(user, id, later(change));
+      expect(await offered(record.id)).toBe(true);
+      expect(await reviews(user)).toHaveLength(1);
+    });
+
+    it('is made once its point is moved out of every zone, and not while another still covers it', async () => {
+      const { user, consent } = await sharer();
+      await put(user, zoneId(), home);
+      await put(user, zoneId(), { ...home, lat: 23.15, radiusMeters: 2000 });
+      const record = await collect(h.app, user.token, 7601, { sharingConsent: consent });
+      const move = (lat: number) =>
+        h.app.inject({
+          method: 'PATCH',
+          url: `/api/collections/${record.id}`,
+          headers: auth(user.token),
+          payload: { point: { lat, lng: 113.3225, source: 'manual', accuracy: null } },
+        });
+      // Out of the small zone, still inside the large one.
+      expect((await move(23.145)).statusCode).toBe(200);
+      expect(await offered(record.id)).toBe(false);
+      expect((await move(23.3)).statusCode).toBe(200);
+      expect(await offered(record.id)).toBe(true);
+    });
+
+    it('is not made when the phone never asked, or sharing was turned off meanwhile', async () => {
+      const { user, consent } = await sharer();
+      const id = zoneId();
+      await put(user, id, home);
+      const unasked = await collect(h.app, user.token, 7701);
+      const asked = await collect(h.app, user.token, 7702, { sharingConsent: consent });
+      await setSharing(user, false);
+      await setSharing(user, true);
+      await put(user, id, later({ enabled: false }));
+      expect(await offered(unasked.id)).toBe(false);
+      expect(await offered(asked.id)).toBe(false);
+      expect(await reviews(user)).toEqual([]);
+    });
+
+    it('goes with the record when it is deleted', async () => {
+      const { user, consent } = await sharer();
+      const id = zoneId();
+      await put(user, id, home);
+      const record = await collect(h.app, user.token, 7801, { sharingConsent: consent });
+      const deleted = await h.app.inject({
+        method: 'DELETE',
+        url: `/api/collections/${record.id}`,
+        headers: auth(user.token),
+      });
+      expect(deleted.statusCode).toBe(200);
+      expect(await h.app.services.context.store.zones.heldOf(user.userId)).toEqual([]);
+      expect((await put(user, id, later({ enabled: false }))).statusCode).toBe(200);
+    });
   });
 });

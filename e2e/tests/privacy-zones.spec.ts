@@ -114,3 +114,33 @@ test('a zone switched on withdraws a shared copy inside it', async ({ page }) =>
   await page.getByTestId('my-sharing-reviews').click();
   await expect(page.getByTestId('sharing-reviews-empty')).toBeVisible();
 });
+
+test('the home map draws the switched-on zones quietly, in both languages', async ({ page }) => {
+  await openHome(page);
+  await openPrivacy(page);
+  await addHomeZone(page);
+  await page.goBack();
+  await page.getByTestId('nav-map').click();
+  const panel = page.getByTestId('map-panel');
+  const circles = panel.locator('.leaflet-overlay-pane path');
+  await expect(circles).toHaveCount(1);
+  await page.screenshot({ path: test.info().outputPath('home-zone-zh.png') });
+
+  await page.getByTestId('nav-profile').click();
+  await page.getByTestId('open-language').click();
+  await page.getByTestId('language-en').click();
+  await expect(page.getByTestId('language-current')).toBeVisible();
+  await page.goBack();
+  await page.getByTestId('nav-map').click();
+  await expect(page.getByText('Encounter map', { exact: true })).toBeVisible();
+  await expect(circles).toHaveCount(1);
+  await page.screenshot({ path: test.info().outputPath('home-zone-en.png') });
+
+  // Switched off, the zone leaves the map.
+  await openPrivacy(page);
+  await page.locator('[data-testid^="zone-switch-"]').click();
+  await page.goBack();
+  await page.getByTestId('nav-map').click();
+  await expect(page.getByTestId('map-panel')).toBeVisible();
+  await expect(circles).toHaveCount(0);
+});

@@ -5,11 +5,14 @@ export const zoneMessages = {
   invalidZone: '隐私区域无效',
   invalidRadius: '隐私区域半径需在 100 米到 2 公里之间',
   invalidLabel: '隐私区域名称需为 1–24 个字',
+  tooManyZones: '最多可设 50 个隐私区域',
 } as const;
 
 export const minZoneRadius = 100;
 export const maxZoneRadius = 2000;
 export const maxZoneLabel = 24;
+/** Zones kept at once, as the service allows an account. */
+export const maxZones = 50;
 
 /** "home" and "feedingSpot" are shown in the user's language; "custom" shows its own text. */
 export type ZoneKind = 'home' | 'feedingSpot' | 'custom';

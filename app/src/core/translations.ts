@@ -1107,4 +1107,6 @@ export const translations: Readonly<Record<string, string>> = {
   '账号已切换，隐私区域没有保存': 'Account changed. The privacy zone was not saved.',
   隐私区域不存在: 'Privacy zone not found',
   '，隐私区域 {0} 个': ', privacy zones: {0}',
+  // Privacy zones, follow-ups
+  '最多可设 50 个隐私区域': 'You can have up to 50 privacy zones',
 };

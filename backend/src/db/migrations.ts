@@ -276,6 +276,23 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0007-zone-held-offers': {
+    // An offer refused because a zone covered the point waits here, to be made once none does.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('zone_held_offers')
+        .addColumn('collection_id', 'text', (c) => c.primaryKey())
+        .addColumn('owner_id', 'text', (c) => c.notNull())
+        .addColumn('consent_id', 'text', (c) => c.notNull())
+        .addColumn('held_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('zone_held_offers_owner')
+        .on('zone_held_offers')
+        .column('owner_id')
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -169,6 +169,15 @@ export interface ShareOutboxTable {
   created_at: string;
 }
 
+/** An offer for review refused because one of the owner's zones held the encounter's point. */
+export interface ZoneHeldOffersTable {
+  collection_id: string;
+  owner_id: string;
+  /** The consent the phone sent with the encounter. */
+  consent_id: string;
+  held_at: string;
+}
+
 /** A privacy zone of an account; a deleted one stays as a marker so other phones drop it too. */
 export interface PrivacyZonesTable {
   owner_id: string;
@@ -238,4 +247,5 @@ export interface Database {
   cat_assignments: CatAssignmentsTable;
   cat_requests: CatRequestsTable;
   privacy_zones: PrivacyZonesTable;
+  zone_held_offers: ZoneHeldOffersTable;
 }

@@ -1,8 +1,9 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/connect';
-import type { PrivacyZonesTable } from '../db/schema';
+import type { PrivacyZonesTable, ZoneHeldOffersTable } from '../db/schema';
 
 export type ZoneRow = Selectable<PrivacyZonesTable>;
+export type HeldOfferRow = Selectable<ZoneHeldOffersTable>;
 
 export class ZonesRepository {
   constructor(private readonly db: Db) {}
@@ -26,6 +27,17 @@ export class ZonesRepository {
       .where('enabled', '=', 1)
       .where('deleted', '=', 0)
       .execute();
+  }
+
+  /** How many of the owner's zones are not deleted, switched on or off. */
+  async countLive(ownerId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('privacy_zones')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('owner_id', '=', ownerId)
+      .where('deleted', '=', 0)
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
   }
 
   find(ownerId: string, id: string): Promise<ZoneRow | undefined> {
@@ -59,6 +71,40 @@ export class ZonesRepository {
 
   async deleteOwner(ownerId: string): Promise<void> {
     await this.db.deleteFrom('privacy_zones').where('owner_id', '=', ownerId).execute();
+    await this.dropHeldOf(ownerId);
+  }
+
+  /** Keeps an offer a zone refused, in place of one that was waiting, if any. */
+  async hold(row: HeldOfferRow): Promise<void> {
+    await this.db
+      .insertInto('zone_held_offers')
+      .values(row)
+      .onConflict((conflict) => conflict.column('collection_id').doNothing())
+      .execute();
+  }
+
+  /** The owner's held offers whose records still exist, with the records' points. */
+  heldOf(ownerId: string) {
+    return this.db
+      .selectFrom('zone_held_offers as h')
+      .innerJoin('collections as c', 'c.id', 'h.collection_id')
+      .select(['h.collection_id', 'h.consent_id', 'c.point_lat', 'c.point_lng'])
+      .where('h.owner_id', '=', ownerId)
+      .where('c.owner_id', '=', ownerId)
+      .execute();
+  }
+
+  /** False when the offer was no longer held: released by someone else, or dropped. */
+  async dropHeld(collectionId: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('zone_held_offers')
+      .where('collection_id', '=', collectionId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) === 1;
+  }
+
+  async dropHeldOf(ownerId: string): Promise<void> {
+    await this.db.deleteFrom('zone_held_offers').where('owner_id', '=', ownerId).execute();
   }
 
   /**

@@ -37,7 +37,7 @@ const zoneOut = {
 
 /** Owner-only routes of the account's privacy zones. */
 export function zoneRoutes(app: FastifyInstance, services: Services): void {
-  const zones = new ZoneService(services.context, services.cleanup);
+  const zones = new ZoneService(services.context, services.cleanup, services.sharing);
 
   app.get(
     '/api/zones',

@@ -3,6 +3,8 @@ import { idPattern } from './collection-rules';
 export const minZoneRadius = 100;
 export const maxZoneRadius = 2000;
 export const maxZoneLabel = 24;
+/** Zones an account keeps at once, deleted ones not counted. */
+export const maxZones = 50;
 export const zoneKinds = ['home', 'feedingSpot', 'custom'];
 const instantPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
 

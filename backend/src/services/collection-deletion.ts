@@ -36,6 +36,7 @@ export class CollectionDeletionService {
       const row = await find(repos, owner);
       if (!row || row.owner_id !== owner) return null;
       const keys = await repos.sharing.deleteItemOfCollection(row.id);
+      await repos.zones.dropHeld(row.id);
       await repos.collections.deleteCollection(row.id);
       const photo = await repos.collections.deletePhotoIfUnused(row.photo_id);
       if (photo) keys.push(photo);

@@ -264,14 +264,14 @@ export class CollectionService {
       updated_at: now,
     };
     // The offer for review is stored with the record, so no crash can keep one without the other.
-    // Nothing inside one of the owner's zones is offered, whatever an outdated phone asks for.
-    const consent =
-      identity.kind === 'account' &&
-      body.sharingConsent &&
-      idPattern.test(body.sharingConsent) &&
-      !(await insideZone(store, owner, point ?? null))
+    // Nothing inside one of the owner's zones is offered, whatever an outdated phone asks for;
+    // the offer is held until no zone covers the point.
+    const asked =
+      identity.kind === 'account' && body.sharingConsent && idPattern.test(body.sharingConsent)
         ? body.sharingConsent
         : undefined;
+    const held = asked !== undefined && (await insideZone(store, owner, point ?? null));
+    const consent = held ? undefined : asked;
     try {
       await store.transaction(async (repos) => {
         await repos.collections.insertCollection(row);
@@ -284,6 +284,14 @@ export class CollectionService {
             next_attempt_at: now,
             last_error: null,
             created_at: now,
+          });
+        }
+        if (held) {
+          await repos.zones.hold({
+            collection_id: row.id,
+            owner_id: owner,
+            consent_id: asked,
+            held_at: now,
           });
         }
       });

@@ -8,7 +8,7 @@ import { areaSizeMeters, idPattern, sharedArea } from '../rules/collection-rules
 import type { CleanupService } from './cleanup-service';
 import { iso, type Identity, type ServiceContext } from './context';
 import { inImageTurn, publicJpeg } from './images';
-import { insideZone } from './zone-service';
+import { insideZone, offerReleased } from './zone-service';
 
 const maxRetryDelayMs = 6 * 60 * 60_000;
 const reasons = ['not_cat', 'personal_information', 'inappropriate', 'wrong_location', 'other'];
@@ -67,6 +67,7 @@ export class SharingService {
       await repos.sharing.revokeConsents(userId, now);
       await repos.sharing.saveSharing(row);
       const withdrawn = await repos.sharing.deleteItemsOf(userId);
+      await repos.zones.dropHeldOf(userId);
       await repos.operations.enqueueCleanup(userId, withdrawn.blobKeys, now);
       return withdrawn.blobKeys;
     });
@@ -153,8 +154,8 @@ export class SharingService {
       store.collections.findPhoto(collection.photo_id),
     ]);
     const point = { lat: collection.point_lat, lng: collection.point_lng };
+    if (await insideZone(store, owner, point)) return this.#holdForZone(entry, locked);
     const consented =
-      !(await insideZone(store, owner, point)) &&
       consent?.user_id === owner &&
       !consent.revoked_at &&
       sharing?.enabled === 1 &&
@@ -203,6 +204,20 @@ export class SharingService {
     if (!offered) await blobs.delete(blobKey);
   }
 
+  /** Keeps an offer whose point a zone covers until no zone does; it is not offered meanwhile. */
+  async #holdForZone(entry: OutboxRow, locked?: Repositories): Promise<void> {
+    const hold = async (repos: Repositories) => {
+      if (!(await repos.sharing.deleteOutbox(entry.collection_id))) return;
+      await repos.zones.hold({
+        collection_id: entry.collection_id,
+        owner_id: entry.owner_id,
+        consent_id: entry.consent_id,
+        held_at: iso(this.context.now()),
+      });
+    };
+    await (locked ? hold(locked) : this.context.store.transaction(hold));
+  }
+
   /** A moved point changes what the public would see, so the item is reviewed again. */
   async pointMoved(collection: CollectionRow): Promise<void> {
     const { store } = this.context;
@@ -220,7 +235,9 @@ export class SharingService {
       return;
     }
     const item = await store.sharing.findItemByCollection(collection.id);
-    if (!item || item.status === 'removed') return;
+    // Moved out of every zone: an offer a zone held back is made now.
+    if (!item) return offerReleased(this.context, this, collection.owner_id, collection.id);
+    if (item.status === 'removed') return;
     const area =
       collection.point_lat === null || collection.point_lng === null
         ? null

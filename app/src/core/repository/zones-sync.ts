@@ -9,6 +9,8 @@ import { writeZones } from './zones-store';
 export interface ZoneSyncOutcome {
   /** Shared copies the service withdrew because a zone now covers them. */
   withdrawn: number;
+  /** The service's text for zones it would not take now; they stay waiting on this phone. */
+  refusal: string | null;
 }
 
 interface Exchanges {
@@ -61,12 +63,23 @@ export function syncZones(side: CloudSide): Promise<ZoneSyncOutcome> {
 async function exchange(side: CloudSide): Promise<ZoneSyncOutcome> {
   const core = side.core;
   const client = side.client();
-  if (!client || !client.enabled || !client.userId) return { withdrawn: 0 };
+  if (!client || !client.enabled || !client.userId) return { withdrawn: 0, refusal: null };
   const space = core.spaceFolder;
   const isCurrent = () => core.cloud === client && core.spaceFolder === space;
   let withdrawn = 0;
-  for (const sent of core.zones.zones.filter((zone) => zone.pendingSync)) {
-    const answer = await client.request(`api/zones/${sent.id}`, 'PUT', sent.sharedJson());
+  let refusal: string | null = null;
+  const pending = core.zones.zones.filter((zone) => zone.pendingSync);
+  // Deletions first, so a zone the service would refuse as one too many can take a freed place.
+  const ordered = [
+    ...pending.filter((zone) => zone.deleted),
+    ...pending.filter((zone) => !zone.deleted),
+  ];
+  for (const sent of ordered) {
+    const answer = await sendZone(client, sent);
+    if (typeof answer === 'string') {
+      refusal = answer;
+      continue;
+    }
     if (typeof answer.withdrawn === 'number') withdrawn += answer.withdrawn;
     const theirs = zoneOf(answer.zone);
     await core.locked(async () => {
@@ -82,9 +95,19 @@ async function exchange(side: CloudSide): Promise<ZoneSyncOutcome> {
       await writeZones(core, { ...core.zones, zones });
     });
   }
-  if (!isCurrent()) return { withdrawn };
+  if (!isCurrent()) return { withdrawn, refusal };
   await pull(side, client, isCurrent);
-  return { withdrawn };
+  return { withdrawn, refusal };
+}
+
+/** The service's answer to one zone, or its text when it refuses the zone for now (too many). */
+async function sendZone(client: CatCloudClient, zone: PrivacyZone): Promise<JsonObject | string> {
+  try {
+    return await client.request(`api/zones/${zone.id}`, 'PUT', zone.sharedJson());
+  } catch (failure) {
+    if (failure instanceof CloudFailure && failure.statusCode === 409) return failure.error;
+    throw failure;
+  }
 }
 
 async function pull(
@@ -112,7 +135,8 @@ async function pull(
       }
       const merged = mergedZone(mine, theirs);
       if (merged !== mine) changed.push(mine, merged);
-      if (!merged.deleted) zones.push(merged);
+      // A deletion made here while this exchange ran still has to reach the service.
+      if (!merged.deleted || merged.pendingSync) zones.push(merged);
     }
     for (const theirs of remote.values()) {
       if (theirs.deleted) continue;

@@ -1,5 +1,5 @@
 import { ArgumentFailure, StateFailure } from '../models';
-import { PrivacyZone, type ZoneKind } from '../privacy-zones';
+import { PrivacyZone, maxZones, zoneMessages, type ZoneKind } from '../privacy-zones';
 import type { CloudSide } from './cloud-side';
 import { resendCloudPoints } from './zones-points';
 import { writeZones } from './zones-store';
@@ -50,6 +50,8 @@ export async function saveZone(
     if (core.spaceFolder !== space) throw new StateFailure(zoneEditMessages.spaceChanged);
     const old = input.id ? core.zones.zones.find((zone) => zone.id === input.id) : undefined;
     if (input.id && (!old || old.deleted)) throw new ArgumentFailure(zoneEditMessages.notFound);
+    const live = core.zones.zones.filter((zone) => !zone.deleted).length;
+    if (!old && live >= maxZones) throw new ArgumentFailure(zoneMessages.tooManyZones);
     const zone = new PrivacyZone({
       id: old?.id ?? newZoneId(),
       kind: input.kind,

@@ -7,6 +7,7 @@ import type {
   GeoPoint,
   PhotoDraft,
 } from '../../core/models';
+import type { ZoneState } from '../../core/privacy-zones';
 
 /** The cloud client as the home reads it. */
 export interface HomeCloudClient {
@@ -45,6 +46,9 @@ export interface HomeRepository {
   mapPhoto(encounter: Encounter): string;
   /** Stickers by photo hash, for the map's markers. */
   readonly stickers: ReadonlyMap<string, CatSticker>;
+
+  /** The user's privacy zones, drawn on their own map. */
+  readonly zones: ZoneState;
 
   /** Records waiting to upload or to send a moved point. */
   readonly pendingCount: number;

@@ -2,14 +2,7 @@ import ExploreOutlinedIcon from '@mui/icons-material/ExploreOutlined';
 import FaceOutlinedIcon from '@mui/icons-material/FaceOutlined';
 import PetsOutlinedIcon from '@mui/icons-material/PetsOutlined';
 import { BottomNavigation, BottomNavigationAction, Box, Paper, Typography } from '@mui/material';
-import {
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Encounter } from '../../core/models';
 import { tr } from '../../core/app-language';
 import { useAppLanguage } from '../../common/app-language-scope';
@@ -343,7 +336,7 @@ function MapTab({
   width: number;
   mapActive: boolean;
   routeCurrent: boolean;
-  mapRef: Ref<CatMapHandle>;
+  mapRef: (handle: CatMapHandle | null) => void;
   onOpenUploads?: () => void;
 }) {
   const records = repository.records;

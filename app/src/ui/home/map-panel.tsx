@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { lazy, Suspense, useCallback, useMemo, useSyncExternalStore, type Ref } from 'react';
+import { lazy, Suspense, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { appLanguage, tr } from '../../core/app-language';
 import { demoEncounters, GeoPoint, type Encounter } from '../../core/models';
 import type { MyPosition } from '../../core/my-position';
@@ -11,6 +11,9 @@ import type { CatsRepository } from '../cats/cats-source';
 
 // The map library comes after the first paint; the painted park stands in until it is there.
 const CatMap = lazy(() => import('../map/cat-map').then((module) => ({ default: module.CatMap })));
+const ZoneCircles = lazy(() =>
+  import('../zones/zone-circles').then((module) => ({ default: module.ZoneCircles })),
+);
 
 function PaintedMapStandIn() {
   const [ref, size] = useSize<HTMLDivElement>();
@@ -49,6 +52,38 @@ function useCatNames(repository: HomeRepository, records: readonly Encounter[]) 
   }, [cats, records]);
 }
 
+/** The switched-on zones as quiet circles, so the user sees where encounters stay private. */
+function useZoneCircles(repository: HomeRepository) {
+  const zones = repository.zones.zones;
+  return useMemo(
+    () =>
+      zones
+        .filter((zone) => zone.active)
+        .map((zone) => ({
+          key: zone.id,
+          lat: zone.lat,
+          lng: zone.lng,
+          radiusMeters: zone.radiusMeters,
+          current: false,
+          off: false,
+        })),
+    [zones],
+  );
+}
+
+/** Hands the map to the home and keeps it here too, for the layers drawn over it. */
+function useSharedMapRef(mapRef: (handle: CatMapHandle | null) => void) {
+  const [handle, setHandle] = useState<CatMapHandle | null>(null);
+  const attach = useCallback(
+    (value: CatMapHandle | null) => {
+      setHandle(value);
+      mapRef(value);
+    },
+    [mapRef],
+  );
+  return [handle, attach] as const;
+}
+
 /** The encounter map with its caption; the demo encounters stand in while there are none. */
 export function MapPanel({
   repository,
@@ -64,7 +99,7 @@ export function MapPanel({
   /** The home is the page on top. */
   routeCurrent: boolean;
   onOpen: (encounter: Encounter) => void;
-  mapRef: Ref<CatMapHandle>;
+  mapRef: (handle: CatMapHandle | null) => void;
 }) {
   const records = repository.records;
   const shown = useMemo(() => (records.length > 0 ? records : demoEncounters()), [records]);
@@ -77,6 +112,8 @@ export function MapPanel({
     () => position.point,
   );
   const mapPhoto = useMapPhotos(repository);
+  const circles = useZoneCircles(repository);
+  const [handle, attachMap] = useSharedMapRef(mapRef);
   const catNameFor = useCatNames(repository, records);
   const stickers = repository.stickers;
   // A new function only when the stickers change, so the markers rebuild only then.
@@ -104,7 +141,7 @@ export function MapPanel({
     >
       <Suspense fallback={<PaintedMapStandIn />}>
         <CatMap
-          ref={mapRef}
+          ref={attachMap}
           space={repository.spaceFolder}
           records={shown}
           position={position}
@@ -118,6 +155,7 @@ export function MapPanel({
           catNameFor={catNameFor}
           stickerFor={stickerFor}
         />
+        {circles.length > 0 ? <ZoneCircles handle={handle} circles={circles} /> : null}
       </Suspense>
       <Typography
         data-testid="home-map-caption"

@@ -2,9 +2,9 @@ import AddLocationAltOutlinedIcon from '@mui/icons-material/AddLocationAltOutlin
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { Box, Button, ButtonBase, Divider, Switch, Typography } from '@mui/material';
 import { useState, useSyncExternalStore } from 'react';
-import { tr } from '../../core/app-language';
+import { tr, translatedError } from '../../core/app-language';
 import type { Encounter } from '../../core/models';
-import type { PrivacyZone, ZoneState } from '../../core/privacy-zones';
+import { maxZones, zoneMessages, type PrivacyZone, type ZoneState } from '../../core/privacy-zones';
 import type { SavedZone } from '../../core/repository';
 import { Surface } from '../../design/surface';
 import { useAppLanguage } from '../../common/app-language-scope';
@@ -188,7 +188,8 @@ function tellSaved(
     message(tr('隐私区域已保存'));
   }
   void saved.sync?.then((outcome) => {
-    if (outcome && outcome.withdrawn > 0) {
+    if (outcome?.refusal) message(translatedError(outcome.refusal));
+    else if (outcome && outcome.withdrawn > 0) {
       message(tr('已撤回 {0} 次区域内的共享相遇', [outcome.withdrawn]));
     }
   });
@@ -240,7 +241,9 @@ export function PrivacyZonesSection({ repository }: { repository: PrivacyZonesRe
       keepPointsOnPhone={zones.keepPointsOnPhone}
       signedIn={signedIn}
       busy={busy}
-      onAdd={() => void open(null)}
+      onAdd={() =>
+        shown.length >= maxZones ? message(tr(zoneMessages.tooManyZones)) : void open(null)
+      }
       onOpen={(zone) => void open(zone)}
       onSwitch={(zone, enabled) =>
         void run(async () => {

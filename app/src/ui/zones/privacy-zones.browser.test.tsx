@@ -104,7 +104,7 @@ class ZonesRepository implements PrivacyZonesRepository {
   readonly signedIn = true;
   zones: ZoneState = { zones: [zone({ enabled: false })], keepPointsOnPhone: false };
   readonly #listeners = new Set<() => void>();
-  sync = deferred<{ withdrawn: number } | null>();
+  sync = deferred<{ withdrawn: number; refusal: string | null } | null>();
   saveZone = vi.fn(async (input: ZoneInput) => {
     const saved = savedAs(input, this.sync.promise);
     this.zones = { ...this.zones, zones: [saved.zone] };
@@ -112,6 +112,10 @@ class ZonesRepository implements PrivacyZonesRepository {
     return saved;
   });
   deleteZone = vi.fn(async () => {});
+  replaceZones(zones: PrivacyZone[]) {
+    this.zones = { ...this.zones, zones };
+    this.#listeners.forEach((listener) => listener());
+  }
   setKeepPointsOnPhone = vi.fn(async (value: boolean) => {
     this.zones = { ...this.zones, keepPointsOnPhone: value };
     this.#listeners.forEach((listener) => listener());
@@ -139,9 +143,37 @@ describe('the privacy zones panel', () => {
       '/space/a',
     );
     expect(element.textContent).toContain('隐私区域已开启，区域内已共享的相遇会被撤回');
-    await act(async () => repository.sync.resolve({ withdrawn: 2 }));
+    await act(async () => repository.sync.resolve({ withdrawn: 2, refusal: null }));
     await settle(50);
     expect(element.textContent).toContain('已撤回 2 次区域内的共享相遇');
+  });
+
+  it('tells in both languages when the service refuses a zone, and stops at 50 zones here', async () => {
+    const repository = new ZonesRepository();
+    const { element } = await render(
+      <SnackBarHost>
+        <PageStack root={<PrivacyZonesSection repository={repository} />} />
+      </SnackBarHost>,
+    );
+    await click(`zone-switch-${zone().id}`);
+    await settle();
+    await act(async () =>
+      repository.sync.resolve({ withdrawn: 0, refusal: 'You can have up to 50 privacy zones' }),
+    );
+    await settle(50);
+    expect(element.textContent).toContain('最多可设 50 个隐私区域');
+
+    await act(async () => {
+      await appLanguage.select('en');
+    });
+    const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+    await act(async () =>
+      repository.replaceZones(Array.from({ length: 50 }, (_, n) => zone({ id: id(n + 1) }))),
+    );
+    await click('add-privacy-zone');
+    await settle(50);
+    expect(element.textContent).toContain('You can have up to 50 privacy zones');
+    expect($('zone-editor')).toBeNull();
   });
 
   it('shows an empty list and keeps zone points on the phone only when asked', async () => {

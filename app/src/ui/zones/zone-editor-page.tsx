@@ -14,7 +14,7 @@ import {
 } from '@mui/material';
 import { useMemo, useState } from 'react';
 import { tr } from '../../core/app-language';
-import { GeoPoint } from '../../core/models';
+import { ArgumentFailure, GeoPoint } from '../../core/models';
 import {
   maxZoneLabel,
   maxZoneRadius,
@@ -129,8 +129,10 @@ export function ZoneEditorPage({
         space,
       );
       route.close({ kind: 'saved', saved, turnedOn: enabled && !(zone?.enabled ?? false) });
-    } catch {
-      setError(tr('隐私区域未能保存，请重试'));
+    } catch (failure) {
+      setError(
+        failure instanceof ArgumentFailure ? tr(failure.message) : tr('隐私区域未能保存，请重试'),
+      );
       setBusy(false);
     }
   };

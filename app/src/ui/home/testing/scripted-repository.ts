@@ -1,5 +1,6 @@
 import { CaptureLocation } from '../../../core/capture-location';
 import { ChannelRegistry } from '../../../core/platform/channels';
+import { noZones, type ZoneState } from '../../../core/privacy-zones';
 import {
   type CatSticker,
   CollectionResult,
@@ -53,6 +54,7 @@ export class ScriptedRepository implements HomeRepository {
   queuedDrafts: PhotoDraft[] = [];
   cloud: HomeCloudClient | null = null;
   stickers: ReadonlyMap<string, CatSticker> = new Map();
+  zones: ZoneState = noZones;
   pendingCount = 0;
   completedUploads: CollectionResult[] = [];
   confirmedCaptures: CollectionResult[] = [];
