@@ -1,5 +1,5 @@
-import { useEffect } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, useEffect } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { achievements } from '../../core/models';
 import { encounter } from '../home/testing/scripted-repository';
@@ -30,15 +30,21 @@ function effect(props: Partial<Parameters<typeof CaptureEffect>[0]> & { onDone: 
 describe('CaptureEffect', () => {
   it('shows the final phase at once without animations and ends once after 1800 ms', async () => {
     let done = 0;
-    await render(effect({ onDone: () => (done += 1) }));
-    await expect.element(page.getByTestId('capture-phase-title')).toHaveTextContent('捕获成功！');
-    await expect
-      .element(page.getByTestId('capture-phase-description'))
-      .toHaveTextContent('SR · 超稀有收藏');
-    await settle(1500);
-    expect(done).toBe(0);
-    await settle(500);
-    expect(done).toBe(1);
+    // The effect's own clock, so a slow first paint on a busy machine cannot eat into it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await render(effect({ onDone: () => (done += 1) }));
+      await expect.element(page.getByTestId('capture-phase-title')).toHaveTextContent('捕获成功！');
+      await expect
+        .element(page.getByTestId('capture-phase-description'))
+        .toHaveTextContent('SR · 超稀有收藏');
+      await act(async () => vi.advanceTimersByTime(1500));
+      expect(done).toBe(0);
+      await act(async () => vi.advanceTimersByTime(500));
+      expect(done).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('calls onDone once when Skip is pressed and the timer fires later', async () => {
