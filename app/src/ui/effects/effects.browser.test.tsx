@@ -116,21 +116,26 @@ describe('CaptureEffect', () => {
 describe('CollectionNotice', () => {
   it('reads "saved on this device" in grey for a waiting rarity and goes after 2 s without animations', async () => {
     let dismissed = 0;
-    await render(
-      <CollectionNotice
-        encounter={waiting}
-        newAwards={[]}
-        reducedMotion
-        onDismiss={() => (dismissed += 1)}
-      />,
-    );
-    const title = page.getByTestId('collection-notice-title');
-    await expect.element(title).toHaveTextContent('相遇已保存在本机');
-    expect(getComputedStyle(title.element()).color).toBe('rgb(101, 106, 97)');
-    await settle(1700);
-    expect(dismissed).toBe(0);
-    await settle(500);
-    expect(dismissed).toBe(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await render(
+        <CollectionNotice
+          encounter={waiting}
+          newAwards={[]}
+          reducedMotion
+          onDismiss={() => (dismissed += 1)}
+        />,
+      );
+      const title = page.getByTestId('collection-notice-title');
+      await expect.element(title).toHaveTextContent('相遇已保存在本机');
+      expect(getComputedStyle(title.element()).color).toBe('rgb(101, 106, 97)');
+      await act(async () => vi.advanceTimersByTime(1700));
+      expect(dismissed).toBe(0);
+      await act(async () => vi.advanceTimersByTime(500));
+      expect(dismissed).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
