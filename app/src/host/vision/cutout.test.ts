@@ -178,6 +178,27 @@ describe('catMask on a photo', () => {
   });
 });
 
+describe('catMask on a photo, repeated', () => {
+  it('gives the same photo the same mask whatever was cut before it', async () => {
+    const decode = async (name: string) =>
+      (await nodeCodec.decode(new Uint8Array(await readFile(`${fixtures}/${name}`)), 1024)).image;
+    const [yarn, board] = await Promise.all([
+      decode('kitten-yarn.jpg'),
+      decode('kitten-board.jpg'),
+    ]);
+    // The detector's boxes for these photos.
+    const yarnBox = { x1: 0.179, y1: 0.137, x2: 0.972, y2: 0.671 };
+    const boardBox = { x1: 0.287, y1: 0.195, x2: 0.659, y2: 0.915 };
+    const first = catMask(cv, yarn, yarnBox, null);
+    const masks = [first];
+    for (let round = 0; round < 3; round++) {
+      catMask(cv, board, boardBox, null);
+      masks.push(catMask(cv, yarn, yarnBox, null));
+    }
+    for (const mask of masks) expect(iou(mask, first)).toBe(1);
+  });
+});
+
 describe('autoLevels', () => {
   it('lifts a dim cat to a readable brightness and keeps its colour', () => {
     const rgb = new Uint8Array(300);

@@ -4,11 +4,15 @@ import type { Keep, Mat, OpenCv } from './opencv';
 import { withMats } from './opencv';
 import { inkColour, paintPortrait } from './portrait';
 
-/** Longest side GrabCut works on; it is slow and gains little above this. */
-const segmentSide = 300;
+/** Pixels GrabCut learns the colours on; its cost grows with them and its masks gain little. */
+const segmentPixels = 45_000;
+/** Pixels the coarse cut's edge is decided again on, so that it follows the fur's edges. */
+const refinePixels = 110_000;
+/** Half-width of that band along the coarse edge, in coarse pixels. */
+const bandWidth = 1.5;
 /** Longest side of the sticker, border included. */
 export const stickerSide = 512;
-const grabCutRounds = 4;
+const grabCutRounds = 3;
 const refineRounds = 2;
 /** Share of the box's half-size, around its centre, taken as surely cat. */
 const coreRadius = 0.38;
@@ -66,9 +70,10 @@ export function catMask(
     const big = keep(new cv.Mat());
     cv.resize(mask, big, new cv.Size(crop.cols, crop.rows), 0, 0, cv.INTER_LINEAR);
     const out = new Uint8Array(image.width * image.height);
+    const bigData = big.data;
     for (let y = 0; y < crop.rows; y++) {
       for (let x = 0; x < crop.cols; x++) {
-        out[(y + at.y) * image.width + x + at.x] = big.data[y * crop.cols + x]! >= 128 ? 1 : 0;
+        out[(y + at.y) * image.width + x + at.x] = bigData[y * crop.cols + x]! >= 128 ? 1 : 0;
       }
     }
     return out;
@@ -101,17 +106,22 @@ function framedCat(cv: OpenCv, keep: Keep, full: Mat, box: Box): Outline {
   const h = crop.rows;
   const mask = keep(new cv.Mat(h, w, cv.CV_8UC1, [0, 0, 0, 0]));
   const radius = 0.14 * Math.min(w, h);
+  const data = mask.data;
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const dx = Math.max(0, radius - x - 0.5, x + 0.5 - (w - radius));
-      const dy = Math.max(0, radius - y - 0.5, y + 0.5 - (h - radius));
-      if (dx * dx + dy * dy <= radius * radius) mask.data[y * w + x] = 255;
-    }
+    // Each row is one run, shortened in the corners by the rounding.
+    const dy = Math.max(0, radius - y - 0.5, y + 0.5 - (h - radius));
+    const inset = radius - Math.sqrt(radius * radius - dy * dy);
+    const from = Math.max(0, Math.ceil(inset - 0.5));
+    const to = Math.min(w, Math.floor(w - inset - 0.5) + 1);
+    if (to > from) data.fill(255, y * w + from, y * w + to);
   }
   return { crop, at: { x: x1, y: y1 }, mask };
 }
 
-/** GrabCut seeded from the box and the tap, refined once more from its own cleaned result. */
+/**
+ * GrabCut seeded from the box and the tap, refined once more from its own cleaned result, at a
+ * bounded size; its edge is then decided again at a finer one.
+ */
 function segmentedCat(cv: OpenCv, keep: Keep, full: Mat, box: Box, tap: Point | null): Outline {
   const W = full.cols;
   const H = full.rows;
@@ -125,53 +135,122 @@ function segmentedCat(cv: OpenCv, keep: Keep, full: Mat, box: Box, tap: Point | 
   const ry2 = Math.min(H, Math.ceil(box.y2 * H + margin));
   const region = new cv.Rect(rx1, ry1, Math.max(1, rx2 - rx1), Math.max(1, ry2 - ry1));
   const crop = keep(full.roi(region));
-  const scale = Math.min(1, segmentSide / Math.max(region.width, region.height));
-  const sw = Math.max(8, Math.round(region.width * scale));
-  const sh = Math.max(8, Math.round(region.height * scale));
-  const smallRgba = keep(new cv.Mat());
-  cv.resize(crop, smallRgba, new cv.Size(sw, sh), 0, 0, cv.INTER_AREA);
-  const small = keep(new cv.Mat());
-  cv.cvtColor(smallRgba, small, cv.COLOR_RGBA2RGB);
-
-  const toSmall = (fx: number, fy: number) => ({
-    x: (fx * W - rx1) * (sw / region.width),
-    y: (fy * H - ry1) * (sh / region.height),
-  });
-  const a = toSmall(box.x1, box.y1);
-  const b = toSmall(box.x2, box.y2);
-  const geometry = {
-    a,
-    b,
-    w: sw,
-    h: sh,
-    reach: reach * Math.max(b.x - a.x, b.y - a.y),
-    // Which sides of the crop are the photo's own edges.
-    photoEdge: { left: rx1 === 0, top: ry1 === 0, right: rx2 === W, bottom: ry2 === H },
+  const frameAt = (pixels: number): Frame => {
+    const scale = Math.min(1, Math.sqrt(pixels / (region.width * region.height)));
+    const w = Math.max(8, Math.round(region.width * scale));
+    const h = Math.max(8, Math.round(region.height * scale));
+    const to = (fx: number, fy: number) => ({
+      x: (fx * W - rx1) * (w / region.width),
+      y: (fy * H - ry1) * (h / region.height),
+    });
+    const a = to(box.x1, box.y1);
+    const b = to(box.x2, box.y2);
+    const geometry = {
+      a,
+      b,
+      w,
+      h,
+      reach: reach * Math.max(b.x - a.x, b.y - a.y),
+      // Which sides of the crop are the photo's own edges.
+      photoEdge: { left: rx1 === 0, top: ry1 === 0, right: rx2 === W, bottom: ry2 === H },
+    };
+    return { geometry, tap: tap ? to(tap.x, tap.y) : null };
   };
-  const tapSmall = tap ? toSmall(tap.x, tap.y) : null;
+  const coarse = frameAt(segmentPixels);
+  const { w: sw, h: sh } = coarse.geometry;
+  const small = rgbAt(cv, keep, crop, sw, sh);
   const mask = keep(new cv.Mat(sh, sw, cv.CV_8UC1, [bgd, 0, 0, 0]));
-  const seeds = seedMask(mask.data, geometry, tapSmall);
+  const seeds = seedMask(mask.data, coarse.geometry, coarse.tap);
 
   const binary = keep(new cv.Mat(sh, sw, cv.CV_8UC1, [0, 0, 0, 0]));
+  let models: ColourModels | null = null;
   // On a picture of one colour GrabCut takes seconds to learn nothing.
-  if (hasContrast(small.data) && runGrabCut(cv, keep, small, mask, grabCutRounds)) {
+  if (hasContrast(small.data)) models = runGrabCut(cv, keep, small, mask, grabCutRounds);
+  if (models) {
     toBinary(mask.data, binary.data);
-    cleanMask(cv, keep, binary, geometry, tapSmall);
+    cleanMask(cv, keep, binary, coarse.geometry, coarse.tap);
     // Second pass: colour models learnt afresh from the cleaned cut, sure seeds kept.
+    const labels = mask.data;
+    const cut = binary.data;
     for (let i = 0; i < sw * sh; i++) {
-      if (seeds[i] === fgd || seeds[i] === bgd) mask.data[i] = seeds[i]!;
-      else mask.data[i] = binary.data[i] ? probablyFgd : probablyBgd;
+      if (seeds[i] === fgd || seeds[i] === bgd) labels[i] = seeds[i]!;
+      else labels[i] = cut[i] ? probablyFgd : probablyBgd;
     }
-    if (runGrabCut(cv, keep, small, mask, refineRounds)) toBinary(mask.data, binary.data);
+    const refined = runGrabCut(cv, keep, small, mask, refineRounds);
+    if (refined) {
+      models = refined;
+      toBinary(mask.data, binary.data);
+    }
   } else {
     toBinary(seeds, binary.data);
   }
-  cleanMask(cv, keep, binary, geometry, tapSmall);
+  cleanMask(cv, keep, binary, coarse.geometry, coarse.tap);
   if (!binary.data.some((value) => value > 0)) {
     // Cleaning ate a sliver of a cat: its seeds are the best outline there is.
     toBinary(seeds, binary.data);
+    return { crop, at: { x: rx1, y: ry1 }, mask: binary };
   }
-  return { crop, at: { x: rx1, y: ry1 }, mask: binary };
+  const fine = frameAt(refinePixels);
+  const edged =
+    models && fine.geometry.w > sw * 1.2 ? refineEdges(cv, keep, crop, binary, models, fine) : null;
+  return { crop, at: { x: rx1, y: ry1 }, mask: edged ?? binary };
+}
+
+interface Frame {
+  geometry: Geometry;
+  tap: Point | null;
+}
+
+/** The crop's pixels at `width` x `height`, RGB as GrabCut takes them. */
+function rgbAt(cv: OpenCv, keep: Keep, crop: Mat, width: number, height: number): Mat {
+  const rgba = keep(new cv.Mat());
+  cv.resize(crop, rgba, new cv.Size(width, height), 0, 0, cv.INTER_AREA);
+  const rgb = keep(new cv.Mat());
+  cv.cvtColor(rgba, rgb, cv.COLOR_RGBA2RGB);
+  return rgb;
+}
+
+/**
+ * The coarse cut at a finer scale: only a narrow band along its edge is decided again, by one
+ * graph cut with the colour models the coarse passes learnt, so the edge follows the fur's
+ * own edges without paying for GrabCut's learning at the larger size.
+ */
+function refineEdges(
+  cv: OpenCv,
+  keep: Keep,
+  crop: Mat,
+  coarse: Mat,
+  models: ColourModels,
+  frame: Frame,
+): Mat | null {
+  const { w, h } = frame.geometry;
+  const image = rgbAt(cv, keep, crop, w, h);
+  const up = keep(new cv.Mat());
+  cv.resize(coarse, up, new cv.Size(w, h), 0, 0, cv.INTER_LINEAR);
+  const cut = keep(new cv.Mat());
+  cv.threshold(up, cut, 127, 255, cv.THRESH_BINARY);
+  const band = Math.max(2, Math.round((bandWidth * w) / coarse.cols));
+  const kernel = keep(
+    cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * band + 1, 2 * band + 1)),
+  );
+  const inner = keep(new cv.Mat());
+  cv.erode(cut, inner, kernel);
+  const outer = keep(new cv.Mat());
+  cv.dilate(cut, outer, kernel);
+  const mask = keep(new cv.Mat(h, w, cv.CV_8UC1, [bgd, 0, 0, 0]));
+  const labels = mask.data;
+  const cutData = cut.data;
+  const innerData = inner.data;
+  const outerData = outer.data;
+  for (let i = 0; i < w * h; i++) {
+    if (innerData[i]) labels[i] = fgd;
+    else if (outerData[i]) labels[i] = cutData[i] ? probablyFgd : probablyBgd;
+  }
+  if (!runGrabCut(cv, keep, image, mask, 1, models)) return null;
+  const binary = keep(new cv.Mat(h, w, cv.CV_8UC1, [0, 0, 0, 0]));
+  toBinary(mask.data, binary.data);
+  cleanMask(cv, keep, binary, frame.geometry, frame.tap);
+  return binary.data.some((value) => value > 0) ? binary : null;
 }
 
 /** Whether the region has any colour to tell a cat from its background by. */
@@ -228,23 +307,41 @@ function seedMask(m: Uint8Array, g: Geometry, tap: Point | null): Uint8Array {
   return new Uint8Array(m);
 }
 
-/** False when GrabCut refuses the region (nothing left to learn one side from). */
-function runGrabCut(cv: OpenCv, keep: Keep, image: Mat, mask: Mat, rounds: number): boolean {
-  const bgdModel = keep(new cv.Mat());
-  const fgdModel = keep(new cv.Mat());
+/** GrabCut's learnt colours of the background and the cat. */
+interface ColourModels {
+  background: Mat;
+  cat: Mat;
+}
+
+/**
+ * Runs GrabCut from the labels in `mask`; with `frozen` models it only cuts, learning nothing.
+ * Null when GrabCut refuses the region (nothing left to learn one side from).
+ */
+function runGrabCut(
+  cv: OpenCv,
+  keep: Keep,
+  image: Mat,
+  mask: Mat,
+  rounds: number,
+  frozen?: ColourModels,
+): ColourModels | null {
+  const models = frozen ?? { background: keep(new cv.Mat()), cat: keep(new cv.Mat()) };
+  // GrabCut seeds its colour clusters from OpenCV's shared random state: reset, the same photo
+  // always gets the same cut, whatever was cut before it.
+  cv.setRNGSeed(1);
   try {
     cv.grabCut(
       image,
       mask,
       new cv.Rect(0, 0, image.cols, image.rows),
-      bgdModel,
-      fgdModel,
+      models.background,
+      models.cat,
       rounds,
-      cv.GC_INIT_WITH_MASK,
+      frozen ? cv.GC_EVAL_FREEZE_MODEL : cv.GC_INIT_WITH_MASK,
     );
-    return true;
+    return models;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -264,6 +361,7 @@ function cleanMask(cv: OpenCv, keep: Keep, binary: Mat, g: Geometry, tap: Point 
   const h = binary.rows;
   const data = binary.data;
   const inBox = (x: number, y: number) => x >= g.a.x && x < g.b.x && y >= g.a.y && y < g.b.y;
+  // Views on OpenCV's memory are taken afresh after its calls, which may move that memory.
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const near =
@@ -285,7 +383,7 @@ function cleanMask(cv: OpenCv, keep: Keep, binary: Mat, g: Geometry, tap: Point 
   cv.morphologyEx(binary, binary, cv.MORPH_CLOSE, big);
 
   keepOnePiece(cv, keep, binary, tap);
-  fillHoles(data, w, h);
+  fillHoles(binary.data, w, h);
 }
 
 /** Cat pixels outside the box connected to the photo's edge through others outside the box. */
@@ -349,7 +447,8 @@ function keepOnePiece(cv: OpenCv, keep: Keep, binary: Mat, tap: Point | null): v
       }
     }
   }
-  for (let i = 0; i < total; i++) binary.data[i] = chosen !== 0 && label[i] === chosen ? 255 : 0;
+  const data = binary.data;
+  for (let i = 0; i < total; i++) data[i] = chosen !== 0 && label[i] === chosen ? 255 : 0;
 }
 
 /** Whatever background the frame's edge cannot reach is inside the cat. */
@@ -387,9 +486,10 @@ function maskBounds(mask: Mat): { x: number; y: number; width: number; height: n
   let minY = mask.rows;
   let maxX = -1;
   let maxY = -1;
+  const data = mask.data;
   for (let y = 0; y < mask.rows; y++) {
     for (let x = 0; x < mask.cols; x++) {
-      if (mask.data[y * mask.cols + x]) {
+      if (data[y * mask.cols + x]) {
         if (x < minX) minX = x;
         if (x > maxX) maxX = x;
         if (y < minY) minY = y;
@@ -436,9 +536,10 @@ function compose(cv: OpenCv, keep: Keep, crop: Mat, mask: Mat): RgbaImage {
   const blurSide = Math.max(3, Math.round(Math.max(outW, outH) / 45)) | 1;
   cv.GaussianBlur(maskBig, soft, new cv.Size(blurSide, blurSide), 0);
   const alpha = new Float32Array(outW * outH);
+  const softData = soft.data;
   for (let i = 0; i < alpha.length; i++) {
     // A steep ramp around the middle keeps the edge smooth but not hazy.
-    alpha[i] = Math.min(1, Math.max(0, ((soft.data[i] ?? 0) / 255 - 0.5) * 4 + 0.5));
+    alpha[i] = Math.min(1, Math.max(0, ((softData[i] ?? 0) / 255 - 0.5) * 4 + 0.5));
   }
   const painted = paintPortrait(cv, { width: outW, height: outH, rgb: rgb.data, alpha });
 
@@ -446,21 +547,25 @@ function compose(cv: OpenCv, keep: Keep, crop: Mat, mask: Mat): RgbaImage {
   for (let y = 0; y < outH; y++)
     cat.set(alpha.subarray(y * outW, (y + 1) * outW), (y + pad) * W + pad);
   // White border: the silhouette grown by `border` pixels, with a soft rim.
-  const catMat = keep(new cv.Mat(H, W, cv.CV_8UC1, [0, 0, 0, 0]));
-  for (let i = 0; i < W * H; i++) catMat.data[i] = cat[i]! >= 0.5 ? 255 : 0;
-  const grow = keep(
-    cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * border + 1, 2 * border + 1)),
-  );
-  const grown = keep(new cv.Mat());
-  cv.dilate(catMat, grown, grow);
+  // Grown through the distance to the cat: a dilation with so wide a disc costs far more.
+  const paper = keep(new cv.Mat(H, W, cv.CV_8UC1, [0, 0, 0, 0]));
+  const paperData = paper.data;
+  for (let i = 0; i < W * H; i++) paperData[i] = cat[i]! >= 0.5 ? 0 : 255;
+  const distance = keep(new cv.Mat());
+  cv.distanceTransform(paper, distance, cv.DIST_L2, cv.DIST_MASK_PRECISE);
+  const grown = keep(new cv.Mat(H, W, cv.CV_8UC1, [0, 0, 0, 0]));
+  const away = new Float32Array(distance.data.buffer, distance.data.byteOffset, W * H);
+  const grownData = grown.data;
+  for (let i = 0; i < W * H; i++) grownData[i] = away[i]! < border + 0.5 ? 255 : 0;
   const grownSoft = keep(new cv.Mat());
   cv.GaussianBlur(grown, grownSoft, new cv.Size(5, 5), 0);
 
   const out = new Uint8ClampedArray(W * H * 4);
+  const borderData = grownSoft.data;
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       const i = y * W + x;
-      const alphaBorder = (grownSoft.data[i] ?? 0) / 255;
+      const alphaBorder = (borderData[i] ?? 0) / 255;
       const alphaCat = cat[i]!;
       const o = i * 4;
       const j = ((y - pad) * outW + (x - pad)) * 3;

@@ -60,6 +60,10 @@ export interface OpenCv {
   ADAPTIVE_THRESH_MEAN_C: number;
   THRESH_BINARY_INV: number;
   GC_INIT_WITH_MASK: number;
+  GC_EVAL_FREEZE_MODEL: number;
+  DIST_L2: number;
+  DIST_MASK_PRECISE: number;
+  THRESH_BINARY: number;
   COLOR_RGBA2RGB: number;
   INTER_AREA: number;
   INTER_LINEAR: number;
@@ -76,6 +80,9 @@ export interface OpenCv {
     mode: number,
   ): void;
   cvtColor(source: Mat, target: Mat, code: number): void;
+  distanceTransform(source: Mat, target: Mat, type: number, maskSize: number): void;
+  setRNGSeed(seed: number): void;
+  threshold(source: Mat, target: Mat, threshold: number, maxValue: number, type: number): number;
   resize(source: Mat, target: Mat, size: Size, fx: number, fy: number, interpolation: number): void;
   getStructuringElement(shape: number, size: Size): Mat;
   morphologyEx(source: Mat, target: Mat, op: number, kernel: Mat): void;

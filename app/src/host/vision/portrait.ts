@@ -77,19 +77,20 @@ export function autoLevels(rgb: Uint8Array, inside: Uint8Array): Uint8Array {
   const low = Math.min(...histograms.map((h) => percentile(h, 0.01)));
   const high = Math.max(...histograms.map((h) => percentile(h, 0.99)));
   const span = Math.max(high - low, 64);
+  // Each step depends on the byte value alone: tables of 256 entries instead of per-pixel maths.
+  const stretched = Float32Array.from({ length: 256 }, (_, v) =>
+    Math.min(1, Math.max(0, (v - low) / span)),
+  );
   let sum = 0;
-  const stretched = new Float32Array(rgb.length);
-  for (let i = 0; i < rgb.length; i++) {
-    stretched[i] = Math.min(1, Math.max(0, (rgb[i]! - low) / span));
-  }
-  for (let i = 0; i < inside.length; i++) {
-    if (inside[i]) sum += (stretched[i * 3]! + stretched[i * 3 + 1]! + stretched[i * 3 + 2]!) / 3;
+  for (let c = 0; c < 3; c++) {
+    for (let v = 0; v < 256; v++) sum += (histograms[c]![v]! * stretched[v]!) / 3;
   }
   const mean = Math.min(0.99, Math.max(0.01, sum / count));
   // Mid-tones of a dim cat are lifted towards 0.5; a bright one stays as it is.
   const gamma = Math.min(1, Math.max(0.45, Math.log(0.5) / Math.log(mean)));
+  const table = stretched.map((value) => Math.round(255 * value ** gamma));
   const out = new Uint8Array(rgb.length);
-  for (let i = 0; i < rgb.length; i++) out[i] = Math.round(255 * stretched[i]! ** gamma);
+  for (let i = 0; i < rgb.length; i++) out[i] = table[rgb[i]!]!;
   return out;
 }
 
@@ -125,16 +126,19 @@ function flatTones(
   smooth: Mat,
   inside: Uint8Array,
 ): Uint8Array {
-  const pixels = smooth.data;
   const total = inside.length;
-  const tones = coatTones(pixels, inside);
   const labels = keep(new cv.Mat(smooth.rows, smooth.cols, cv.CV_8UC1, [0, 0, 0, 0]));
-  for (let i = 0; i < total; i++) labels.data[i] = nearestTone(tones, pixels, i * 3);
+  // Views on OpenCV's memory are taken after its last allocation, which may move that memory.
+  const pixels = smooth.data;
+  const tones = coatTones(pixels, inside);
+  const labelData = labels.data;
+  for (let i = 0; i < total; i++) labelData[i] = nearestTone(tones, pixels, i * 3);
   const settled = keep(new cv.Mat());
   cv.medianBlur(labels, settled, 11);
+  const settledData = settled.data;
   const out = new Uint8Array(total * 3);
   for (let i = 0; i < total; i++) {
-    const tone = tones[settled.data[i]!] ?? tones[0]!;
+    const tone = tones[settledData[i]!] ?? tones[0]!;
     out.set(tone, i * 3);
   }
   const painted = keep(new cv.Mat(smooth.rows, smooth.cols, cv.CV_8UC3, [0, 0, 0, 0]));
@@ -245,7 +249,8 @@ function inkLines(
   soft.data.set(out);
   const blurredLines = keep(new cv.Mat());
   cv.GaussianBlur(soft, blurredLines, new cv.Size(3, 3), 0);
-  for (let i = 0; i < out.length; i++) out[i] = Math.min(255, blurredLines.data[i]! * 1.6);
+  const blurredData = blurredLines.data;
+  for (let i = 0; i < out.length; i++) out[i] = Math.min(255, blurredData[i]! * 1.6);
   return out;
 }
 
@@ -258,24 +263,28 @@ function outlineBand(
   height: number,
 ): Uint8Array {
   const mask = keep(new cv.Mat(height, width, cv.CV_8UC1, [0, 0, 0, 0]));
-  for (let i = 0; i < inside.length; i++) mask.data[i] = inside[i] ? 255 : 0;
+  const maskData = mask.data;
+  for (let i = 0; i < inside.length; i++) maskData[i] = inside[i] ? 255 : 0;
   const side = Math.max(3, Math.round(Math.max(width, height) / 110) * 2 + 1);
   const kernel = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(side, side)));
   const eroded = keep(new cv.Mat());
   cv.erode(mask, eroded, kernel);
   // The picture's own edge is an edge of the cat too (a framed close-up ends there).
   const r = (side - 1) / 2;
+  const erodedData = eroded.data;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      if (x < r || y < r || x >= width - r || y >= height - r) eroded.data[y * width + x] = 0;
+      if (x < r || y < r || x >= width - r || y >= height - r) erodedData[y * width + x] = 0;
     }
   }
   const rim = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(3, 3)));
   const grown = keep(new cv.Mat());
   cv.dilate(mask, grown, rim);
   const band = keep(new cv.Mat(height, width, cv.CV_8UC1, [0, 0, 0, 0]));
-  for (let i = 0; i < inside.length; i++)
-    band.data[i] = grown.data[i]! && !eroded.data[i] ? 255 : 0;
+  const bandData = band.data;
+  const grownData = grown.data;
+  const rimmed = eroded.data;
+  for (let i = 0; i < inside.length; i++) bandData[i] = grownData[i]! && !rimmed[i] ? 255 : 0;
   const soft = keep(new cv.Mat());
   cv.GaussianBlur(band, soft, new cv.Size(3, 3), 0);
   return Uint8Array.from(soft.data);
