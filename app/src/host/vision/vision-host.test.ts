@@ -59,6 +59,8 @@ describe('detect', () => {
     ['kitten-board.jpg', 1, 960, 540],
     ['kitten-yarn.jpg', 1, 800, 600],
     ['two-cats.jpg', 2, 902, 300],
+    ['black-cat-sill.jpg', 1, 800, 480],
+    ['tabby-ledge.jpg', 1, 320, 240],
     ['astronaut.jpg', 0, 512, 512],
     ['astronaut-dark-mirrored.webp', 0, 256, 256],
     ['coffee.jpg', 0, 600, 400],
