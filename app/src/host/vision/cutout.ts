@@ -4,17 +4,25 @@ import type { Keep, Mat, OpenCv } from './opencv';
 import { withMats } from './opencv';
 import { inkColour, paintPortrait, sceneLevels } from './portrait';
 
-/** Pixels GrabCut learns the colours on; its cost grows with them and its masks gain little. */
-const segmentPixels = 45_000;
-/** Pixels the coarse cut's edge is decided again on, so that it follows the fur's edges. */
-const refinePixels = 110_000;
-/** Half-width of that band along the coarse edge, in coarse pixels. */
+/**
+ * How hard GrabCut works: the pixels it learns the colours on (its cost grows with them), its
+ * rounds, and the pixels the cut's edge is decided again on so that it follows the fur's edges.
+ */
+interface Effort {
+  pixels: number;
+  rounds: number;
+  edgePixels: number | null;
+}
+/** A sticker is waited for at the capture. */
+const stickerEffort: Effort = { pixels: 45_000, rounds: 3, edgePixels: 110_000 };
+/** A signature is not: a dark cat against a dark frame is told apart better on more pixels. */
+const signatureEffort: Effort = { pixels: 90_000, rounds: 4, edgePixels: null };
+/** Half-width, in coarse pixels, of the band along the cut's edge that is decided again. */
 const bandWidth = 1.5;
 /** Side of the small copy of the photo around the cat that its light is measured on. */
 const sceneSide = 160;
 /** Longest side of the sticker, border included. */
 export const stickerSide = 512;
-const grabCutRounds = 3;
 const refineRounds = 2;
 /** Share of the box's half-size, around its centre, taken as surely cat. */
 const coreRadius = 0.38;
@@ -67,7 +75,7 @@ export function catMask(
   return withMats((keep) => {
     const full = keep(cv.matFromImageData(image));
     const { crop, mask, at } = fur
-      ? segmentedCat(cv, keep, full, box, tap)
+      ? segmentedCat(cv, keep, full, box, tap, signatureEffort)
       : chooseOutline(cv, keep, full, box, tap);
     const big = keep(new cv.Mat());
     cv.resize(mask, big, new cv.Size(crop.cols, crop.rows), 0, 0, cv.INTER_LINEAR);
@@ -91,7 +99,9 @@ interface Outline {
 }
 
 function chooseOutline(cv: OpenCv, keep: Keep, full: Mat, box: Box, tap: Point | null): Outline {
-  return fillsFrame(box) ? framedCat(cv, keep, full, box) : segmentedCat(cv, keep, full, box, tap);
+  return fillsFrame(box)
+    ? framedCat(cv, keep, full, box)
+    : segmentedCat(cv, keep, full, box, tap, stickerEffort);
 }
 
 /** The box itself, a little larger, with rounded corners. */
@@ -124,7 +134,14 @@ function framedCat(cv: OpenCv, keep: Keep, full: Mat, box: Box): Outline {
  * GrabCut seeded from the box and the tap, refined once more from its own cleaned result, at a
  * bounded size; its edge is then decided again at a finer one.
  */
-function segmentedCat(cv: OpenCv, keep: Keep, full: Mat, box: Box, tap: Point | null): Outline {
+function segmentedCat(
+  cv: OpenCv,
+  keep: Keep,
+  full: Mat,
+  box: Box,
+  tap: Point | null,
+  effort: Effort,
+): Outline {
   const W = full.cols;
   const H = full.rows;
   // A margin around the box gives GrabCut background to learn from.
@@ -158,7 +175,7 @@ function segmentedCat(cv: OpenCv, keep: Keep, full: Mat, box: Box, tap: Point | 
     };
     return { geometry, tap: tap ? to(tap.x, tap.y) : null };
   };
-  const coarse = frameAt(segmentPixels);
+  const coarse = frameAt(effort.pixels);
   const { w: sw, h: sh } = coarse.geometry;
   const small = rgbAt(cv, keep, crop, sw, sh);
   const mask = keep(new cv.Mat(sh, sw, cv.CV_8UC1, [bgd, 0, 0, 0]));
@@ -167,7 +184,7 @@ function segmentedCat(cv: OpenCv, keep: Keep, full: Mat, box: Box, tap: Point | 
   const binary = keep(new cv.Mat(sh, sw, cv.CV_8UC1, [0, 0, 0, 0]));
   let models: ColourModels | null = null;
   // On a picture of one colour GrabCut takes seconds to learn nothing.
-  if (hasContrast(small.data)) models = runGrabCut(cv, keep, small, mask, grabCutRounds);
+  if (hasContrast(small.data)) models = runGrabCut(cv, keep, small, mask, effort.rounds);
   if (models) {
     toBinary(mask.data, binary.data);
     cleanMask(cv, keep, binary, coarse.geometry, coarse.tap);
@@ -192,9 +209,11 @@ function segmentedCat(cv: OpenCv, keep: Keep, full: Mat, box: Box, tap: Point | 
     toBinary(seeds, binary.data);
     return { crop, at: { x: rx1, y: ry1 }, mask: binary };
   }
-  const fine = frameAt(refinePixels);
+  const fine = effort.edgePixels === null ? null : frameAt(effort.edgePixels);
   const edged =
-    models && fine.geometry.w > sw * 1.2 ? refineEdges(cv, keep, crop, binary, models, fine) : null;
+    models && fine && fine.geometry.w > sw * 1.2
+      ? refineEdges(cv, keep, crop, binary, models, fine)
+      : null;
   return { crop, at: { x: rx1, y: ry1 }, mask: edged ?? binary };
 }
 
