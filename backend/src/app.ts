@@ -1,3 +1,4 @@
+import './thread-pool';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { Socket } from 'node:net';

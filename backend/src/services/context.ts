@@ -2,6 +2,7 @@ import type { Store } from '../repositories/store';
 import type { BlobStore } from '../storage/blob-store';
 import type { LimitsRepository } from '../repositories/limits';
 import { InFlight, Pace, RateLimiter } from '../security/rate-limit';
+import { imageWorkPlaces } from '../thread-pool';
 
 export type Identity =
   | { kind: 'account'; userId: string; username: string; credentialId: string }
@@ -35,7 +36,8 @@ export interface Limits {
   photoBodyWaitMs: number;
   /**
    * Images decoded or encoded at once. Each takes a thread of the pool that file access shares,
-   * and its memory, so many uploads at once queue here instead of crowding out the rest.
+   * and its memory, so many uploads at once queue here instead of crowding out the rest; the
+   * default follows the machine's cores.
    */
   imageWorkInFlight: number;
 }
@@ -55,7 +57,7 @@ export const defaultLimits: Limits = {
   enquiryWindowMs: 60 * 60_000,
   photoBodiesInFlight: 16,
   photoBodyWaitMs: 20_000,
-  imageWorkInFlight: 2,
+  imageWorkInFlight: imageWorkPlaces,
 };
 
 export interface ServiceSettings {
