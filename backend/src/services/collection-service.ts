@@ -14,7 +14,8 @@ import {
   type Rarity,
 } from '../rules/collection-rules';
 import { iso, ownerOf, type Identity, type ServiceContext } from './context';
-import { decodesAs, imageTypes, inImageTurn, type ImageType } from './images';
+import { checkImageFile } from './image-checks';
+import { imageTypes, inImageTurn, type ImageType } from './images';
 import { PhotoIntake } from './photo-intake';
 import type { SharingService } from './sharing-service';
 import { insideZone } from './zone-service';
@@ -142,7 +143,7 @@ export class CollectionService {
       const existing = await store.collections.findPhotoByHash(owner, sha256);
       if (existing) return photoJson(existing);
       const decoded = await inImageTurn(limiters.imageWork, settings.limits.photoBodyWaitMs, () =>
-        decodesAs(incoming.path, type),
+        checkImageFile(incoming.path, type),
       );
       if (decoded === 'size')
         fail(415, type === 'image/png' ? texts.invalidPngSize : texts.imageMismatch);
