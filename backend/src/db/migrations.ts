@@ -1,4 +1,11 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Migrator,
+  PostgresAdapter,
+  sql,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 
 /** One set of migrations for SQLite and PostgreSQL: only portable column types. */
 const migrations: Record<string, Migration> = {
@@ -291,6 +298,47 @@ const migrations: Record<string, Migration> = {
         .on('zone_held_offers')
         .column('owner_id')
         .execute();
+    },
+  },
+  '0009-photo-usage': {
+    // The bytes of photos each owner keeps, summed once here and then kept by the database as photos
+    // come, go and change owner, so an upload's quota check reads one row however many there are.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('photo_usage')
+        .addColumn('owner_id', 'text', (c) => c.primaryKey())
+        .addColumn('bytes', 'bigint', (c) => c.notNull())
+        .execute();
+      await sql`
+        insert into photo_usage (owner_id, bytes)
+        select owner_id, sum(size) from photos group by owner_id`.execute(db);
+      const add = sql`
+        insert into photo_usage (owner_id, bytes) values (new.owner_id, new.size)
+        on conflict (owner_id) do update set bytes = photo_usage.bytes + excluded.bytes;`;
+      const remove = sql`
+        update photo_usage set bytes = bytes - old.size where owner_id = old.owner_id;`;
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        await sql`
+          create function photo_usage_follow() returns trigger language plpgsql as $$
+          begin
+            if tg_op in ('DELETE', 'UPDATE') then ${remove} end if;
+            if tg_op in ('INSERT', 'UPDATE') then ${add} end if;
+            return null;
+          end $$`.execute(db);
+        await sql`
+          create trigger photo_usage_follow after insert or delete or update of owner_id, size
+          on photos for each row execute function photo_usage_follow()`.execute(db);
+        return;
+      }
+      await sql`create trigger photo_usage_insert after insert on photos begin ${add} end`.execute(
+        db,
+      );
+      await sql`create trigger photo_usage_delete after delete on photos begin ${remove} end`.execute(
+        db,
+      );
+      await sql`
+        create trigger photo_usage_update after update of owner_id, size on photos
+        begin ${remove} ${add} end`.execute(db);
     },
   },
 };

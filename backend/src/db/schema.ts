@@ -32,6 +32,12 @@ export interface PhotosTable {
   created_at: string;
 }
 
+/** The bytes of photos an owner keeps, kept up to date by the database itself. */
+export interface PhotoUsageTable {
+  owner_id: string;
+  bytes: number;
+}
+
 export interface CollectionsTable {
   id: string;
   owner_id: string;
@@ -230,6 +236,7 @@ export interface Database {
   users: UsersTable;
   credentials: CredentialsTable;
   photos: PhotosTable;
+  photo_usage: PhotoUsageTable;
   collections: CollectionsTable;
   sharing: SharingTable;
   consents: ConsentsTable;

@@ -50,11 +50,11 @@ export class CollectionsRepository {
 
   async storedBytes(ownerId: string): Promise<number> {
     const row = await this.db
-      .selectFrom('photos')
-      .select(sql<string>`coalesce(sum(size), 0)`.as('total'))
+      .selectFrom('photo_usage')
+      .select('bytes')
       .where('owner_id', '=', ownerId)
       .executeTakeFirst();
-    return count(row?.total);
+    return count(row?.bytes);
   }
 
   findByRequestKey(ownerId: string, requestKey: string): Promise<CollectionRow | undefined> {
