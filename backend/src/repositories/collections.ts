@@ -114,6 +114,16 @@ export class CollectionsRepository {
     return { rows, total: count(total?.n) };
   }
 
+  /** The owner's listing revision; '' for an owner who never had a record. */
+  async listingRevision(ownerId: string): Promise<string> {
+    const row = await this.db
+      .selectFrom('listing_revisions')
+      .select('revision')
+      .where('owner_id', '=', ownerId)
+      .executeTakeFirst();
+    return row?.revision ?? '';
+  }
+
   badgeRecords(ownerId: string) {
     return this.db
       .selectFrom('collections')

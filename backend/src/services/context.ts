@@ -66,6 +66,8 @@ export interface ServiceSettings {
   ownerQuotaBytes: number;
   /** An account session unused for this long has expired; each use renews it. */
   sessionIdleMs: number;
+  /** Memory for answered listing pages, kept per owner and revision. */
+  listingCacheBytes: number;
   limits: Limits;
 }
 
