@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { compiledLookup } from '../db/compiled-lookup';
 import type { Db } from '../db/connect';
 import type { CredentialsTable, UsersTable } from '../db/schema';
 
@@ -51,9 +52,8 @@ export class AccountsRepository {
       .executeTakeFirst();
   }
 
-  /** The credential with what identifying its bearer needs of its account, in one query. */
-  findSession(tokenHash: string): Promise<SessionRow | undefined> {
-    return this.db
+  readonly #session = compiledLookup(() =>
+    this.db
       .selectFrom('credentials')
       .leftJoin('users', 'users.id', 'credentials.user_id')
       .selectAll('credentials')
@@ -62,8 +62,14 @@ export class AccountsRepository {
         'users.username as account_username',
         'users.deleted_at as account_deleted_at',
       ])
-      .where('credentials.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+      .where('credentials.token_hash', '=', '')
+      .compile(),
+  );
+
+  /** The credential with what identifying its bearer needs of its account, in one query. */
+  async findSession(tokenHash: string): Promise<SessionRow | undefined> {
+    const { rows } = await this.db.executeQuery(this.#session([tokenHash]));
+    return rows[0];
   }
 
   async revokeCredential(id: string, now: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { sql, type Selectable } from 'kysely';
+import { compiledLookup } from '../db/compiled-lookup';
 import type { Db } from '../db/connect';
 import type { CollectionsTable, PhotosTable } from '../db/schema';
 import { count } from './store';
@@ -114,14 +115,14 @@ export class CollectionsRepository {
     return { rows, total: count(total?.n) };
   }
 
+  readonly #revision = compiledLookup(() =>
+    this.db.selectFrom('listing_revisions').select('revision').where('owner_id', '=', '').compile(),
+  );
+
   /** The owner's listing revision; '' for an owner who never had a record. */
   async listingRevision(ownerId: string): Promise<string> {
-    const row = await this.db
-      .selectFrom('listing_revisions')
-      .select('revision')
-      .where('owner_id', '=', ownerId)
-      .executeTakeFirst();
-    return row?.revision ?? '';
+    const { rows } = await this.db.executeQuery(this.#revision([ownerId]));
+    return rows[0]?.revision ?? '';
   }
 
   badgeRecords(ownerId: string) {
