@@ -353,8 +353,8 @@ export class CollectionService {
 
   /**
    * A page of the owner's records as the JSON bytes to send. While the owner's records stay as
-   * they are, a page asked for again is answered from memory; the revision is read from the
-   * database every time, so a change made through any instance shows at once.
+   * they are, a page asked for again is answered from memory; the revision comes from the
+   * database with the caller's session, so a change made through any instance shows at once.
    */
   async page(
     identity: Identity,
@@ -366,7 +366,7 @@ export class CollectionService {
       fail(400, texts.invalidRarityFilter);
     const { store } = this.context;
     const page: PageRequest = { owner: ownerOf(identity), limit, offset, rarity };
-    const kept = this.#pages.get(await store.collections.listingRevision(page.owner), page);
+    const kept = this.#pages.get(identity.listingRevision, page);
     if (kept) return kept;
     // The revision and the rows of one moment, so the page is kept under the revision it shows.
     const { revision, bytes } = await store.snapshot(async (repos) => {
