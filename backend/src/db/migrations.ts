@@ -304,7 +304,8 @@ const migrations: Record<string, Migration> = {
     // Every change of an owner's records gives the owner a fresh random revision, in the same
     // transaction, so a listing page kept for a revision is what the database holds while that
     // revision lasts. Triggers catch every writer, older service versions and bulk statements
-    // included; random values never come back, not even after a restore from a backup.
+    // included; being random, a revision never names two different states, even across a restore
+    // from a backup.
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('listing_revisions')
