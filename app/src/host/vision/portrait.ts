@@ -9,7 +9,9 @@ const toneCount = 5;
 const samplesForTones = 4000;
 const darkestToneShare = 0.02;
 /** Below this brightness a pixel's colour fades towards grey. */
-const shadowLuma = 0.25;
+const shadowLuma = 0.35;
+/** The least average brightness a coat is painted with. */
+const darkCoatLuma = 0.3;
 /** Dark ink of the lines, a warm near-black that sits well on the painted scenes. */
 export const inkColour = [43, 38, 36] as const;
 
@@ -38,7 +40,7 @@ export function paintPortrait(cv: OpenCv, cutout: Cutout): Portrait {
   const { width, height, alpha } = cutout;
   const inside = new Uint8Array(width * height);
   for (let i = 0; i < inside.length; i++) inside[i] = alpha[i]! >= 0.5 ? 1 : 0;
-  const levelled = autoLevels(cutout.rgb, cutout.levels);
+  const levelled = liftDarkCoat(autoLevels(cutout.rgb, cutout.levels), inside);
   return withMats((keep) => {
     const source = keep(new cv.Mat(height, width, cv.CV_8UC3, [0, 0, 0, 0]));
     source.data.set(levelled);
@@ -107,6 +109,32 @@ export function autoLevels(rgb: Uint8Array, { span, gamma }: Levels): Uint8Array
     out[i] = Math.round(255 * (luma + (r - luma) * chroma));
     out[i + 1] = Math.round(255 * (luma + (g - luma) * chroma));
     out[i + 2] = Math.round(255 * (luma + (b - luma) * chroma));
+  }
+  return out;
+}
+
+/**
+ * A coat darker than `darkCoatLuma` on average (a black cat, or one against the light) is
+ * brightened to it, so that its stripes, nose and eyes can still be drawn; it stays dark grey.
+ */
+function liftDarkCoat(rgb: Uint8Array, inside: Uint8Array): Uint8Array {
+  const luma = (i: number) => (0.299 * rgb[i]! + 0.587 * rgb[i + 1]! + 0.114 * rgb[i + 2]!) / 255;
+  let sum = 0;
+  let count = 0;
+  for (let i = 0; i < inside.length; i++) {
+    if (!inside[i]) continue;
+    sum += luma(i * 3);
+    count++;
+  }
+  const mean = count > 0 ? sum / count : 1;
+  if (mean >= darkCoatLuma) return rgb;
+  const gamma = Math.log(darkCoatLuma) / Math.log(Math.max(mean, 0.01));
+  const out = new Uint8Array(rgb.length);
+  for (let i = 0; i < rgb.length; i += 3) {
+    // Added alike to every channel, so that the faded colour of the shadows is not raised too.
+    const before = luma(i);
+    const lift = 255 * (before ** gamma - before);
+    for (let c = 0; c < 3; c++) out[i + c] = Math.min(255, Math.round(rgb[i + c]! + lift));
   }
   return out;
 }
