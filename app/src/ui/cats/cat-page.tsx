@@ -19,6 +19,7 @@ import { usePlaceName } from '../place-name';
 import { CatAvatar } from './cat-avatar';
 import { askCatName, chooseCat, newCatChoice } from './cat-dialogs';
 import type { CatsRepository, CatsSource } from './cats-source';
+import { PageMessage } from '../../design/page-message';
 
 const CatMap = lazy(() => import('../map/cat-map').then((module) => ({ default: module.CatMap })));
 
@@ -60,14 +61,7 @@ export function CatPage({
   if (!summary) {
     return (
       <PageScaffold title={tr('猫咪')}>
-        <Box
-          data-testid="cat-page-empty"
-          sx={{ display: 'grid', placeItems: 'center', height: '100%', px: 4 }}
-        >
-          <Typography sx={{ color: colors.grey, textAlign: 'center' }}>
-            {tr('这只猫已经没有相遇记录了')}
-          </Typography>
-        </Box>
+        <PageMessage testId="cat-page-empty" text={tr('这只猫已经没有相遇记录了')} />
       </PageScaffold>
     );
   }

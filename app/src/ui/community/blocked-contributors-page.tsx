@@ -12,6 +12,7 @@ import {
   type CloudScopeRepository,
 } from '../sharing/account-scope';
 import { colors } from '../../common/theme';
+import { PageMessage } from '../../design/page-message';
 
 export interface BlockEntry {
   /** The contributor's id. */
@@ -57,11 +58,7 @@ export function BlockedContributorsView(props: BlockedContributorsViewProps) {
       }
     >
       {!props.current ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
-          <Typography data-testid="blocked-message" sx={{ color: colors.grey }}>
-            {tr('请先登录账号')}
-          </Typography>
-        </Box>
+        <PageMessage testId="blocked-message" text={tr('请先登录账号')} />
       ) : (
         <Box sx={{ px: 2.5, py: 2.5, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
           <Typography sx={{ fontSize: 13, color: colors.grey }}>

@@ -17,6 +17,7 @@ import type { Navigator, PageRoute } from '../navigation/page-stack';
 import { PageScaffold } from '../page-scaffold';
 import type { SharingCloudClient } from '../sharing/account-scope';
 import { colors } from '../../common/theme';
+import { PageMessage } from '../../design/page-message';
 
 export const communityGuidelinesAsset = 'backend/public/community-guidelines.json';
 
@@ -73,11 +74,7 @@ export function CommunityGuidelinesView(props: CommunityGuidelinesViewProps) {
           <CircularProgress />
         </Box>
       ) : state.kind === 'failed' ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', px: 3 }}>
-          <Typography data-testid="community-guidelines-unavailable" sx={{ color: colors.grey }}>
-            {tr('社区准则暂时无法读取')}
-          </Typography>
-        </Box>
+        <PageMessage testId="community-guidelines-unavailable" text={tr('社区准则暂时无法读取')} />
       ) : (
         <Box data-testid="community-guidelines" sx={{ px: 2.5, pt: 2.5, pb: '24px' }}>
           <Typography component="h2" sx={{ fontSize: 24, fontWeight: 800, color: colors.ink }}>

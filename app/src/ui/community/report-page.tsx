@@ -12,6 +12,7 @@ import {
   type CloudScopeRepository,
 } from '../sharing/account-scope';
 import { colors } from '../../common/theme';
+import { PageMessage } from '../../design/page-message';
 
 export const reportReasons: readonly { key: ReportReason; text: string }[] = [
   { key: 'not_cat', text: '不是猫咪或与相遇无关' },
@@ -40,11 +41,7 @@ export function ReportView(props: ReportViewProps) {
   return (
     <PageScaffold title={props.subject === 'photo' ? tr('举报照片') : tr('举报贡献者')}>
       {!props.current ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', px: 3 }}>
-          <Typography data-testid="report-message" sx={{ color: colors.grey, textAlign: 'center' }}>
-            {tr('账号已切换，请返回后重新打开。')}
-          </Typography>
-        </Box>
+        <PageMessage testId="report-message" text={tr('账号已切换，请返回后重新打开。')} />
       ) : (
         <Box sx={{ px: 2.5, py: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Typography sx={{ fontSize: 13, color: colors.grey }}>

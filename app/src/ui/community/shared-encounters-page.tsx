@@ -38,6 +38,7 @@ import { ReportEncounterPage } from './report-page';
 import { SharedAreaPage } from './shared-area-page';
 import { SharedPhoto } from './shared-photo';
 import { PullToRefresh } from '../sharing/pull-to-refresh';
+import { PageMessage } from '../../design/page-message';
 
 export type CommunityAction = 'report-photo' | 'report-publisher' | 'block';
 
@@ -166,14 +167,10 @@ export function SharedEncountersView(props: SharedEncountersViewProps) {
       }
     >
       {!props.current || props.switchedText !== null ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', px: 3 }}>
-          <Typography
-            data-testid="shared-encounters-message"
-            sx={{ color: colors.grey, textAlign: 'center' }}
-          >
-            {props.switchedText ?? tr('请登录账号后查看共享相遇')}
-          </Typography>
-        </Box>
+        <PageMessage
+          testId="shared-encounters-message"
+          text={props.switchedText ?? tr('请登录账号后查看共享相遇')}
+        />
       ) : (
         <PullToRefresh onRefresh={props.onReload} testId="shared-encounters-list">
           <Box sx={{ px: 2.5, py: 2.5 }}>
