@@ -1109,4 +1109,6 @@ export const translations: Readonly<Record<string, string>> = {
   '，隐私区域 {0} 个': ', privacy zones: {0}',
   // Privacy zones, follow-ups
   '最多可设 50 个隐私区域': 'You can have up to 50 privacy zones',
+  // Screens, small mends
+  '街道地图 · 放置隐私区域': 'Street map · Placing a privacy zone',
 };

@@ -41,6 +41,27 @@ function savedAs(input: ZoneInput, sync: SavedZone['sync'] = null): SavedZone {
 }
 
 describe('the zone editor', () => {
+  it('captions its map for placing the zone, in the language in use', async () => {
+    await render(
+      <PageStack
+        root={
+          <ZoneEditorPage
+            repository={{ spaceFolder: '/space/a', saveZone: vi.fn(), deleteZone: vi.fn() }}
+            zone={null}
+            start={start}
+            others={[]}
+            route={{ close: vi.fn() } as unknown as PageRoute<ZoneEditorResult>}
+            map={{ basemap: await localTiles() }}
+          />
+        }
+      />,
+    );
+    await settle(50);
+    expect($('map-caption')!.textContent).toBe('街道地图 · 放置隐私区域');
+    await act(() => appLanguage.select('en'));
+    expect($('map-caption')!.textContent).toBe('Street map · Placing a privacy zone');
+  });
+
   it('refuses a custom zone without a name, then saves what was set', async () => {
     const saveZone = vi.fn(async (input: ZoneInput) => savedAs(input));
     const close = vi.fn();

@@ -190,6 +190,7 @@ export function ZoneEditorPage({
           illustratedByDefault={false}
           picker
           active
+          streetCaption={tr('街道地图 · 放置隐私区域')}
           onCenterChanged={setCentre}
           {...map}
         />
