@@ -20,6 +20,7 @@ import { CatAvatar } from './cat-avatar';
 import { askCatName, chooseCat, newCatChoice } from './cat-dialogs';
 import type { CatsRepository, CatsSource } from './cats-source';
 import { PageMessage } from '../../design/page-message';
+import { shownText } from '../../common/shown-text';
 
 const CatMap = lazy(() => import('../map/cat-map').then((module) => ({ default: module.CatMap })));
 
@@ -66,7 +67,7 @@ export function CatPage({
     );
   }
   const cat = summary.cat;
-  const failed = () => message(tr('没能保存，请重试'));
+  const failed = () => message(shownText('没能保存，请重试'));
   const rename = async () => {
     const name = await askCatName(
       navigator,
@@ -99,7 +100,7 @@ export function CatPage({
     if (!yes) return;
     try {
       await cats.merge(cat.id, into, space);
-      message(tr('已合并到{0}', [target?.name ?? '']));
+      message(shownText('已合并到{0}', [target?.name ?? '']));
     } catch {
       failed();
     }

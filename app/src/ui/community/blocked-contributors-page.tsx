@@ -1,6 +1,6 @@
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { tr, translatedError } from '../../core/app-language';
+import { tr } from '../../core/app-language';
 import { CloudFailure } from '../../core/cloud-client';
 import { useAppLanguage } from '../../common/app-language-scope';
 import { RefreshAction } from '../sharing/refresh-action';
@@ -13,6 +13,7 @@ import {
 } from '../sharing/account-scope';
 import { colors } from '../../common/theme';
 import { PageMessage } from '../../design/page-message';
+import { type ShownText, shownText, shownFailure, translate } from '../../common/shown-text';
 
 export interface BlockEntry {
   /** The contributor's id. */
@@ -28,15 +29,15 @@ function entriesOf(list: readonly Record<string, unknown>[]): BlockEntry[] {
   }));
 }
 
-function failureText(failure: unknown, fallback: string): string {
-  return failure instanceof CloudFailure ? translatedError(failure.error) : tr(fallback);
+function failureText(failure: unknown, fallback: string): ShownText {
+  return failure instanceof CloudFailure ? shownFailure(failure.error) : shownText(fallback);
 }
 
 export interface BlockedContributorsViewProps {
   current: boolean;
   entries: readonly BlockEntry[];
   loading: boolean;
-  error: string | null;
+  error: ShownText | null;
   unblocking: ReadonlySet<string>;
   onReload(): void;
   onUnblock(id: string): void;
@@ -67,7 +68,7 @@ export function BlockedContributorsView(props: BlockedContributorsViewProps) {
           {loading ? <LinearProgress data-testid="blocked-loading" /> : null}
           {props.error !== null ? (
             <Typography data-testid="blocked-error" sx={{ color: colors.accentText, fontSize: 13 }}>
-              {props.error}
+              {translate(props.error)}
             </Typography>
           ) : null}
           {!loading && entries.length === 0 ? (
@@ -114,7 +115,7 @@ export function BlockedContributorsPage({ repository }: { repository: CloudScope
   const pageClient = usePageClient(scope.owner);
   const [entries, setEntries] = useState<readonly BlockEntry[]>([]);
   const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const [unblocking, setUnblocking] = useState<ReadonlySet<string>>(new Set());
   const loadingRef = useRef(false);
   const running = useRef(new Set<string>());

@@ -7,7 +7,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { tr, translatedError } from '../../core/app-language';
+import { tr } from '../../core/app-language';
 import { CloudFailure } from '../../core/cloud-client';
 import { isJsonObject } from '../../core/models';
 import { useAppLanguageState } from '../../common/app-language-scope';
@@ -18,6 +18,7 @@ import { PageScaffold } from '../page-scaffold';
 import type { SharingCloudClient } from '../sharing/account-scope';
 import { colors } from '../../common/theme';
 import { PageMessage } from '../../design/page-message';
+import { type ShownText, shownText, shownFailure, translate } from '../../common/shown-text';
 
 export const communityGuidelinesAsset = 'backend/public/community-guidelines.json';
 
@@ -59,7 +60,7 @@ export interface CommunityGuidelinesViewProps {
   accepting: boolean;
   agreed: boolean;
   saving: boolean;
-  error: string | null;
+  error: ShownText | null;
   onAgreed(value: boolean): void;
   onAccept(): void;
 }
@@ -112,7 +113,7 @@ export function CommunityGuidelinesView(props: CommunityGuidelinesViewProps) {
                   data-testid="community-terms-error"
                   sx={{ color: colors.accentText, fontSize: 13 }}
                 >
-                  {props.error}
+                  {translate(props.error)}
                 </Typography>
               ) : null}
               <Button
@@ -151,7 +152,7 @@ export function CommunityGuidelinesPage({
   const [state, setState] = useState<GuidelinesState>({ kind: 'loading' });
   const [agreed, setAgreed] = useState(false);
   const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const mounted = useMounted();
   useEffect(() => {
     let live = true;
@@ -175,8 +176,8 @@ export function CommunityGuidelinesPage({
       if (mounted.current) {
         setError(
           failure instanceof CloudFailure
-            ? translatedError(failure.error)
-            : tr('操作未完成，请重试'),
+            ? shownFailure(failure.error)
+            : shownText('操作未完成，请重试'),
         );
       }
     }

@@ -1,6 +1,6 @@
 import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
-import { tr, translatedError } from '../../core/app-language';
+import { tr } from '../../core/app-language';
 import { CloudFailure, type ReportReason, type ReportSubject } from '../../core/cloud-client';
 import { useAppLanguage } from '../../common/app-language-scope';
 import type { PageRoute } from '../navigation/page-stack';
@@ -13,6 +13,7 @@ import {
 } from '../sharing/account-scope';
 import { colors } from '../../common/theme';
 import { PageMessage } from '../../design/page-message';
+import { type ShownText, shownText, shownFailure, translate } from '../../common/shown-text';
 
 export const reportReasons: readonly { key: ReportReason; text: string }[] = [
   { key: 'not_cat', text: '不是猫咪或与相遇无关' },
@@ -29,7 +30,7 @@ export interface ReportViewProps {
   reason: ReportReason;
   note: string;
   submitting: boolean;
-  error: string | null;
+  error: ShownText | null;
   onReason(reason: ReportReason): void;
   onNote(note: string): void;
   onSubmit(): void;
@@ -86,7 +87,7 @@ export function ReportView(props: ReportViewProps) {
           />
           {props.error !== null ? (
             <Typography data-testid="report-error" sx={{ color: colors.accentText, fontSize: 13 }}>
-              {props.error}
+              {translate(props.error)}
             </Typography>
           ) : null}
           <Button
@@ -120,14 +121,14 @@ export function ReportEncounterPage({ repository, id, subject, route }: ReportEn
   const [reason, setReason] = useState<ReportReason>('not_cat');
   const [note, setNote] = useState('');
   const [submitting, setSubmitting] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const [switched, setSwitched] = useState(false);
   const submittingRef = useRef(false);
 
   useAccountChange(repository, scope, () => {
     pageClient.close();
     setSwitched(true);
-    setError(tr('账号已切换，请返回后重新打开。'));
+    setError(shownText('账号已切换，请返回后重新打开。'));
   });
 
   const submit = async () => {
@@ -147,8 +148,8 @@ export function ReportEncounterPage({ repository, id, subject, route }: ReportEn
       if (isCurrent()) {
         setError(
           failure instanceof CloudFailure
-            ? translatedError(failure.error)
-            : tr('举报未完成，请重试'),
+            ? shownFailure(failure.error)
+            : shownText('举报未完成，请重试'),
         );
       }
     }

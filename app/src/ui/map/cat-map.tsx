@@ -45,6 +45,7 @@ import type { MarkerArea } from './map-markers-model';
 import { MapOverlayPane, PlacedMarker } from './map-overlay';
 import { MarkerSlots } from './marker-slots';
 import { ParkPainter } from './park-painter';
+import { translate } from '../../common/shown-text';
 
 /** What the owner reaches through the map's ref. */
 export type CatMapHandle = Pick<
@@ -310,7 +311,7 @@ export function CatMap(props: CatMapProps) {
       <Snackbar
         key={view.message?.serial ?? 0}
         open={view.message !== null}
-        message={view.message?.text}
+        message={view.message ? translate(view.message.text) : undefined}
         autoHideDuration={4000}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') state.clearMessage();

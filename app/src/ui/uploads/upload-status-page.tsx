@@ -15,6 +15,7 @@ import { useSnackBar } from '../navigation/snack-bar';
 import { PageScaffold } from '../page-scaffold';
 import { PhotoImage } from '../photo';
 import { colors } from '../../common/theme';
+import { shownText } from '../../common/shown-text';
 
 /** What the upload screen uses of the repository. */
 export interface UploadStatusRepository {
@@ -164,7 +165,7 @@ export function UploadStatusPage({ repository }: { repository: UploadStatusRepos
     setSyncing(true);
     try {
       await repository.syncAccount();
-      message(tr('照片、地图与徽章已同步'));
+      message(shownText('照片、地图与徽章已同步'));
     } catch {
       // The result is shown on the page itself.
     }
