@@ -7,6 +7,7 @@ import { encounterDisplayTitle, tr } from '../../core/app-language';
 import { catDisplayName } from '../../core/cats/cat-book';
 import type { CatSticker, Encounter } from '../../core/models';
 import { dateLabel } from '../../design/date-label';
+import { Pill } from '../../design/pill';
 import { Surface } from '../../design/surface';
 import { colors } from '../../common/theme';
 import { useAppLanguage } from '../../common/app-language-scope';
@@ -305,8 +306,12 @@ function TimelineItem({
           </Typography>
           <Typography sx={{ fontSize: 12, color: colors.grey, overflowWrap: 'anywhere' }}>
             {encounter.point ? (place ?? encounter.point.label) : tr('没有地点')}
-            {portrait ? ` · ${tr('头像')}` : ''}
           </Typography>
+          {portrait ? (
+            <Box sx={{ mt: 0.5 }}>
+              <Pill testId="cat-timeline-portrait" text={tr('头像')} color={colors.accent} />
+            </Box>
+          ) : null}
         </Box>
       </ButtonBase>
       <IconButton

@@ -456,7 +456,13 @@ const TopLeft = memo(function TopLeft({
     >
       <div
         data-testid="map-caption"
-        style={{ ...chip, background: withAlpha(colors.page, 0.94), pointerEvents: 'none' }}
+        style={{
+          ...chip,
+          // A long caption (English on a narrow phone) wraps rather than losing its end.
+          whiteSpace: 'normal',
+          background: withAlpha(colors.page, 0.94),
+          pointerEvents: 'none',
+        }}
       >
         {illustrated
           ? tr('手绘演示 · 非真实街道')
