@@ -1,3 +1,4 @@
+import './thread-pool';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildApp } from './app';

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FolderBlobStore, type BlobStore } from '../src/storage/blob-store';
+import { SharedFlush } from '../src/storage/durable-files';
 import { blobKinds, s3TestStore } from './support/harness';
 
 const folders: string[] = [];
@@ -113,6 +114,47 @@ describe('the folder photo store', () => {
     }
     await expect(blobs.receive(key(), broken())).rejects.toThrow('connection lost');
     expect(readdirSync(join(root, 'photos'))).toEqual([]);
+  });
+});
+
+describe('a flush shared by the writers of a folder', () => {
+  it('answers each caller only after a flush begun after its call, one flush for each wave', async () => {
+    const flushes: { done: () => void; fail: (error: Error) => void }[] = [];
+    const shared = new SharedFlush(
+      () => new Promise<void>((done, fail) => flushes.push({ done, fail })),
+    );
+    const settled: string[] = [];
+    const call = (name: string) =>
+      shared.sync().then(
+        () => void settled.push(name),
+        (error: Error) => void settled.push(`${name}: ${error.message}`),
+      );
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+    const first = call('a');
+    // Changes made while that flush runs may be missed by it: they share the next one.
+    const second = [call('b'), call('c')];
+    expect(flushes).toHaveLength(1);
+    flushes[0]!.done();
+    await first;
+    await settle();
+    expect(settled).toEqual(['a']);
+    expect(flushes).toHaveLength(2);
+
+    const third = call('d');
+    flushes[1]!.fail(new Error('disk gone'));
+    await Promise.all(second);
+    await settle();
+    expect(settled).toEqual(['a', 'b: disk gone', 'c: disk gone']);
+    expect(flushes).toHaveLength(3);
+    flushes[2]!.done();
+    await third;
+    expect(settled).toEqual(['a', 'b: disk gone', 'c: disk gone', 'd']);
+
+    // With nothing running, a call starts its own flush at once.
+    void call('e');
+    expect(flushes).toHaveLength(4);
+    flushes[3]!.done();
   });
 });
 

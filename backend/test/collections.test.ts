@@ -147,6 +147,22 @@ describe.each(setups)('photos and collections on $name', ({ kind, s3 }) => {
       expect(json(response)).toEqual({ error });
     });
 
+    it("refuses a photo past its owner's quota, and only that owner's", async () => {
+      const [first, second] = await Promise.all([image(401), image(402)]);
+      const small = await harness(kind, { ownerQuotaBytes: first.length + second.length - 1 });
+      try {
+        const owner = (await register(small.app)).token;
+        expect((await uploadPhoto(small.app, owner, first)).statusCode).toBe(201);
+        const refused = await uploadPhoto(small.app, owner, second);
+        expect(refused.statusCode).toBe(507);
+        expect(json(refused)).toEqual({ error: 'Preview storage for this device is full' });
+        const other = (await register(small.app)).token;
+        expect((await uploadPhoto(small.app, other, second)).statusCode).toBe(201);
+      } finally {
+        await small.close();
+      }
+    });
+
     it('refuses more than 20 MiB with the photo text', async () => {
       const big = Buffer.concat([await image(3), Buffer.alloc(20 * 1024 * 1024)]);
       const response = await uploadPhoto(h.app, token, big);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localCertificate } from '../src/security/tls';
-import { harness, image, register, type Harness } from './support/harness';
+import { harness, image, register, uploadPhoto, type Harness } from './support/harness';
 import { answer, openTls } from './support/raw-tls';
 
 const MiB = 1024 * 1024;
@@ -93,6 +93,8 @@ describe('photo bodies streamed to the photo store', () => {
   });
 
   it('holds no whole body in memory while many large uploads arrive at once', async () => {
+    // The image checks' threads start with the first check, as in a service already at work.
+    expect((await uploadPhoto(h.app, token, await image(302))).statusCode).toBe(201);
     const before = process.memoryUsage().rss;
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);

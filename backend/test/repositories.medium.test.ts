@@ -117,6 +117,31 @@ describe.each(databases)('repositories on a real %s database', (kind) => {
     expect((await store.sharing.feed('viewer', 10, 0)).map((r) => r.id)).toEqual(['i0']);
   });
 
+  it("keeps each owner's photo bytes as photos come, go and change owner", async () => {
+    const photo = (id: string, owner: string, size: number) => ({
+      id,
+      owner_id: owner,
+      sha256: id,
+      content_type: 'image/jpeg',
+      size,
+      blob_key: `photos/${id}`,
+      created_at: '',
+    });
+    const bytes = (owner: string) => store.collections.storedBytes(owner);
+    // Together beyond what 32 bits hold.
+    await store.collections.insertPhoto(photo('u1', 'usage-a', 1_500_000_000));
+    await store.collections.insertPhoto(photo('u2', 'usage-a', 1_000_000_000));
+    await store.collections.insertPhoto(photo('u3', 'usage-b', 7));
+    expect([await bytes('usage-a'), await bytes('usage-b')]).toEqual([2_500_000_000, 7]);
+    await expect(store.collections.insertPhoto(photo('u1', 'usage-a', 5))).rejects.toThrow();
+    expect(await store.collections.deletePhotoIfUnused('u2')).toBe('photos/u2');
+    expect(await bytes('usage-a')).toBe(1_500_000_000);
+    await store.collections.transferOwner('usage-b', 'usage-a');
+    expect([await bytes('usage-a'), await bytes('usage-b')]).toEqual([1_500_000_007, 0]);
+    await store.collections.deleteOwner('usage-a');
+    expect([await bytes('usage-a'), await bytes('nobody')]).toEqual([0, 0]);
+  });
+
   it('moves a device owner to an account and deletes an owner with its blob keys', async () => {
     await store.collections.insertPhoto({
       id: 'p-d0',

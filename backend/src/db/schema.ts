@@ -32,6 +32,12 @@ export interface PhotosTable {
   created_at: string;
 }
 
+/** The bytes of photos an owner keeps, kept up to date by the database itself. */
+export interface PhotoUsageTable {
+  owner_id: string;
+  bytes: number;
+}
+
 export interface CollectionsTable {
   id: string;
   owner_id: string;
@@ -226,10 +232,20 @@ export interface CatRequestsTable {
   created_at: string;
 }
 
+/**
+ * The owner's listing revision: a random text replaced, by triggers on the records, in every
+ * transaction that changes one of the owner's records. An owner without a row has no records.
+ */
+export interface ListingRevisionsTable {
+  owner_id: string;
+  revision: string;
+}
+
 export interface Database {
   users: UsersTable;
   credentials: CredentialsTable;
   photos: PhotosTable;
+  photo_usage: PhotoUsageTable;
   collections: CollectionsTable;
   sharing: SharingTable;
   consents: ConsentsTable;
@@ -248,4 +264,5 @@ export interface Database {
   cat_requests: CatRequestsTable;
   privacy_zones: PrivacyZonesTable;
   zone_held_offers: ZoneHeldOffersTable;
+  listing_revisions: ListingRevisionsTable;
 }

@@ -2,10 +2,15 @@ import type { Store } from '../repositories/store';
 import type { BlobStore } from '../storage/blob-store';
 import type { LimitsRepository } from '../repositories/limits';
 import { InFlight, Pace, RateLimiter } from '../security/rate-limit';
+import { imageWorkPlaces } from '../thread-pool';
 
-export type Identity =
+export type Identity = (
   | { kind: 'account'; userId: string; username: string; credentialId: string }
-  | { kind: 'device'; deviceId: string; credentialId: string };
+  | { kind: 'device'; deviceId: string; credentialId: string }
+) & {
+  /** The owner's listing revision when the token was resolved ('' without records). */
+  listingRevision: string;
+};
 
 /** The owner key of stored records: the account, or the anonymous device. */
 export const ownerOf = (identity: Identity): string =>
@@ -35,7 +40,8 @@ export interface Limits {
   photoBodyWaitMs: number;
   /**
    * Images decoded or encoded at once. Each takes a thread of the pool that file access shares,
-   * and its memory, so many uploads at once queue here instead of crowding out the rest.
+   * and its memory, so many uploads at once queue here instead of crowding out the rest; the
+   * default follows the machine's cores.
    */
   imageWorkInFlight: number;
 }
@@ -55,7 +61,7 @@ export const defaultLimits: Limits = {
   enquiryWindowMs: 60 * 60_000,
   photoBodiesInFlight: 16,
   photoBodyWaitMs: 20_000,
-  imageWorkInFlight: 2,
+  imageWorkInFlight: imageWorkPlaces,
 };
 
 export interface ServiceSettings {
@@ -66,6 +72,8 @@ export interface ServiceSettings {
   ownerQuotaBytes: number;
   /** An account session unused for this long has expired; each use renews it. */
   sessionIdleMs: number;
+  /** Memory for answered listing pages, kept per owner and revision. */
+  listingCacheBytes: number;
   limits: Limits;
 }
 

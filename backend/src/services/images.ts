@@ -2,6 +2,10 @@ import sharp from 'sharp';
 import { fail, texts } from '../errors';
 import type { InFlight } from '../security/rate-limit';
 
+// Every upload is a new image, so the decoder's cache of recent operations and open files only
+// costs: a lookup per operation, and files kept open after they were renamed or removed.
+sharp.cache(false);
+
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp';
 export const imageTypes: readonly ImageType[] = ['image/jpeg', 'image/png', 'image/webp'];
 

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { constants, existsSync } from 'node:fs';
-import { access, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { access, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { makeFolder, syncFolder, writeChunksDurably, writeFileDurably } from './durable-files';
+import { SharedFlush, makeFolder, writeChunksFlushing } from './durable-files';
 
 /** A blob received but not yet stored under its key. */
 export interface IncomingBlob {
@@ -35,6 +35,7 @@ const keyPattern = /^[a-z]+\/[a-f0-9-]{36}(\.[a-z]+)?$/;
 
 export class FolderBlobStore implements BlobStore {
   readonly #folders = new Set<string>();
+  readonly #syncs = new Map<string, SharedFlush>();
 
   constructor(private readonly root: string) {}
 
@@ -46,8 +47,12 @@ export class FolderBlobStore implements BlobStore {
 
   async put(key: string, bytes: Buffer): Promise<void> {
     const path = this.#path(key);
-    await this.#makeFolder(dirname(path));
-    await writeFileDurably(path, bytes, `${path}.${randomUUID()}.tmp`);
+    const folder = dirname(path);
+    await this.#makeFolder(folder);
+    const temporary = `${path}.${randomUUID()}.tmp`;
+    await writeFile(temporary, bytes, { flush: true });
+    await rename(temporary, path);
+    await this.#syncFolder(folder);
   }
 
   async receive(key: string, chunks: AsyncIterable<Buffer>): Promise<IncomingBlob> {
@@ -56,15 +61,26 @@ export class FolderBlobStore implements BlobStore {
     await this.#makeFolder(folder);
     // Beside its place, so the commit is a rename; what a crash leaves is removed as unfinished.
     const temporary = `${path}.${randomUUID()}.tmp`;
-    await writeChunksDurably(temporary, chunks);
+    const file = await writeChunksFlushing(temporary, chunks);
     return {
       path: temporary,
       commit: async () => {
+        await file.flushed;
         await rename(temporary, path);
-        await syncFolder(folder);
+        await this.#syncFolder(folder);
       },
       discard: () => rm(temporary, { force: true }),
     };
+  }
+
+  /** Makes the folder's new entries durable, with one flush for all that arrive together. */
+  #syncFolder(folder: string): Promise<void> {
+    let sync = this.#syncs.get(folder);
+    if (!sync) {
+      sync = SharedFlush.ofFolder(folder);
+      this.#syncs.set(folder, sync);
+    }
+    return sync.sync();
   }
 
   /** Folders are made once per process; one removed later is made again on the next write. */

@@ -1,4 +1,4 @@
-import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** Flushes a folder's entries, so that a rename or a new file in it survives a power cut. */
@@ -8,6 +8,46 @@ export async function syncFolder(folder: string): Promise<void> {
     await handle.sync();
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * A flush shared by everyone who changed what it flushes (a folder's entries): a change made while
+ * a flush runs waits for the next one, which covers every change made meanwhile. Under load, many
+ * new entries then cost a few flushes instead of one each, and every caller still returns only once
+ * a flush begun after its change is done.
+ */
+export class SharedFlush {
+  #running: Promise<void> | undefined;
+  #next: Promise<void> | undefined;
+
+  constructor(private readonly flush: () => Promise<void>) {}
+
+  static ofFolder(folder: string): SharedFlush {
+    return new SharedFlush(() => syncFolder(folder));
+  }
+
+  /** Resolves once a flush that began after this call has finished. */
+  sync(): Promise<void> {
+    if (this.#next) return this.#next;
+    const running = this.#running;
+    if (!running) return this.#start();
+    // The running flush may have begun before the caller's change, so it does not count.
+    this.#next = running
+      .catch(() => undefined)
+      .then(() => {
+        this.#next = undefined;
+        return this.#start();
+      });
+    return this.#next;
+  }
+
+  #start(): Promise<void> {
+    const running = this.flush().finally(() => {
+      if (this.#running === running) this.#running = undefined;
+    });
+    this.#running = running;
+    return running;
   }
 }
 
@@ -28,19 +68,45 @@ export async function writeFileDurably(
   await syncFolder(dirname(path));
 }
 
-/** Writes the chunks as they come into a new file and flushes it; a failed write leaves no file. */
-export async function writeChunksDurably(
+/** A new file whose bytes are written; its flush to disk may still be running. */
+export interface WrittenFile {
+  /** Settles once the bytes are on disk and the file is closed. */
+  readonly flushed: Promise<void>;
+}
+
+/**
+ * Writes the chunks as they come into a new file, then flushes it while the caller goes on: the
+ * file can be read at once (checks overlap the wait for the disk), and relied on once `flushed`
+ * settles. A failed write leaves no file.
+ */
+export async function writeChunksFlushing(
+  path: string,
+  chunks: AsyncIterable<Buffer>,
+): Promise<WrittenFile> {
+  const handle = await writeChunks(path, chunks);
+  // Only the data and the size matter for a new file: the rest of its metadata need not be flushed.
+  const flushed = handle.datasync().finally(() => handle.close());
+  // Whoever relies on the file awaits it; a file given up needs no one to.
+  flushed.catch(() => undefined);
+  return { flushed };
+}
+
+/** Writes the chunks as they come into a new file without flushing it, for a staging copy. */
+export async function writeChunksStaged(
   path: string,
   chunks: AsyncIterable<Buffer>,
 ): Promise<void> {
+  await (await writeChunks(path, chunks)).close();
+}
+
+async function writeChunks(path: string, chunks: AsyncIterable<Buffer>): Promise<FileHandle> {
   const handle = await open(path, 'wx');
   try {
     for await (const chunk of chunks) await handle.write(chunk);
-    await handle.sync();
   } catch (error) {
     await handle.close();
     await rm(path, { force: true });
     throw error;
   }
-  await handle.close();
+  return handle;
 }

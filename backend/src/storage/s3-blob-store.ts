@@ -13,7 +13,7 @@ import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BlobStore, IncomingBlob } from './blob-store';
-import { writeChunksDurably } from './durable-files';
+import { writeChunksStaged } from './durable-files';
 
 export interface S3Settings {
   bucket: string;
@@ -73,7 +73,7 @@ export class S3BlobStore implements BlobStore {
     await mkdir(this.#incoming, { recursive: true });
     const path = join(this.#incoming, `${randomUUID()}.tmp`);
     const hash = createHash('sha256');
-    await writeChunksDurably(path, hashed(chunks, hash));
+    await writeChunksStaged(path, hashed(chunks, hash));
     // The digest up front lets the bucket check the bytes and keeps the body a plain stream.
     const checksum = hash.digest('base64');
     return {
