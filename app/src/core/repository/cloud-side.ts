@@ -82,6 +82,7 @@ export function resetLoadedState(core: RepositoryCore): void {
   core.verifiedStickers = new Set();
   core.stickerChecks = new Map();
   core.stickerFilesChecked = false;
+  core.stickerSweepDue = false;
   core.discardedDrafts = new Map();
   core.cats = CatBook.empty;
   core.restoredFromBackup = false;
@@ -100,6 +101,7 @@ export interface SetAside {
   verifiedStickers: RepositoryCore['verifiedStickers'];
   stickerChecks: RepositoryCore['stickerChecks'];
   stickerFilesChecked: boolean;
+  stickerSweepDue: boolean;
   discardedDrafts: RepositoryCore['discardedDrafts'];
   restoredFromBackup: boolean;
   cats: RepositoryCore['cats'];
@@ -118,6 +120,7 @@ export function setAside(core: RepositoryCore): SetAside {
     verifiedStickers: core.verifiedStickers,
     stickerChecks: core.stickerChecks,
     stickerFilesChecked: core.stickerFilesChecked,
+    stickerSweepDue: core.stickerSweepDue,
     discardedDrafts: core.discardedDrafts,
     restoredFromBackup: core.restoredFromBackup,
     cats: core.cats,
@@ -136,6 +139,7 @@ export function putBack(core: RepositoryCore, saved: SetAside): void {
   core.verifiedStickers = saved.verifiedStickers;
   core.stickerChecks = saved.stickerChecks;
   core.stickerFilesChecked = saved.stickerFilesChecked;
+  core.stickerSweepDue = saved.stickerSweepDue;
   core.discardedDrafts = saved.discardedDrafts;
   core.restoredFromBackup = saved.restoredFromBackup;
   core.cats = saved.cats;

@@ -167,6 +167,11 @@ export class RepositoryCore {
   stickerChecks: ReadonlyMap<string, StickerCheck> = new Map();
   /** The background look at the sticker files of this load has ended. */
   stickerFilesChecked = false;
+  /**
+   * The load read a sound snapshot, so the background look may remove the sticker files that
+   * no sticker names; false after a refused main file, which must not cost the files it names.
+   */
+  stickerSweepDue = false;
   /** Draft id → photo name, for removals under way. */
   discardedDrafts: ReadonlyMap<string, string> = new Map();
   restoredFromBackup = false;

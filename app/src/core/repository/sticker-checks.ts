@@ -1,5 +1,5 @@
-import { CatSticker, isJsonObject } from '../models';
-import { FileFailure, joinPath, type FileStat } from '../platform/files';
+import { CatSticker, isJsonObject, stickerFilePattern } from '../models';
+import { FileFailure, joinPath, type FileStat, type FolderEntry } from '../platform/files';
 import { startRun, stickerPath, type RepositoryCore } from './core';
 import { digestHex } from './hashing';
 
@@ -38,7 +38,10 @@ function checksObject(checks: StickerChecks): Record<string, unknown> {
 // The file is the seal, a line break and the sealed text itself: the app alone writes it, so
 // the text needs no canonical form, and checking it costs one parse.
 
-/** The sealed list of the space; empty when it is missing, unreadable, malformed or refused. */
+/**
+ * The sealed list of the space; empty when it is missing, unreadable, malformed or refused,
+ * or when the host cannot check it. Never fails, so a load may start it early.
+ */
 export async function readStickerChecks(
   core: RepositoryCore,
   space: string,
@@ -52,9 +55,7 @@ export async function readStickerChecks(
   const split = text.indexOf('\n');
   const mac = text.slice(0, split);
   const payload = text.slice(split + 1);
-  if (split < 0 || !(await core.integrity.verify(checksScope(space), payload, mac))) {
-    return new Map();
-  }
+  if (split < 0 || !(await sealed(core, space, payload, mac))) return new Map();
   let map: unknown;
   try {
     map = JSON.parse(payload);
@@ -65,6 +66,14 @@ export async function readStickerChecks(
   if (map.version === 2 && Array.isArray(map.files)) return listedChecks(map.files) ?? new Map();
   if (map.version === 1 && isJsonObject(map.files)) return keyedChecks(map.files) ?? new Map();
   return new Map();
+}
+
+async function sealed(core: RepositoryCore, space: string, payload: string, mac: string) {
+  try {
+    return await core.integrity.verify(checksScope(space), payload, mac);
+  } catch {
+    return false;
+  }
 }
 
 function check(digest: unknown, size: unknown, modifiedMs: unknown): StickerCheck | null {
@@ -162,13 +171,14 @@ export async function checkStickerFile(
 /**
  * The background check after a load: every ready sticker's file is looked at (hashed only
  * when its size or time changed); one that is missing, too large or changed becomes
- * `failed` in memory, as it would have at the load. Runs once per load; a stop leaves the
- * rest for the next resume.
+ * `failed` in memory, as it would have at the load. Then the sticker files that no sticker
+ * names are removed. Runs once per load; a stop leaves the rest for the next resume.
  */
 export function checkStickerFiles(core: RepositoryCore): Promise<void> {
   // A run that has its verdicts may still be storing them: callers wait for that too.
   if (core.stickerFilesChecked && !core.stickerCheckWork) return Promise.resolve();
   return startRun(core, 'stickerCheckWork', async ({ current, space }) => {
+    const listing = core.stickerSweepDue ? stickerListing(core, space) : null;
     const checks = new Map(core.stickerChecks);
     const verdicts = new Map<CatSticker, boolean>();
     const ready = [...core.stickers.values()].filter(
@@ -198,8 +208,44 @@ export function checkStickerFiles(core: RepositoryCore): Promise<void> {
       // Without the list the next load hashes the files again; nothing else is lost.
       if (!sameChecks(checks, stored))
         await storeStickerChecks(core, space, checks).catch(() => {});
+      if (listing && core.stickerSweepDue) {
+        core.stickerSweepDue = false;
+        await removeUnnamedStickers(core, space, await listing);
+      }
     });
   });
+}
+
+const stickerTmpPattern = /^[a-f0-9]{64}-[0-9]+-[a-f0-9]{16}\.png\.tmp$/;
+
+function stickerListing(core: RepositoryCore, space: string): Promise<FolderEntry[] | null> {
+  return core.files.list(joinPath(space, 'stickers')).catch(() => null);
+}
+
+/**
+ * Removes the sticker files that no sticker in memory names: the leftovers of a cut-out or
+ * collection cut off before its snapshot was written. Inside the lock, where every sticker
+ * file is written together with the snapshot naming it, so a file listed earlier and unnamed
+ * now is no longer wanted.
+ */
+async function removeUnnamedStickers(
+  core: RepositoryCore,
+  space: string,
+  listing: readonly FolderEntry[] | null,
+): Promise<void> {
+  const named = new Set<string>();
+  for (const sticker of core.stickers.values()) if (sticker.file) named.add(sticker.file);
+  try {
+    for (const entry of listing ?? []) {
+      if (entry.type !== 'file') continue;
+      const unnamed = stickerFilePattern.test(entry.name)
+        ? !named.has(entry.name)
+        : stickerTmpPattern.test(entry.name);
+      if (unnamed) await core.files.deleteRecursive(stickerPath(space, entry.name));
+    }
+  } catch {
+    // Leftovers are harmless; the next load tries again.
+  }
 }
 
 /** True when a sticker's picture changed: newly verified, or failed. */
