@@ -4,6 +4,7 @@ import type { CollectionResult } from '../models';
 import { MethodChannel, channels } from '../platform/channels';
 import { noZones } from '../privacy-zones';
 import type { RepositoryCore, RepositoryOptions } from './core';
+import { StickerChecks } from './sticker-check-list';
 
 /**
  * The repository's cloud state: the environment its clients talk through and the upload
@@ -80,7 +81,7 @@ export function resetLoadedState(core: RepositoryCore): void {
   core.queuedDrafts = [];
   core.stickers = new Map();
   core.verifiedStickers = new Set();
-  core.stickerChecks = new Map();
+  core.stickerChecks = StickerChecks.none;
   core.stickerFilesChecked = false;
   core.stickerSweepDue = false;
   core.discardedDrafts = new Map();

@@ -22,7 +22,8 @@ import {
 import { processCaptures } from './captures';
 import { stopLocations } from './capture-points';
 import { processCutouts, stopCutouts } from './stickers';
-import { checkStickerFiles, readStickerChecks, trustedStickerFiles } from './sticker-checks';
+import { StickerChecks } from './sticker-check-list';
+import { checkStickerFiles, readStickerChecks } from './sticker-checks';
 import { CatBook } from '../cats/cat-book';
 import { catsTexts, readCats } from './cats-snapshot';
 import { loadZones } from './zones-store';
@@ -345,8 +346,8 @@ export function read(map: Record<string, unknown>): SnapshotState {
   const stickers = new Map<string, CatSticker>();
   const stickersRaw = map.stickers ?? {};
   if (!isJsonObject(stickersRaw)) throw new FormatFailure(messages.invalidSticker);
-  for (const [key, value] of Object.entries(stickersRaw)) {
-    const sticker = CatSticker.fromJson(value);
+  for (const key in stickersRaw) {
+    const sticker = CatSticker.fromJson(stickersRaw[key]);
     if (sticker.hash !== key) throw new FormatFailure(storeMessages.stickerKeyMismatch);
     stickers.set(key, sticker);
   }
@@ -381,7 +382,7 @@ async function readIfPresent(core: RepositoryCore, path: string): Promise<Uint8A
 function resetState(core: RepositoryCore): void {
   core.stickers = new Map();
   core.verifiedStickers = new Set();
-  core.stickerChecks = new Map();
+  core.stickerChecks = StickerChecks.none;
   core.stickerFilesChecked = false;
   core.stickerSweepDue = false;
   core.records = [];
@@ -452,7 +453,7 @@ export async function load(core: RepositoryCore): Promise<void> {
     }
   }
   core.stickerChecks = await stickerChecks;
-  core.verifiedStickers = trustedStickerFiles(core.stickers, core.stickerChecks);
+  core.verifiedStickers = core.stickerChecks.trusted(core.stickers);
   for (const draft of drafts) {
     if (draft.catCheck === 'noCat' && !journal.has(draft.id)) journal.set(draft.id, draft.photo);
   }
