@@ -163,10 +163,20 @@ async function masks(): Promise<void> {
       `${score.photo.padEnd(25)} ${score.mask.toFixed(3)}  ${score.box.toFixed(3)}  ${score.kind}`,
     );
   }
-  const mean = (pick: (score: (typeof scores)[number]) => number) =>
-    scores.reduce((sum, score) => sum + pick(score), 0) / scores.length;
-  const mask = mean((score) => score.mask);
-  const box = mean((score) => score.box);
+  type Score = (typeof scores)[number];
+  const mean = (some: Score[], pick: (score: Score) => number) =>
+    some.reduce((sum, score) => sum + pick(score), 0) / some.length;
+  const composite = (score: Score) => score.kind.startsWith('composite');
+  for (const [label, some] of [
+    ['mean of real photos', scores.filter((score) => !composite(score))],
+    ['mean of composites', scores.filter(composite)],
+  ] as const) {
+    if (some.length === 0) continue;
+    const means = `${mean(some, (score) => score.mask).toFixed(3)}  ${mean(some, (score) => score.box).toFixed(3)}`;
+    console.log(`${label.padEnd(25)} ${means}`);
+  }
+  const mask = mean(scores, (score) => score.mask);
+  const box = mean(scores, (score) => score.box);
   console.log(`mean                      ${mask.toFixed(3)}  ${box.toFixed(3)}`);
   // What the mask misses or adds, as a share of what the box alone gets wrong.
   console.log(`bench: vision.mask-miss-vs-box ${((1 - mask) / (1 - box)).toFixed(2)}`);

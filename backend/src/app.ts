@@ -54,6 +54,8 @@ export interface AppOptions {
   ownerQuotaBytes?: number;
   /** Idle time after which an account session expires (default 90 days). */
   sessionIdleMs?: number;
+  /** Memory for answered listing pages (default 32 MiB). */
+  listingCacheBytes?: number;
   limits?: Partial<Limits>;
   /** The built app to serve on the same origin, when it exists. */
   appDist?: string;
@@ -117,6 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     guidelinesVersion: guidelinesVersion(),
     ownerQuotaBytes: options.ownerQuotaBytes ?? 2 * 1024 * 1024 * 1024,
     sessionIdleMs: options.sessionIdleMs ?? 90 * 24 * 3600_000,
+    listingCacheBytes: options.listingCacheBytes ?? 32 * 1024 * 1024,
     limits,
   };
   const now = options.now ?? (() => new Date());

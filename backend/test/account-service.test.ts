@@ -86,6 +86,7 @@ const context: ServiceContext = {
     guidelinesVersion: 'v',
     ownerQuotaBytes: 1,
     sessionIdleMs: 90 * 24 * 3600_000,
+    listingCacheBytes: 1024 * 1024,
     limits: defaultLimits,
   },
   limiters: makeLimiters(defaultLimits, {} as Store['limits']),

@@ -20,8 +20,8 @@ async function inLanguage(choice: 'en' | 'zh'): Promise<AppLanguage> {
 }
 
 describe('the translation table', () => {
-  it('has 858 rows, 63 of them with placeholders that the English row keeps', () => {
-    expect(rows).toHaveLength(858);
+  it('has 860 rows, 63 of them with placeholders that the English row keeps', () => {
+    expect(rows).toHaveLength(860);
     const withPlaceholders = rows.filter(([key]) => placeholders(key).length > 0);
     expect(withPlaceholders).toHaveLength(63);
     for (const [key, english] of rows) {

@@ -823,7 +823,7 @@ export const translations: Readonly<Record<string, string>> = {
   '把 {0} 次访客相遇加入这个账号': 'Add guest encounters to this account: {0}',
   '把访客相遇加入账号？': 'Add guest encounters to your account?',
   '这台手机的访客空间里有 {0} 次相遇不在这个账号中。加入后会上传到账号；访客空间里的原件保持不变。':
-    'Guest encounters on this phone that this account does not have: {0}. Added ones upload to the account; the originals stay in the guest space.',
+    "This phone's guest space holds encounters this account does not have ({0}). Added ones upload to the account; the originals stay in the guest space.",
   以后再说: 'Not now',
   浏览器会保留本机收藏: 'The browser keeps your collection',
   浏览器可能清除本机收藏: 'The browser may clear your collection',
@@ -1109,4 +1109,7 @@ export const translations: Readonly<Record<string, string>> = {
   '，隐私区域 {0} 个': ', privacy zones: {0}',
   // Privacy zones, follow-ups
   '最多可设 50 个隐私区域': 'You can have up to 50 privacy zones',
+  // Screens, small mends
+  '街道地图 · 放置隐私区域': 'Street map · Placing a privacy zone',
+  收藏只保存在这台手机上: 'Your collection is on this phone only',
 };

@@ -1,4 +1,11 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Migrator,
+  PostgresAdapter,
+  sql,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 
 /** One set of migrations for SQLite and PostgreSQL: only portable column types. */
 const migrations: Record<string, Migration> = {
@@ -293,7 +300,90 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0008-listing-revisions': {
+    // Every change of an owner's records gives the owner a fresh random revision, in the same
+    // transaction, so a listing page kept for a revision is what the database holds while that
+    // revision lasts. Triggers catch every writer, older service versions and bulk statements
+    // included; being random, a revision never names two different states, even across a restore
+    // from a backup.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('listing_revisions')
+        .addColumn('owner_id', 'text', (c) => c.primaryKey())
+        .addColumn('revision', 'text', (c) => c.notNull())
+        .execute();
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        await postgresRevisionTriggers(db);
+      } else {
+        await sqliteRevisionTriggers(db);
+      }
+    },
+  },
 };
+
+const sqliteRevision = 'lower(hex(randomblob(16)))';
+
+async function sqliteRevisionTriggers(db: Kysely<unknown>): Promise<void> {
+  await sql
+    .raw(
+      `insert into listing_revisions (owner_id, revision)
+       select owner_id, ${sqliteRevision} from (select distinct owner_id from collections)`,
+    )
+    .execute(db);
+  const bump = (row: 'new' | 'old') =>
+    `insert into listing_revisions (owner_id, revision) values (${row}.owner_id, ${sqliteRevision})
+     on conflict (owner_id) do update set revision = excluded.revision;`;
+  const triggers = {
+    insert: bump('new'),
+    update: `${bump('old')} ${bump('new')}`,
+    delete: bump('old'),
+  };
+  for (const [event, body] of Object.entries(triggers)) {
+    await sql
+      .raw(
+        `create trigger collections_revision_${event} after ${event} on collections
+         begin ${body} end`,
+      )
+      .execute(db);
+  }
+}
+
+/** Statement triggers: a bulk change bumps each owner once, not once per row. */
+async function postgresRevisionTriggers(db: Kysely<unknown>): Promise<void> {
+  const bump = (owners: string) =>
+    `insert into listing_revisions (owner_id, revision)
+     select owner_id, gen_random_uuid()::text from (${owners}) owners
+     on conflict (owner_id) do update set revision = excluded.revision;`;
+  await sql.raw(bump('select distinct owner_id from collections')).execute(db);
+  await sql
+    .raw(
+      `create function bump_listing_revisions() returns trigger language plpgsql as $$
+       begin
+         if tg_op = 'INSERT' then
+           ${bump('select distinct owner_id from new_rows')}
+         elsif tg_op = 'DELETE' then
+           ${bump('select distinct owner_id from old_rows')}
+         else
+           ${bump('select owner_id from old_rows union select owner_id from new_rows')}
+         end if;
+         return null;
+       end $$`,
+    )
+    .execute(db);
+  const transitions = {
+    insert: 'new table as new_rows',
+    update: 'old table as old_rows new table as new_rows',
+    delete: 'old table as old_rows',
+  };
+  for (const [event, tables] of Object.entries(transitions)) {
+    await sql
+      .raw(
+        `create trigger collections_revision_${event} after ${event} on collections
+         referencing ${tables} for each statement execute function bump_listing_revisions()`,
+      )
+      .execute(db);
+  }
+}
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 

@@ -226,6 +226,15 @@ export interface CatRequestsTable {
   created_at: string;
 }
 
+/**
+ * The owner's listing revision: a random text replaced, by triggers on the records, in every
+ * transaction that changes one of the owner's records. An owner without a row has no records.
+ */
+export interface ListingRevisionsTable {
+  owner_id: string;
+  revision: string;
+}
+
 export interface Database {
   users: UsersTable;
   credentials: CredentialsTable;
@@ -248,4 +257,5 @@ export interface Database {
   cat_requests: CatRequestsTable;
   privacy_zones: PrivacyZonesTable;
   zone_held_offers: ZoneHeldOffersTable;
+  listing_revisions: ListingRevisionsTable;
 }

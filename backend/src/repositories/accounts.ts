@@ -1,14 +1,19 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import { compiledLookup } from '../db/compiled-lookup';
 import type { Db } from '../db/connect';
 import type { CredentialsTable, UsersTable } from '../db/schema';
 
 export type UserRow = Selectable<UsersTable>;
 export type CredentialRow = Selectable<CredentialsTable>;
-/** A credential and, for an account session, its account (null fields when the row is gone). */
+/**
+ * A credential and, for an account session, its account (null fields when the row is gone), with
+ * the listing revision of the credential's owner (null when the owner never had a record).
+ */
 export type SessionRow = CredentialRow & {
   account_id: string | null;
   account_username: string | null;
   account_deleted_at: string | null;
+  listing_revision: string | null;
 };
 
 export class AccountsRepository {
@@ -51,19 +56,33 @@ export class AccountsRepository {
       .executeTakeFirst();
   }
 
-  /** The credential with what identifying its bearer needs of its account, in one query. */
-  findSession(tokenHash: string): Promise<SessionRow | undefined> {
-    return this.db
+  readonly #session = compiledLookup(() =>
+    this.db
       .selectFrom('credentials')
       .leftJoin('users', 'users.id', 'credentials.user_id')
+      .leftJoin('listing_revisions', (join) =>
+        join.on(
+          sql<boolean>`listing_revisions.owner_id = coalesce(credentials.user_id, credentials.id)`,
+        ),
+      )
       .selectAll('credentials')
       .select([
         'users.id as account_id',
         'users.username as account_username',
         'users.deleted_at as account_deleted_at',
+        'listing_revisions.revision as listing_revision',
       ])
-      .where('credentials.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+      .where('credentials.token_hash', '=', '')
+      .compile(),
+  );
+
+  /**
+   * The credential with what identifying its bearer needs of its account, and the owner's
+   * listing revision, in one query: a listing page kept in memory then costs no other.
+   */
+  async findSession(tokenHash: string): Promise<SessionRow | undefined> {
+    const { rows } = await this.db.executeQuery(this.#session([tokenHash]));
+    return rows[0];
   }
 
   async revokeCredential(id: string, now: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { sql, type Selectable } from 'kysely';
+import { compiledLookup } from '../db/compiled-lookup';
 import type { Db } from '../db/connect';
 import type { CollectionsTable, PhotosTable } from '../db/schema';
 import { count } from './store';
@@ -112,6 +113,16 @@ export class CollectionsRepository {
       query.select(sql<string>`count(*)`.as('n')).executeTakeFirst(),
     ]);
     return { rows, total: count(total?.n) };
+  }
+
+  readonly #revision = compiledLookup(() =>
+    this.db.selectFrom('listing_revisions').select('revision').where('owner_id', '=', '').compile(),
+  );
+
+  /** The owner's listing revision; '' for an owner who never had a record. */
+  async listingRevision(ownerId: string): Promise<string> {
+    const { rows } = await this.db.executeQuery(this.#revision([ownerId]));
+    return rows[0]?.revision ?? '';
   }
 
   badgeRecords(ownerId: string) {

@@ -23,6 +23,8 @@ export interface Repositories {
 /** The repositories over one database, with transactions that give repositories of their own. */
 export interface Store extends Repositories {
   transaction<T>(work: (repositories: Repositories) => Promise<T>): Promise<T>;
+  /** Runs reads that must all see the database as of one moment. */
+  snapshot<T>(work: (repositories: Repositories) => Promise<T>): Promise<T>;
   /**
    * Runs `work` on each row that `pick` takes, one transaction per row, until `pick` finds none.
    * `pick` locks its row (PostgreSQL: FOR UPDATE SKIP LOCKED), so instances sharing the database
@@ -57,6 +59,11 @@ export function createStore(db: Db): Store {
   return {
     ...repositories(db),
     transaction,
+    snapshot: (work) =>
+      db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .execute((trx) => work(repositories(trx))),
     locksRows: db.getExecutor().adapter instanceof PostgresAdapter,
     async eachLocked(pick, keyOf, work) {
       const done: string[] = [];

@@ -235,8 +235,8 @@ export function collectionRoutes(app: FastifyInstance, services: Services): void
       },
       config: { errors: { query: texts.invalidBody } },
     },
-    // No response schema: its serializer costs twice what JSON.stringify does on a page of
-    // records, and collectionJson already builds each record field by field.
+    // No response schema: the service answers the bytes to send, built by collectionJson field by
+    // field, and most often kept from an earlier request.
     async (request, reply) => {
       const { limit, offset } = readPage(request.query, 50, 200);
       const page = await collections.page(
@@ -245,7 +245,7 @@ export function collectionRoutes(app: FastifyInstance, services: Services): void
         offset,
         request.query.rarity,
       );
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(page));
+      return reply.type('application/json; charset=utf-8').send(page);
     },
   );
 

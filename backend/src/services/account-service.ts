@@ -50,11 +50,17 @@ export class AccountService {
         userId: credential.account_id,
         username: credential.account_username,
         credentialId: credential.id,
+        listingRevision: credential.listing_revision ?? '',
       };
     }
     if (credential.ended_at && !credential.linked_user_id) return fail(410, texts.spaceDeleted);
     if (credential.revoked_at) return expired();
-    return { kind: 'device', deviceId: credential.id, credentialId: credential.id };
+    return {
+      kind: 'device',
+      deviceId: credential.id,
+      credentialId: credential.id,
+      listingRevision: credential.listing_revision ?? '',
+    };
   }
 
   /**

@@ -15,6 +15,7 @@ import {
 } from '../rules/collection-rules';
 import { iso, ownerOf, type Identity, type ServiceContext } from './context';
 import { decodesAs, imageTypes, inImageTurn, type ImageType } from './images';
+import { ListingPages, type PageRequest } from './listing-pages';
 import { PhotoIntake } from './photo-intake';
 import type { SharingService } from './sharing-service';
 import { insideZone } from './zone-service';
@@ -109,10 +110,14 @@ function validDate(text: string): boolean {
 }
 
 export class CollectionService {
+  readonly #pages: ListingPages;
+
   constructor(
     private readonly context: ServiceContext,
     private readonly sharing: SharingService,
-  ) {}
+  ) {
+    this.#pages = new ListingPages(context.settings.listingCacheBytes);
+  }
 
   /**
    * Stores an uploaded photo as its body arrives: never held whole in memory, checked from the
@@ -346,16 +351,32 @@ export class CollectionService {
     return collectionJson(updated);
   }
 
-  async page(identity: Identity, limit: number, offset: number, rarity: string | undefined) {
+  /**
+   * A page of the owner's records as the JSON bytes to send. While the owner's records stay as
+   * they are, a page asked for again is answered from memory; the revision comes from the
+   * database with the caller's session, so a change made through any instance shows at once.
+   */
+  async page(
+    identity: Identity,
+    limit: number,
+    offset: number,
+    rarity: string | undefined,
+  ): Promise<Buffer> {
     if (rarity !== undefined && !rarities.includes(rarity as Rarity))
       fail(400, texts.invalidRarityFilter);
-    const { rows, total } = await this.context.store.collections.page(
-      ownerOf(identity),
-      limit,
-      offset,
-      rarity,
-    );
-    return { collections: rows.map(collectionJson), total, limit, offset };
+    const { store } = this.context;
+    const page: PageRequest = { owner: ownerOf(identity), limit, offset, rarity };
+    const kept = this.#pages.get(identity.listingRevision, page);
+    if (kept) return kept;
+    // The revision and the rows of one moment, so the page is kept under the revision it shows.
+    const { revision, bytes } = await store.snapshot(async (repos) => {
+      const revision = await repos.collections.listingRevision(page.owner);
+      const { rows, total } = await repos.collections.page(page.owner, limit, offset, rarity);
+      const body = { collections: rows.map(collectionJson), total, limit, offset };
+      return { revision, bytes: Buffer.from(JSON.stringify(body)) };
+    });
+    this.#pages.keep(revision, page, bytes);
+    return bytes;
   }
 
   async achievements(identity: Identity) {

@@ -3,9 +3,13 @@ import type { BlobStore } from '../storage/blob-store';
 import type { LimitsRepository } from '../repositories/limits';
 import { InFlight, Pace, RateLimiter } from '../security/rate-limit';
 
-export type Identity =
+export type Identity = (
   | { kind: 'account'; userId: string; username: string; credentialId: string }
-  | { kind: 'device'; deviceId: string; credentialId: string };
+  | { kind: 'device'; deviceId: string; credentialId: string }
+) & {
+  /** The owner's listing revision when the token was resolved ('' without records). */
+  listingRevision: string;
+};
 
 /** The owner key of stored records: the account, or the anonymous device. */
 export const ownerOf = (identity: Identity): string =>
@@ -66,6 +70,8 @@ export interface ServiceSettings {
   ownerQuotaBytes: number;
   /** An account session unused for this long has expired; each use renews it. */
   sessionIdleMs: number;
+  /** Memory for answered listing pages, kept per owner and revision. */
+  listingCacheBytes: number;
   limits: Limits;
 }
 

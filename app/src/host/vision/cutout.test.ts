@@ -9,7 +9,7 @@ import type { Box, RgbaImage } from './image';
 import { nodeCodec } from './node-codec';
 import type { OpenCv } from './opencv';
 import { whenOpenCvReady } from './opencv';
-import { autoLevels, inkColour } from './portrait';
+import { autoLevels, inkColour, sceneLevels } from './portrait';
 import { boxMask, iou, rasterise, readOutlines } from './testing/outline-score';
 
 const fixtures = fileURLToPath(new URL('./fixtures', import.meta.url));
@@ -179,14 +179,35 @@ describe('catMask on a photo', () => {
 });
 
 describe('autoLevels', () => {
-  it('lifts a dim cat to a readable brightness and keeps its colour', () => {
+  it("lifts a dim photo to a readable brightness and keeps the coat's colour", () => {
     const rgb = new Uint8Array(300);
     for (let i = 0; i < 100; i++) rgb.set([20 + (i % 40), 12 + (i % 30), 6 + (i % 20)], i * 3);
-    const out = autoLevels(rgb, new Uint8Array(100).fill(1));
+    const out = autoLevels(rgb, sceneLevels(rgb));
     const mean = (data: Uint8Array, c: number) =>
       data.filter((_, i) => i % 3 === c).reduce((sum, v) => sum + v, 0) / 100;
     expect(mean(out, 0)).toBeGreaterThan(90);
     expect(mean(out, 0)).toBeGreaterThan(mean(out, 1));
     expect(mean(out, 1)).toBeGreaterThan(mean(out, 2));
+  });
+
+  it('paints a black cat in a bright scene dark grey, not lifted into a colour', () => {
+    const width = 240;
+    const height = 180;
+    const data = new Uint8ClampedArray(width * height * 4);
+    let seed = 3;
+    const noise = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % 9) - 4;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const fur = Math.hypot(x - width / 2, y - height / 2) < 45;
+        const n = noise();
+        data.set([...(fur ? [16 + n, 22 + n, 16 + n] : [200, 210, 215]), 255], (y * width + x) * 4);
+      }
+    }
+    const box = { x1: 0.29, y1: 0.22, x2: 0.71, y2: 0.78, score: 0.9 };
+    const sticker = cutOutCat(cv, { width, height, data }, box, null);
+    const [r, g, b] = pixel(sticker, sticker.width / 2, sticker.height / 2);
+    expect((r! + g! + b!) / 3).toBeLessThan(90);
+    // Its faint green cast is not painted as green fur.
+    expect(g! - Math.min(r!, b!)).toBeLessThan(6);
   });
 });

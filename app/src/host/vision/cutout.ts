@@ -2,10 +2,12 @@ import type { Box, Point, RgbaImage } from './image';
 import { boxArea } from './image';
 import type { Keep, Mat, OpenCv } from './opencv';
 import { withMats } from './opencv';
-import { inkColour, paintPortrait } from './portrait';
+import { inkColour, paintPortrait, sceneLevels } from './portrait';
 
 /** Longest side GrabCut works on; it is slow and gains little above this. */
 const segmentSide = 300;
+/** Side of the small copy of the photo around the cat that its light is measured on. */
+const sceneSide = 160;
 /** Longest side of the sticker, border included. */
 export const stickerSide = 512;
 const grabCutRounds = 4;
@@ -400,6 +402,20 @@ function maskBounds(mask: Mat): { x: number; y: number; width: number; height: n
   return maxX < 0 ? null : { x: minX, y: minY, width: maxX - minX + 1, height: maxY - minY + 1 };
 }
 
+/** The photo around the cat, small: enough to measure its light. */
+function sceneSample(cv: OpenCv, keep: Keep, crop: Mat): Uint8Array {
+  const scale = Math.min(1, sceneSide / Math.max(crop.cols, crop.rows));
+  const small = keep(new cv.Mat());
+  const size = new cv.Size(
+    Math.max(1, Math.round(crop.cols * scale)),
+    Math.max(1, Math.round(crop.rows * scale)),
+  );
+  cv.resize(crop, small, size, 0, 0, cv.INTER_AREA);
+  const rgb = keep(new cv.Mat());
+  cv.cvtColor(small, rgb, cv.COLOR_RGBA2RGB);
+  return rgb.data;
+}
+
 /** Crops to the cat, scales to sticker size, paints the portrait and adds the white border. */
 function compose(cv: OpenCv, keep: Keep, crop: Mat, mask: Mat): RgbaImage {
   const bounds = maskBounds(mask) ?? { x: 0, y: 0, width: mask.cols, height: mask.rows };
@@ -440,7 +456,8 @@ function compose(cv: OpenCv, keep: Keep, crop: Mat, mask: Mat): RgbaImage {
     // A steep ramp around the middle keeps the edge smooth but not hazy.
     alpha[i] = Math.min(1, Math.max(0, ((soft.data[i] ?? 0) / 255 - 0.5) * 4 + 0.5));
   }
-  const painted = paintPortrait(cv, { width: outW, height: outH, rgb: rgb.data, alpha });
+  const levels = sceneLevels(sceneSample(cv, keep, crop));
+  const painted = paintPortrait(cv, { width: outW, height: outH, rgb: rgb.data, alpha, levels });
 
   const cat = new Float32Array(W * H);
   for (let y = 0; y < outH; y++)

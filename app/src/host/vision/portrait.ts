@@ -7,6 +7,11 @@ export const portraitStyleVersion = 5;
 /** Flat tones a portrait is drawn in; enough for a tabby's stripes, few enough to read as paint. */
 const toneCount = 5;
 const samplesForTones = 4000;
+const darkestToneShare = 0.02;
+/** Below this brightness a pixel's colour fades towards grey. */
+const shadowLuma = 0.35;
+/** The least average brightness a coat is painted with. */
+const darkCoatLuma = 0.3;
 /** Dark ink of the lines, a warm near-black that sits well on the painted scenes. */
 export const inkColour = [43, 38, 36] as const;
 
@@ -16,6 +21,8 @@ export interface Cutout {
   height: number;
   rgb: Uint8Array;
   alpha: Float32Array;
+  /** Levels measured on the photo around the cat. */
+  levels: Levels;
 }
 
 export interface Portrait {
@@ -26,14 +33,14 @@ export interface Portrait {
 }
 
 /**
- * Draws the cut-out as a cartoon: levels stretched, tones smoothed and flattened into a few
+ * Draws the cut-out as a cartoon: the scene's levels applied, tones smoothed and flattened into a few
  * colours of the cat's own coat, dark ink on the features, and an ink outline.
  */
 export function paintPortrait(cv: OpenCv, cutout: Cutout): Portrait {
   const { width, height, alpha } = cutout;
   const inside = new Uint8Array(width * height);
   for (let i = 0; i < inside.length; i++) inside[i] = alpha[i]! >= 0.5 ? 1 : 0;
-  const levelled = autoLevels(cutout.rgb, inside);
+  const levelled = liftDarkCoat(autoLevels(cutout.rgb, cutout.levels), inside);
   return withMats((keep) => {
     const source = keep(new cv.Mat(height, width, cv.CV_8UC3, [0, 0, 0, 0]));
     source.data.set(levelled);
@@ -52,19 +59,23 @@ export function paintPortrait(cv: OpenCv, cutout: Cutout): Portrait {
   });
 }
 
+/** How the photo's levels are stretched and its mid-tones lifted. */
+export interface Levels {
+  /** The scene's white point. */
+  span: number;
+  gamma: number;
+}
+
 /**
- * Stretches each channel between its darkest and brightest percent inside the cat, then lifts
- * the mid-tones of a dim photo so that the cat does not stay dark.
+ * The levels of the scene around the cat: its brightest percent made white and the mid-tones
+ * of a dim scene lifted. Measured on the scene, not the cat, so that a dim photo is
+ * brightened while a black cat in a bright room stays black.
  */
-export function autoLevels(rgb: Uint8Array, inside: Uint8Array): Uint8Array {
+export function sceneLevels(rgb: Uint8Array): Levels {
   const histograms = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
-  let count = 0;
-  for (let i = 0; i < inside.length; i++) {
-    if (!inside[i]) continue;
-    count++;
-    for (let c = 0; c < 3; c++) histograms[c]![rgb[i * 3 + c]!]!++;
-  }
-  if (count === 0) return rgb.slice();
+  const count = rgb.length / 3;
+  if (count === 0) return { span: 255, gamma: 1 };
+  for (let i = 0; i < rgb.length; i++) histograms[i % 3]![rgb[i]!]!++;
   const percentile = (histogram: Uint32Array, share: number) => {
     let seen = 0;
     for (let v = 0; v < 256; v++) {
@@ -73,23 +84,58 @@ export function autoLevels(rgb: Uint8Array, inside: Uint8Array): Uint8Array {
     }
     return 255;
   };
-  // One range for all channels keeps the coat's colour; separate ones would bleach a ginger cat.
-  const low = Math.min(...histograms.map((h) => percentile(h, 0.01)));
-  const high = Math.max(...histograms.map((h) => percentile(h, 0.99)));
-  const span = Math.max(high - low, 64);
+  // One white point for all channels keeps the coat's colour; separate ones would bleach a
+  // ginger cat. Black is left where it is: stretching it would darken a dark coat further.
+  const span = Math.max(...histograms.map((h) => percentile(h, 0.99)), 64);
   let sum = 0;
-  const stretched = new Float32Array(rgb.length);
-  for (let i = 0; i < rgb.length; i++) {
-    stretched[i] = Math.min(1, Math.max(0, (rgb[i]! - low) / span));
-  }
-  for (let i = 0; i < inside.length; i++) {
-    if (inside[i]) sum += (stretched[i * 3]! + stretched[i * 3 + 1]! + stretched[i * 3 + 2]!) / 3;
-  }
-  const mean = Math.min(0.99, Math.max(0.01, sum / count));
-  // Mid-tones of a dim cat are lifted towards 0.5; a bright one stays as it is.
+  for (let i = 0; i < rgb.length; i++) sum += Math.min(1, rgb[i]! / span);
+  const mean = Math.min(0.99, Math.max(0.01, sum / rgb.length));
+  // Mid-tones of a dim scene are lifted towards 0.5; a bright one stays as it is.
   const gamma = Math.min(1, Math.max(0.45, Math.log(0.5) / Math.log(mean)));
+  return { span, gamma };
+}
+
+/** Applies the scene's levels to the cat's pixels. */
+export function autoLevels(rgb: Uint8Array, { span, gamma }: Levels): Uint8Array {
+  const level = (value: number) => Math.min(1, value / span) ** gamma;
   const out = new Uint8Array(rgb.length);
-  for (let i = 0; i < rgb.length; i++) out[i] = Math.round(255 * stretched[i]! ** gamma);
+  for (let i = 0; i < rgb.length; i += 3) {
+    const r = level(rgb[i]!);
+    const g = level(rgb[i + 1]!);
+    const b = level(rgb[i + 2]!);
+    // Hue in near-black is sensor noise or a colour cast; lifted, it would paint black fur green.
+    const luma = 0.299 * r + 0.587 * g + 0.114 * b;
+    const chroma = Math.min(1, luma / shadowLuma);
+    out[i] = Math.round(255 * (luma + (r - luma) * chroma));
+    out[i + 1] = Math.round(255 * (luma + (g - luma) * chroma));
+    out[i + 2] = Math.round(255 * (luma + (b - luma) * chroma));
+  }
+  return out;
+}
+
+/**
+ * A coat darker than `darkCoatLuma` on average (a black cat, or one against the light) is
+ * brightened to it, so that its stripes, nose and eyes can still be drawn; it stays dark grey.
+ */
+function liftDarkCoat(rgb: Uint8Array, inside: Uint8Array): Uint8Array {
+  const luma = (i: number) => (0.299 * rgb[i]! + 0.587 * rgb[i + 1]! + 0.114 * rgb[i + 2]!) / 255;
+  let sum = 0;
+  let count = 0;
+  for (let i = 0; i < inside.length; i++) {
+    if (!inside[i]) continue;
+    sum += luma(i * 3);
+    count++;
+  }
+  const mean = count > 0 ? sum / count : 1;
+  if (mean >= darkCoatLuma) return rgb;
+  const gamma = Math.log(darkCoatLuma) / Math.log(Math.max(mean, 0.01));
+  const out = new Uint8Array(rgb.length);
+  for (let i = 0; i < rgb.length; i += 3) {
+    // Added alike to every channel, so that the faded colour of the shadows is not raised too.
+    const before = luma(i);
+    const lift = 255 * (before ** gamma - before);
+    for (let c = 0; c < 3; c++) out[i + c] = Math.min(255, Math.round(rgb[i + c]! + lift));
+  }
   return out;
 }
 
@@ -154,11 +200,13 @@ function coatTones(pixels: Uint8Array, inside: Uint8Array): number[][] {
     samples.push([pixels[i * 3]!, pixels[i * 3 + 1]!, pixels[i * 3 + 2]!]);
   }
   if (samples.length === 0) return [[255, 255, 255]];
-  // Deterministic start: tones spread evenly from dark to light.
+  // Deterministic start: tones spread evenly from dark to light, the darkest among the few
+  // darkest pixels, so that pupils and nose keep a tone of their own.
   const byLight = [...samples].sort((a, b) => a[0]! + a[1]! + a[2]! - (b[0]! + b[1]! + b[2]!));
-  let tones = Array.from({ length: toneCount }, (_, k) =>
-    [...byLight[Math.floor(((k + 0.5) / toneCount) * byLight.length)]!].map(Number),
-  );
+  let tones = Array.from({ length: toneCount }, (_, k) => {
+    const share = k === 0 ? darkestToneShare : (k + 0.5) / toneCount;
+    return [...byLight[Math.floor(share * byLight.length)]!].map(Number);
+  });
   for (let round = 0; round < 10; round++) {
     const sums = tones.map(() => [0, 0, 0, 0]);
     for (const sample of samples) {

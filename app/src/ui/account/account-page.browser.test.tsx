@@ -8,6 +8,7 @@ import { AccountPage, type AccountActions } from './account-page';
 import { AccountPanelView, type AccountPanelViewProps } from './account-panel';
 import { PasswordPage } from './password-page';
 import { CloudFailure } from '../../core/cloud-client';
+import { shownText } from '../../common/shown-text';
 
 afterEach(cleanup);
 
@@ -70,7 +71,7 @@ describe('AccountPage', () => {
     await settle(20);
     expect(view.signIn).toHaveBeenCalledWith('Mimi_01', ` ${good} `, false);
     expect(view.syncAccount).toHaveBeenCalledOnce();
-    expect(view.onDone).toHaveBeenCalledWith('已登录，云端收藏已同步');
+    expect(view.onDone).toHaveBeenCalledWith(shownText('已登录，云端收藏已同步'));
   });
 
   it('Enter moves from the name to the password and submits from the password', async () => {
@@ -138,7 +139,7 @@ describe('AccountPage', () => {
     await click('auth-submit');
     await settle(20);
     expect(view.onDone).toHaveBeenCalledWith(
-      '已登录。云端收藏尚未下载完成，可在「我的」再次同步。',
+      shownText('已登录。云端收藏尚未下载完成，可在「我的」再次同步。'),
     );
   });
 

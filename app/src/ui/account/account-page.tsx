@@ -22,6 +22,7 @@ import { PageScaffold } from '../page-scaffold';
 import { AccountForm } from './account-form';
 import { colors } from '../../common/theme';
 import { accountFieldErrors, type AccountFieldErrors, type AccountMode } from './account-fields';
+import { type ShownText, shownText } from '../../common/shown-text';
 
 export interface AccountActions {
   /** Signs in or registers; the name comes trimmed, the password as typed. */
@@ -32,8 +33,8 @@ export interface AccountActions {
 export interface AccountPageProps {
   actions: AccountActions;
   onPrivacyPolicy?: () => void;
-  /** After a successful sign-in: shows `message` (translated) and closes the page. */
-  onDone(message: string): void;
+  /** After a successful sign-in: shows `message` and closes the page. */
+  onDone(message: ShownText): void;
 }
 
 /** The form for logging in or registering; on success it runs a first sync and closes. */
@@ -66,11 +67,11 @@ export function AccountPage({ actions, onPrivacyPolicy, onDone }: AccountPagePro
     setError(null);
     try {
       await actions.signIn(username.trim(), password, register);
-      let text = tr('已登录，云端收藏已同步');
+      let text = shownText('已登录，云端收藏已同步');
       try {
         await actions.syncAccount();
       } catch {
-        text = tr('已登录。云端收藏尚未下载完成，可在「我的」再次同步。');
+        text = shownText('已登录。云端收藏尚未下载完成，可在「我的」再次同步。');
       }
       if (mounted.current) onDone(text);
     } catch (failure) {

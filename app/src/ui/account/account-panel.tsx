@@ -2,7 +2,7 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import HowToRegOutlinedIcon from '@mui/icons-material/HowToRegOutlined';
 import { Box, Button, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { tr, translatedError } from '../../core/app-language';
+import { tr } from '../../core/app-language';
 import { CloudFailure } from '../../core/cloud-client';
 import { Surface } from '../../design/surface';
 import { useAppLanguage } from '../../common/app-language-scope';
@@ -15,6 +15,7 @@ import { useSnackBar } from '../navigation/snack-bar';
 import { colors } from '../../common/theme';
 import type { AccountActions } from './account-page';
 import { lazyPage } from '../navigation/lazy-page';
+import { type ShownText, shownText, shownFailure } from '../../common/shown-text';
 
 const PrivacyPolicyPage = lazyPage(() =>
   import('../privacy/privacy-policy-page').then((module) => module.PrivacyPolicyPage),
@@ -178,8 +179,8 @@ export type AccountRepository = HomeRepository &
     bringGuestRecords?(): Promise<number>;
   };
 
-function failureText(failure: unknown, fallback: string): string {
-  return failure instanceof CloudFailure ? translatedError(failure.message) : tr(fallback);
+function failureText(failure: unknown, fallback: string): ShownText {
+  return failure instanceof CloudFailure ? shownFailure(failure.message) : shownText(fallback);
 }
 
 /** The account panel on the profile, following the repository. */
@@ -216,9 +217,9 @@ export function AccountPanel({
     setBusy(true);
     try {
       const added = (await repository.bringGuestRecords?.()) ?? 0;
-      message(tr('已把 {0} 次相遇加入账号', [added]));
+      message(shownText('已把 {0} 次相遇加入账号', [added]));
     } catch {
-      message(tr('未能加入账号，访客相遇仍保留在本机'));
+      message(shownText('未能加入账号，访客相遇仍保留在本机'));
     }
     if (mounted.current) setBusy(false);
   };
@@ -227,7 +228,7 @@ export function AccountPanel({
     setBusy(true);
     try {
       await repository.syncAccount?.();
-      message(tr('照片、地图与徽章已同步'));
+      message(shownText('照片、地图与徽章已同步'));
     } catch (failure) {
       message(failureText(failure, '同步暂未完成，已有收藏已保留'));
     }
@@ -251,7 +252,7 @@ export function AccountPanel({
     setBusy(true);
     try {
       await repository.signOut?.();
-      message(tr('已退出，当前为本机访客空间'));
+      message(shownText('已退出，当前为本机访客空间'));
     } catch (failure) {
       message(failureText(failure, '退出未完成，请重试'));
     }
@@ -271,7 +272,7 @@ export function AccountPanel({
     setBusy(true);
     try {
       await repository.signOutEverywhere?.();
-      message(tr('已在所有设备上退出'));
+      message(shownText('已在所有设备上退出'));
     } catch (failure) {
       message(failureText(failure, '退出未完成，请重试'));
     }

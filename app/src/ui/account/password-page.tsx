@@ -8,11 +8,12 @@ import { useMounted } from '../mounted';
 import { useBackGuard } from '../navigation/page-stack';
 import { PageScaffold } from '../page-scaffold';
 import { AccountForm } from './account-form';
+import { type ShownText, shownText } from '../../common/shown-text';
 
 export interface PasswordPageProps {
   changePassword(currentPassword: string, newPassword: string): Promise<void>;
   /** After the change: shows `message` (translated) and closes the page. */
-  onDone(message: string): void;
+  onDone(message: ShownText): void;
 }
 
 interface PasswordFieldErrors {
@@ -52,7 +53,7 @@ export function PasswordPage({ changePassword, onDone }: PasswordPageProps) {
     setError(null);
     try {
       await changePassword(current, next);
-      if (mounted.current) onDone(tr('密码已修改，其他设备已退出登录'));
+      if (mounted.current) onDone(shownText('密码已修改，其他设备已退出登录'));
     } catch (failure) {
       if (mounted.current) {
         setError(failure instanceof CloudFailure ? failure.message : '密码未能修改，请重试');

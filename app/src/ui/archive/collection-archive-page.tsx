@@ -3,7 +3,7 @@ import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { CloudFailure } from '../../core/cloud-client';
-import { tr, translatedError } from '../../core/app-language';
+import { tr } from '../../core/app-language';
 import { FormatFailure, StateFailure } from '../../core/models';
 import type {
   ArchiveProgress,
@@ -21,6 +21,7 @@ import { useBackGuard } from '../navigation/page-stack';
 import { PageScaffold } from '../page-scaffold';
 import { colors } from '../../common/theme';
 import { archiveFileName, chooseArchiveTarget, type ArchiveTarget } from './archive-files';
+import { type ShownText, shownText, shownFailure, translate } from '../../common/shown-text';
 
 /** What the archive page uses of the repository. */
 export interface ArchiveRepository {
@@ -35,14 +36,15 @@ export interface ArchiveRepository {
   ): Promise<ImportSummary>;
 }
 
-type Outcome = { ok: boolean; text: string } | null;
+/** The outcome's line is its texts one after the other. */
+type Outcome = { ok: boolean; texts: readonly ShownText[] } | null;
 
-function failureText(failure: unknown, fallback: string): string {
-  if (failure instanceof CloudFailure) return translatedError(failure.error);
+function failureText(failure: unknown, fallback: string): ShownText {
+  if (failure instanceof CloudFailure) return shownFailure(failure.error);
   if (failure instanceof FormatFailure || failure instanceof StateFailure) {
-    return translatedError(failure.message);
+    return shownFailure(failure.message);
   }
-  return tr(fallback);
+  return shownText(fallback);
 }
 
 function ProgressLine({ progress, testId }: { progress: number | null; testId: string }) {
@@ -64,7 +66,7 @@ function OutcomeLine({ outcome, testId }: { outcome: Outcome; testId: string }) 
       role="status"
       sx={{ mt: 1.5, fontSize: 13, color: outcome.ok ? '#5F8757' : '#C0504D' }}
     >
-      {outcome.text}
+      {outcome.texts.map(translate).join('')}
     </Typography>
   );
 }
@@ -109,12 +111,12 @@ export function CollectionArchivePage({
       });
       await target.finish();
       if (mounted.current) {
-        setExported({ ok: true, text: tr('已导出 {0} 次相遇', [summary.encounters]) });
+        setExported({ ok: true, texts: [shownText('已导出 {0} 次相遇', [summary.encounters])] });
       }
     } catch (failure) {
       await target.stream.abort().catch(() => {});
       if (mounted.current) {
-        setExported({ ok: false, text: failureText(failure, '导出未完成，请重试') });
+        setExported({ ok: false, texts: [failureText(failure, '导出未完成，请重试')] });
       }
     }
     if (mounted.current) setExporting(false);
@@ -130,16 +132,20 @@ export function CollectionArchivePage({
       if (mounted.current) {
         setImported({
           ok: true,
-          text:
-            (summary.skipped > 0
-              ? tr('已导入 {0} 次相遇，{1} 次已在收藏中', [summary.imported, summary.skipped])
-              : tr('已导入 {0} 次相遇', [summary.imported])) +
-            (summary.zones > 0 ? tr('，隐私区域 {0} 个', [summary.zones]) : ''),
+          texts: [
+            summary.skipped > 0
+              ? shownText('已导入 {0} 次相遇，{1} 次已在收藏中', [
+                  summary.imported,
+                  summary.skipped,
+                ])
+              : shownText('已导入 {0} 次相遇', [summary.imported]),
+            ...(summary.zones > 0 ? [shownText('，隐私区域 {0} 个', [summary.zones])] : []),
+          ],
         });
       }
     } catch (failure) {
       if (mounted.current) {
-        setImported({ ok: false, text: failureText(failure, '导入未完成，收藏没有改变') });
+        setImported({ ok: false, texts: [failureText(failure, '导入未完成，收藏没有改变')] });
       }
     }
     if (mounted.current) setImporting(false);

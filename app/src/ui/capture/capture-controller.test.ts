@@ -3,6 +3,7 @@ import { CollectionResult, collectionTitle } from '../../core/models';
 import type { CameraLens, CaptureCamera } from '../app-services';
 import { draft, encounter, ScriptedRepository } from '../home/testing/scripted-repository';
 import { CaptureController } from './capture-controller';
+import { translate } from '../../common/shown-text';
 
 const back: CameraLens = {
   deviceId: 'back',
@@ -101,7 +102,7 @@ function setup(
     },
     now: options.now,
     close: (result) => closed.push(result),
-    message: (text) => messages.push(text),
+    message: (text) => messages.push(translate(text)),
     afterFrame: tick,
     lifecycleState: () => 'resumed',
   });
@@ -150,7 +151,7 @@ describe('capture page', () => {
     { code: 'no_camera', denied: false, text: '暂时无法打开相机，可以重试或从相册添加照片。' },
   ])('shows the camera failure $code and starts no location', async ({ code, denied, text }) => {
     const { controller, repository } = await opened({ cameraFailure: cameraFailure(code) });
-    expect(controller.view.cameraError).toBe(text);
+    expect(translate(controller.view.cameraError!)).toBe(text);
     expect(controller.view.permissionDenied).toBe(denied);
     expect(controller.view.opening).toBe(false);
     expect(repository.calls).not.toContain('native locate');
@@ -220,7 +221,9 @@ describe('capture page', () => {
     });
     controller.mount();
     await controller.cameraWork;
-    expect(controller.view.cameraError).toBe('暂时无法打开相机，可以重试或从相册添加照片。');
+    expect(translate(controller.view.cameraError!)).toBe(
+      '暂时无法打开相机，可以重试或从相册添加照片。',
+    );
     controller.openCamera();
     await controller.cameraWork;
     expect(attempts).toBe(2);

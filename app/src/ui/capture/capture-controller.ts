@@ -1,4 +1,3 @@
-import { tr, translatedError } from '../../core/app-language';
 import { ViewState } from '../../core/view-state';
 import type { CaptureLocationLease } from '../../core/capture-location';
 import {
@@ -12,12 +11,13 @@ import { PlatformException } from '../../core/platform/channels';
 import type { CameraLens, CaptureCamera, ImagePicker } from '../app-services';
 import type { HomeRepository } from '../home/home-repository';
 import type { LifecycleState } from '../lifecycle';
+import { type ShownText, shownText, shownFailure } from '../../common/shown-text';
 
 /** The outcome of one location request. */
 export interface LocationFix {
   point: GeoPoint | null;
   /** Why the request failed, when it did; shown as it is. */
-  message: string | null;
+  message: ShownText | null;
   /** When the outcome was made, in milliseconds since the epoch. */
   at: number;
 }
@@ -27,7 +27,7 @@ export interface CaptureView {
   readonly fix: LocationFix | null;
   /** Set when a submission failed: the page then shows the review page for it. */
   readonly draft: PhotoDraft | null;
-  readonly cameraError: string | null;
+  readonly cameraError: ShownText | null;
   readonly ready: boolean;
   readonly opening: boolean;
   readonly busy: boolean;
@@ -44,7 +44,7 @@ export interface CaptureDependencies {
   picker: ImagePicker;
   createCamera(lens: CameraLens | null): CaptureCamera;
   close(result: CollectionResult | null): void;
-  message(text: string): void;
+  message(text: ShownText): void;
   afterFrame(): Promise<void>;
   lifecycleState(): LifecycleState;
   now?(): number;
@@ -155,7 +155,7 @@ export class CaptureController extends ViewState<CaptureView> {
           return;
         }
         if (camera.fallbackFrom && this.#tellFallback) {
-          this.#deps.message(tr('这个相机正被占用或无法使用，已换用另一个相机。'));
+          this.#deps.message(shownText('这个相机正被占用或无法使用，已换用另一个相机。'));
         }
         this.#tellFallback = false;
         const zoom = camera.setZoom(this.view.zoom);
@@ -169,8 +169,8 @@ export class CaptureController extends ViewState<CaptureView> {
             opening: false,
             permissionDenied: refused,
             cameraError: refused
-              ? tr('相机权限未开启。你可以重试，或从相册添加照片。')
-              : tr('暂时无法打开相机，可以重试或从相册添加照片。'),
+              ? shownText('相机权限未开启。你可以重试，或从相册添加照片。')
+              : shownText('暂时无法打开相机，可以重试或从相册添加照片。'),
           });
         }
       }
@@ -221,7 +221,7 @@ export class CaptureController extends ViewState<CaptureView> {
       await camera.setTorch(on);
       if (camera === this.#camera) this.update({ torchOn: on });
     } catch {
-      if (this.#mounted) this.#deps.message(tr('手电筒暂时无法使用'));
+      if (this.#mounted) this.#deps.message(shownText('手电筒暂时无法使用'));
     }
   }
 
@@ -263,8 +263,8 @@ export class CaptureController extends ViewState<CaptureView> {
         point: null,
         message:
           failure instanceof PlatformException && failure.message
-            ? failure.message
-            : tr('未取得位置，可以在拍照后选点。'),
+            ? shownFailure(failure.message)
+            : shownText('未取得位置，可以在拍照后选点。'),
         at: this.#now(),
       }),
     );
@@ -296,7 +296,8 @@ export class CaptureController extends ViewState<CaptureView> {
       this.releaseCamera();
       await this.collect(draft, true);
     } catch {
-      if (this.#mounted) this.#deps.message(tr('拍照未完成，请重试。已有收藏和草稿会保留。'));
+      if (this.#mounted)
+        this.#deps.message(shownText('拍照未完成，请重试。已有收藏和草稿会保留。'));
     } finally {
       if (this.#mounted) this.update({ busy: false });
     }
@@ -320,8 +321,8 @@ export class CaptureController extends ViewState<CaptureView> {
       if (this.#mounted) {
         this.#deps.message(
           failure instanceof StateFailure
-            ? translatedError(failure.message)
-            : tr('未能读取照片，请重试。'),
+            ? shownFailure(failure.message)
+            : shownText('未能读取照片，请重试。'),
         );
       }
     } finally {

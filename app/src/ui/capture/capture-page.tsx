@@ -24,6 +24,7 @@ import { CaptureController, type CaptureView } from './capture-controller';
 import { useCentreWithin } from './finder-centre';
 import { backLensNumber, flipTarget, nextBackLens } from './lens-choice';
 import { hostKind } from '../../core/platform/host-kind';
+import { shownText, translate } from '../../common/shown-text';
 
 const darkBars: SystemBarStyle = { barColor: '#101B19', darkIcons: false };
 const light = 'rgba(255, 255, 255, 0.92)';
@@ -80,7 +81,7 @@ export function CapturePage({ route, repository, native }: CapturePageProps) {
     try {
       await channel.invokeMethod('openAppSettings');
     } catch {
-      snackBar(tr('请在系统设置 → 喵迹 → 权限中开启相机。'));
+      snackBar(shownText('请在系统设置 → 喵迹 → 权限中开启相机。'));
     }
   };
 
@@ -391,7 +392,7 @@ function Viewfinder({
         }}
       >
         <NoPhotographyOutlinedIcon sx={{ fontSize: 40, color: light }} />
-        <Typography sx={{ color: light, fontSize: 14 }}>{view.cameraError}</Typography>
+        <Typography sx={{ color: light, fontSize: 14 }}>{translate(view.cameraError)}</Typography>
         <Button
           variant="contained"
           data-testid="retry-camera"

@@ -7,6 +7,7 @@ import { encounterDisplayTitle, tr } from '../../core/app-language';
 import { catDisplayName } from '../../core/cats/cat-book';
 import type { CatSticker, Encounter } from '../../core/models';
 import { dateLabel } from '../../design/date-label';
+import { Pill } from '../../design/pill';
 import { Surface } from '../../design/surface';
 import { colors } from '../../common/theme';
 import { useAppLanguage } from '../../common/app-language-scope';
@@ -19,6 +20,8 @@ import { usePlaceName } from '../place-name';
 import { CatAvatar } from './cat-avatar';
 import { askCatName, chooseCat, newCatChoice } from './cat-dialogs';
 import type { CatsRepository, CatsSource } from './cats-source';
+import { PageMessage } from '../../design/page-message';
+import { shownText } from '../../common/shown-text';
 
 const CatMap = lazy(() => import('../map/cat-map').then((module) => ({ default: module.CatMap })));
 
@@ -60,19 +63,12 @@ export function CatPage({
   if (!summary) {
     return (
       <PageScaffold title={tr('猫咪')}>
-        <Box
-          data-testid="cat-page-empty"
-          sx={{ display: 'grid', placeItems: 'center', height: '100%', px: 4 }}
-        >
-          <Typography sx={{ color: colors.grey, textAlign: 'center' }}>
-            {tr('这只猫已经没有相遇记录了')}
-          </Typography>
-        </Box>
+        <PageMessage testId="cat-page-empty" text={tr('这只猫已经没有相遇记录了')} />
       </PageScaffold>
     );
   }
   const cat = summary.cat;
-  const failed = () => message(tr('没能保存，请重试'));
+  const failed = () => message(shownText('没能保存，请重试'));
   const rename = async () => {
     const name = await askCatName(
       navigator,
@@ -105,7 +101,7 @@ export function CatPage({
     if (!yes) return;
     try {
       await cats.merge(cat.id, into, space);
-      message(tr('已合并到{0}', [target?.name ?? '']));
+      message(shownText('已合并到{0}', [target?.name ?? '']));
     } catch {
       failed();
     }
@@ -310,8 +306,12 @@ function TimelineItem({
           </Typography>
           <Typography sx={{ fontSize: 12, color: colors.grey, overflowWrap: 'anywhere' }}>
             {encounter.point ? (place ?? encounter.point.label) : tr('没有地点')}
-            {portrait ? ` · ${tr('头像')}` : ''}
           </Typography>
+          {portrait ? (
+            <Box sx={{ mt: 0.5 }}>
+              <Pill testId="cat-timeline-portrait" text={tr('头像')} color={colors.accent} />
+            </Box>
+          ) : null}
         </Box>
       </ButtonBase>
       <IconButton

@@ -9,6 +9,7 @@ import { useNavigator } from '../navigation/page-stack';
 import { useSnackBar } from '../navigation/snack-bar';
 import { chooseCat, newCatChoice } from './cat-dialogs';
 import type { CatsRepository, CatsSource } from './cats-source';
+import { shownText } from '../../common/shown-text';
 
 export interface CatQuestionProps {
   repository: CatsRepository & { readonly cats: CatsSource };
@@ -53,7 +54,7 @@ export function CatQuestion(props: CatQuestionProps) {
     try {
       await action();
     } catch {
-      message(tr('没能记下，请重试'));
+      message(shownText('没能记下，请重试'));
     } finally {
       setBusy(false);
     }

@@ -1,6 +1,6 @@
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { tr, translatedError } from '../../core/app-language';
+import { tr } from '../../core/app-language';
 import { CloudFailure } from '../../core/cloud-client';
 import { useAppLanguage } from '../../common/app-language-scope';
 import { RefreshAction } from '../sharing/refresh-action';
@@ -12,6 +12,8 @@ import {
   type CloudScopeRepository,
 } from '../sharing/account-scope';
 import { colors } from '../../common/theme';
+import { PageMessage } from '../../design/page-message';
+import { type ShownText, shownText, shownFailure, translate } from '../../common/shown-text';
 
 export interface BlockEntry {
   /** The contributor's id. */
@@ -27,15 +29,15 @@ function entriesOf(list: readonly Record<string, unknown>[]): BlockEntry[] {
   }));
 }
 
-function failureText(failure: unknown, fallback: string): string {
-  return failure instanceof CloudFailure ? translatedError(failure.error) : tr(fallback);
+function failureText(failure: unknown, fallback: string): ShownText {
+  return failure instanceof CloudFailure ? shownFailure(failure.error) : shownText(fallback);
 }
 
 export interface BlockedContributorsViewProps {
   current: boolean;
   entries: readonly BlockEntry[];
   loading: boolean;
-  error: string | null;
+  error: ShownText | null;
   unblocking: ReadonlySet<string>;
   onReload(): void;
   onUnblock(id: string): void;
@@ -57,11 +59,7 @@ export function BlockedContributorsView(props: BlockedContributorsViewProps) {
       }
     >
       {!props.current ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
-          <Typography data-testid="blocked-message" sx={{ color: colors.grey }}>
-            {tr('请先登录账号')}
-          </Typography>
-        </Box>
+        <PageMessage testId="blocked-message" text={tr('请先登录账号')} />
       ) : (
         <Box sx={{ px: 2.5, py: 2.5, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
           <Typography sx={{ fontSize: 13, color: colors.grey }}>
@@ -70,7 +68,7 @@ export function BlockedContributorsView(props: BlockedContributorsViewProps) {
           {loading ? <LinearProgress data-testid="blocked-loading" /> : null}
           {props.error !== null ? (
             <Typography data-testid="blocked-error" sx={{ color: colors.accentText, fontSize: 13 }}>
-              {props.error}
+              {translate(props.error)}
             </Typography>
           ) : null}
           {!loading && entries.length === 0 ? (
@@ -117,7 +115,7 @@ export function BlockedContributorsPage({ repository }: { repository: CloudScope
   const pageClient = usePageClient(scope.owner);
   const [entries, setEntries] = useState<readonly BlockEntry[]>([]);
   const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const [unblocking, setUnblocking] = useState<ReadonlySet<string>>(new Set());
   const loadingRef = useRef(false);
   const running = useRef(new Set<string>());

@@ -7,7 +7,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { tr, translatedError } from '../../core/app-language';
+import { tr } from '../../core/app-language';
 import { CloudFailure } from '../../core/cloud-client';
 import { isJsonObject } from '../../core/models';
 import { useAppLanguageState } from '../../common/app-language-scope';
@@ -17,6 +17,8 @@ import type { Navigator, PageRoute } from '../navigation/page-stack';
 import { PageScaffold } from '../page-scaffold';
 import type { SharingCloudClient } from '../sharing/account-scope';
 import { colors } from '../../common/theme';
+import { PageMessage } from '../../design/page-message';
+import { type ShownText, shownText, shownFailure, translate } from '../../common/shown-text';
 
 export const communityGuidelinesAsset = 'backend/public/community-guidelines.json';
 
@@ -58,7 +60,7 @@ export interface CommunityGuidelinesViewProps {
   accepting: boolean;
   agreed: boolean;
   saving: boolean;
-  error: string | null;
+  error: ShownText | null;
   onAgreed(value: boolean): void;
   onAccept(): void;
 }
@@ -73,11 +75,7 @@ export function CommunityGuidelinesView(props: CommunityGuidelinesViewProps) {
           <CircularProgress />
         </Box>
       ) : state.kind === 'failed' ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', px: 3 }}>
-          <Typography data-testid="community-guidelines-unavailable" sx={{ color: colors.grey }}>
-            {tr('社区准则暂时无法读取')}
-          </Typography>
-        </Box>
+        <PageMessage testId="community-guidelines-unavailable" text={tr('社区准则暂时无法读取')} />
       ) : (
         <Box data-testid="community-guidelines" sx={{ px: 2.5, pt: 2.5, pb: '24px' }}>
           <Typography component="h2" sx={{ fontSize: 24, fontWeight: 800, color: colors.ink }}>
@@ -115,7 +113,7 @@ export function CommunityGuidelinesView(props: CommunityGuidelinesViewProps) {
                   data-testid="community-terms-error"
                   sx={{ color: colors.accentText, fontSize: 13 }}
                 >
-                  {props.error}
+                  {translate(props.error)}
                 </Typography>
               ) : null}
               <Button
@@ -154,7 +152,7 @@ export function CommunityGuidelinesPage({
   const [state, setState] = useState<GuidelinesState>({ kind: 'loading' });
   const [agreed, setAgreed] = useState(false);
   const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const mounted = useMounted();
   useEffect(() => {
     let live = true;
@@ -178,8 +176,8 @@ export function CommunityGuidelinesPage({
       if (mounted.current) {
         setError(
           failure instanceof CloudFailure
-            ? translatedError(failure.error)
-            : tr('操作未完成，请重试'),
+            ? shownFailure(failure.error)
+            : shownText('操作未完成，请重试'),
         );
       }
     }

@@ -1,6 +1,6 @@
 import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
-import { tr, translatedError } from '../../core/app-language';
+import { tr } from '../../core/app-language';
 import { CloudFailure, type ReportReason, type ReportSubject } from '../../core/cloud-client';
 import { useAppLanguage } from '../../common/app-language-scope';
 import type { PageRoute } from '../navigation/page-stack';
@@ -12,6 +12,8 @@ import {
   type CloudScopeRepository,
 } from '../sharing/account-scope';
 import { colors } from '../../common/theme';
+import { PageMessage } from '../../design/page-message';
+import { type ShownText, shownText, shownFailure, translate } from '../../common/shown-text';
 
 export const reportReasons: readonly { key: ReportReason; text: string }[] = [
   { key: 'not_cat', text: '不是猫咪或与相遇无关' },
@@ -28,7 +30,7 @@ export interface ReportViewProps {
   reason: ReportReason;
   note: string;
   submitting: boolean;
-  error: string | null;
+  error: ShownText | null;
   onReason(reason: ReportReason): void;
   onNote(note: string): void;
   onSubmit(): void;
@@ -40,11 +42,7 @@ export function ReportView(props: ReportViewProps) {
   return (
     <PageScaffold title={props.subject === 'photo' ? tr('举报照片') : tr('举报贡献者')}>
       {!props.current ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', px: 3 }}>
-          <Typography data-testid="report-message" sx={{ color: colors.grey, textAlign: 'center' }}>
-            {tr('账号已切换，请返回后重新打开。')}
-          </Typography>
-        </Box>
+        <PageMessage testId="report-message" text={tr('账号已切换，请返回后重新打开。')} />
       ) : (
         <Box sx={{ px: 2.5, py: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Typography sx={{ fontSize: 13, color: colors.grey }}>
@@ -89,7 +87,7 @@ export function ReportView(props: ReportViewProps) {
           />
           {props.error !== null ? (
             <Typography data-testid="report-error" sx={{ color: colors.accentText, fontSize: 13 }}>
-              {props.error}
+              {translate(props.error)}
             </Typography>
           ) : null}
           <Button
@@ -123,14 +121,14 @@ export function ReportEncounterPage({ repository, id, subject, route }: ReportEn
   const [reason, setReason] = useState<ReportReason>('not_cat');
   const [note, setNote] = useState('');
   const [submitting, setSubmitting] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const [switched, setSwitched] = useState(false);
   const submittingRef = useRef(false);
 
   useAccountChange(repository, scope, () => {
     pageClient.close();
     setSwitched(true);
-    setError(tr('账号已切换，请返回后重新打开。'));
+    setError(shownText('账号已切换，请返回后重新打开。'));
   });
 
   const submit = async () => {
@@ -150,8 +148,8 @@ export function ReportEncounterPage({ repository, id, subject, route }: ReportEn
       if (isCurrent()) {
         setError(
           failure instanceof CloudFailure
-            ? translatedError(failure.error)
-            : tr('举报未完成，请重试'),
+            ? shownFailure(failure.error)
+            : shownText('举报未完成，请重试'),
         );
       }
     }

@@ -11,6 +11,7 @@ import { BasemapLayer, type BasemapLayerOptions } from '../map/basemap-layer';
 import { useSnackBar } from '../navigation/snack-bar';
 import { PageScaffold } from '../page-scaffold';
 import { colors } from '../../common/theme';
+import { shownText } from '../../common/shown-text';
 
 const pawPath =
   'M12 13.5c-2.3 0-5.5 2.6-5.5 5 0 1.3 1 2 2.2 2 1.4 0 2.2-.8 3.3-.8s1.9.8 3.3.8c1.2 0 2.2-.7 2.2-2 0-2.4-3.2-5-5.5-5Zm-5.2-1.7c1.2-.4 1.7-2 1.1-3.5-.6-1.6-2.1-2.5-3.3-2.1-1.2.4-1.7 2-1.1 3.5.6 1.6 2.1 2.5 3.3 2.1Zm3.4-3c1.4 0 2.4-1.5 2.4-3.3S11.6 2.2 10.2 2.2 7.8 3.7 7.8 5.5s1 3.3 2.4 3.3Zm3.6 0c1.4 0 2.4-1.5 2.4-3.3s-1-3.3-2.4-3.3-2.4 1.5-2.4 3.3 1 3.3 2.4 3.3Zm6.6.4c-1.2-.4-2.7.5-3.3 2.1-.6 1.5-.1 3.1 1.1 3.5 1.2.4 2.7-.5 3.3-2.1.6-1.5.1-3.1-1.1-3.5Z';
@@ -108,7 +109,9 @@ export function SharedAreaPage({
             onClick={() =>
               void native
                 .invokeMethod('openAttribution')
-                .catch(() => message(tr('请在浏览器打开 https://www.openstreetmap.org/copyright')))
+                .catch(() =>
+                  message(shownText('请在浏览器打开 https://www.openstreetmap.org/copyright')),
+                )
             }
             sx={{
               position: 'absolute',

@@ -38,6 +38,8 @@ import { ReportEncounterPage } from './report-page';
 import { SharedAreaPage } from './shared-area-page';
 import { SharedPhoto } from './shared-photo';
 import { PullToRefresh } from '../sharing/pull-to-refresh';
+import { PageMessage } from '../../design/page-message';
+import { shownText, shownFailure } from '../../common/shown-text';
 
 export type CommunityAction = 'report-photo' | 'report-publisher' | 'block';
 
@@ -131,8 +133,8 @@ function ItemTile({
 
 export interface SharedEncountersViewProps {
   current: boolean;
-  /** Shown in place of the grid once the account changed. */
-  switchedText: string | null;
+  /** The account changed since the page opened: a message replaces the grid. */
+  switched: boolean;
   items: readonly SharedEncounter[];
   loading: boolean;
   hasMore: boolean;
@@ -165,15 +167,13 @@ export function SharedEncountersView(props: SharedEncountersViewProps) {
         />
       }
     >
-      {!props.current || props.switchedText !== null ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', px: 3 }}>
-          <Typography
-            data-testid="shared-encounters-message"
-            sx={{ color: colors.grey, textAlign: 'center' }}
-          >
-            {props.switchedText ?? tr('请登录账号后查看共享相遇')}
-          </Typography>
-        </Box>
+      {!props.current || props.switched ? (
+        <PageMessage
+          testId="shared-encounters-message"
+          text={
+            props.switched ? tr('账号已切换，请返回后重新打开。') : tr('请登录账号后查看共享相遇')
+          }
+        />
       ) : (
         <PullToRefresh onRefresh={props.onReload} testId="shared-encounters-list">
           <Box sx={{ px: 2.5, py: 2.5 }}>
@@ -275,7 +275,7 @@ export function SharedEncountersPage({
   const [error, setError] = useState<string | null>(null);
   const [emptyBecauseBlocked, setEmptyBecauseBlocked] = useState(false);
   const [listVersion, setListVersion] = useState(0);
-  const [switchedText, setSwitchedText] = useState<string | null>(null);
+  const [switched, setSwitched] = useState(false);
   const state = useRef({
     generation: 0,
     loading: false,
@@ -383,13 +383,15 @@ export function SharedEncountersPage({
     s.loading = false;
     showItems([]);
     setLoading(false);
-    setSwitchedText(tr('账号已切换，请返回后重新打开。'));
+    setSwitched(true);
   });
 
   const failed = (failure: unknown) => {
     if (!isCurrent()) return;
     message(
-      failure instanceof CloudFailure ? translatedError(failure.error) : tr('操作未完成，请重试'),
+      failure instanceof CloudFailure
+        ? shownFailure(failure.error)
+        : shownText('操作未完成，请重试'),
     );
   };
 
@@ -406,7 +408,7 @@ export function SharedEncountersPage({
       const sent = await navigator.push<boolean>((route) => (
         <ReportEncounterPage repository={repository} id={item.id} subject={subject} route={route} />
       ));
-      if (sent === true && isCurrent()) message(tr('举报已提交，管理员将审核处理'));
+      if (sent === true && isCurrent()) message(shownText('举报已提交，管理员将审核处理'));
     } catch (failure) {
       failed(failure);
     }
@@ -415,7 +417,7 @@ export function SharedEncountersPage({
   return (
     <SharedEncountersView
       current={scope.current}
-      switchedText={switchedText}
+      switched={switched}
       items={items}
       loading={loading}
       hasMore={hasMore}

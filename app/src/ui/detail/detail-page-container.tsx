@@ -15,6 +15,7 @@ import { openCatPage } from '../cats/cat-route';
 import type { CatsSource } from '../cats/cats-source';
 import type { ZoneState } from '../../core/privacy-zones';
 import { EncounterPrivacy } from '../zones/encounter-privacy';
+import { shownText } from '../../common/shown-text';
 
 /** What the detail page uses of the repository; the upload side may be missing. */
 export interface DetailRepository extends StickerRepository {
@@ -91,7 +92,7 @@ export function DetailPage({
     try {
       await repository.setEncounterPoint(encounter.id, point, noted);
     } catch {
-      message(tr('地点未能保存，请重试'));
+      message(shownText('地点未能保存，请重试'));
     }
   };
 
@@ -102,7 +103,7 @@ export function DetailPage({
     try {
       await repository.editEncounter(encounter.id, details, noted);
     } catch {
-      message(tr('名称和备注未能保存，请重试'));
+      message(shownText('名称和备注未能保存，请重试'));
     }
   };
 
@@ -120,10 +121,10 @@ export function DetailPage({
     if (!yes || !repository.deleteEncounter) return;
     try {
       await repository.deleteEncounter(encounter.id, noted);
-      message(tr('已删除这次相遇'));
+      message(shownText('已删除这次相遇'));
       route.close(false);
     } catch {
-      message(tr('删除未完成，请重试'));
+      message(shownText('删除未完成，请重试'));
     }
   };
 

@@ -16,6 +16,7 @@ import { Surface } from '../../design/surface';
 import { useAppLanguage } from '../../common/app-language-scope';
 import { PageScaffold } from '../page-scaffold';
 import { colors } from '../../common/theme';
+import { PageMessage } from '../../design/page-message';
 
 const green = '#83A17B';
 
@@ -57,14 +58,7 @@ export function DetailPageView(props: DetailPageViewProps) {
   if (spaceChanged) {
     return (
       <PageScaffold title={tr('猫咪卡片')}>
-        <Box
-          data-testid="detail-space-changed"
-          sx={{ height: '100%', display: 'grid', placeItems: 'center', px: 4 }}
-        >
-          <Typography sx={{ color: colors.grey, textAlign: 'center' }}>
-            {tr('账号已切换，请返回当前收藏')}
-          </Typography>
-        </Box>
+        <PageMessage testId="detail-space-changed" text={tr('账号已切换，请返回当前收藏')} />
       </PageScaffold>
     );
   }

@@ -6,6 +6,7 @@ import { HomeController, type HomeNavigation } from './home-controller';
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 import { draft, encounter, ScriptedRepository } from './testing/scripted-repository';
+import { translate } from '../../common/shown-text';
 
 const first = achievements[0]!;
 const ten = achievements[1]!;
@@ -68,7 +69,7 @@ function world(): World {
     },
     position: new MyPosition({ watch: () => ({ cancel() {} }), request: async () => null }),
     navigation,
-    message: (text) => w.messages.push(text),
+    message: (text) => w.messages.push(translate(text)),
     afterFrame: () => new Promise((resolve) => w.frames.push(resolve)),
   });
   w.home.attachMap({ focus: (point, options) => w.focused.push({ point, ...options }) });

@@ -1,4 +1,4 @@
-import { tr, translatedError } from '../../core/app-language';
+import { tr } from '../../core/app-language';
 import { ViewState } from '../../core/view-state';
 import {
   CollectionResult,
@@ -15,6 +15,7 @@ import { PlatformException } from '../../core/platform/channels';
 import type { LifecycleState } from '../lifecycle';
 import type { ImagePicker } from '../app-services';
 import type { HomeRepository } from './home-repository';
+import { type ShownText, shownText, shownFailure } from '../../common/shown-text';
 
 export type HomeTab = 0 | 1 | 2;
 
@@ -57,8 +58,8 @@ export interface HomeDependencies {
   picker: ImagePicker;
   position: MyPosition;
   navigation: HomeNavigation;
-  /** Shows a short snack bar message, already translated. */
-  message(text: string): void;
+  /** Shows a short snack bar message. */
+  message(text: ShownText): void;
   afterFrame(): Promise<void>;
 }
 
@@ -184,7 +185,7 @@ export class HomeController extends ViewState<HomeModel> {
     const confirmed = repository.takeConfirmedCaptures();
     const rejected = repository.takeRejectedCaptures();
     if (repository.takeJournalRecovered()) {
-      this.message(tr('草稿清理记录无法读取，已另存一份并重新开始记录'));
+      this.message(shownText('草稿清理记录无法读取，已另存一份并重新开始记录'));
     }
 
     if (repository.spaceFolder !== this.model.space) {
@@ -210,7 +211,7 @@ export class HomeController extends ViewState<HomeModel> {
       const space = repository.spaceFolder;
       void this.#deps.afterFrame().then(() => {
         if (this.#mounted && this.#deps.repository.spaceFolder === space) {
-          this.message(tr('没有识别到猫咪，照片未保存'));
+          this.message(shownText('没有识别到猫咪，照片未保存'));
         }
       });
     }
@@ -321,7 +322,7 @@ export class HomeController extends ViewState<HomeModel> {
       });
     });
     if (result.isNew) this.startCapture(result);
-    else this.message(tr('这张照片已经收藏过了，已找回原来的记录。'));
+    else this.message(shownText('这张照片已经收藏过了，已找回原来的记录。'));
   }
 
   async pick(source: 'camera' | 'gallery'): Promise<void> {
@@ -342,10 +343,10 @@ export class HomeController extends ViewState<HomeModel> {
       if (this.#mounted) {
         this.message(
           isPlatformFailure(failure)
-            ? tr('暂时无法打开相机或相册，请检查权限后重试。')
+            ? shownText('暂时无法打开相机或相册，请检查权限后重试。')
             : failure instanceof StateFailure
-              ? translatedError(failure.message)
-              : tr('照片没有保存完成，请重试。'),
+              ? shownFailure(failure.message)
+              : shownText('照片没有保存完成，请重试。'),
         );
       }
     } finally {
@@ -381,10 +382,10 @@ export class HomeController extends ViewState<HomeModel> {
         const draft = await this.#deps.repository.stage(first, 'recovered');
         if (this.#mounted) await this.review(draft);
       } else if (lost.failure) {
-        this.message(tr('上次选图未完成，可以重新拍摄。'));
+        this.message(shownText('上次选图未完成，可以重新拍摄。'));
       }
     } catch {
-      if (this.#mounted) this.message(tr('已有草稿会保留在「我的」中，你可以继续记录。'));
+      if (this.#mounted) this.message(shownText('已有草稿会保留在「我的」中，你可以继续记录。'));
     }
   }
 
@@ -425,7 +426,7 @@ export class HomeController extends ViewState<HomeModel> {
     this.update({ rarityFilter: rarity });
   }
 
-  message(text: string): void {
+  message(text: ShownText): void {
     this.#deps.message(text);
   }
 }

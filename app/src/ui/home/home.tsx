@@ -37,6 +37,7 @@ import { standInPlugins, type HomePlugins } from './home-plugins';
 import { useRepositoryChanges, type HomeRepository } from './home-repository';
 import { MapPanel } from './map-panel';
 import { lazyPage } from '../navigation/lazy-page';
+import { type ShownText } from '../../common/shown-text';
 
 const CapturePage = lazyPage(() =>
   import('../capture/capture-page').then((module) => module.CapturePage),
@@ -81,7 +82,7 @@ function createHomeController(args: {
   plugins: HomePlugins;
   services: AppServices;
   position: MyPosition;
-  snackBar: (text: string) => void;
+  snackBar: (text: ShownText) => void;
 }): HomeController {
   const { navigator, repository, plugins, services, position, snackBar } = args;
   const controller: HomeController = new HomeController({

@@ -1,5 +1,4 @@
 import type L from 'leaflet';
-import { tr } from '../../core/app-language';
 import { clusterRecords } from '../../core/map-clusters';
 import { GeoPoint, type CatSticker, type Encounter } from '../../core/models';
 import type { MyPosition } from '../../core/my-position';
@@ -12,6 +11,7 @@ import {
   type MarkerArea,
   type MarkerModel,
 } from './map-markers-model';
+import { type ShownText, shownText, shownFailure } from '../../common/shown-text';
 
 const noSticker = (): CatSticker | null => null;
 export const startZoom = 15.4;
@@ -57,7 +57,7 @@ export interface CatMapView {
   readonly arrival: string | null;
   readonly lastFix: GeoPoint | null;
   readonly sheet: readonly Encounter[] | null;
-  readonly message: { text: string; serial: number } | null;
+  readonly message: { text: ShownText; serial: number } | null;
   /** Bumped when the camera settles, so the view can limit markers to what is near. */
   readonly settled: number;
 }
@@ -465,7 +465,7 @@ export class CatMapState {
     this.#inputs.onCenterChanged?.(point);
   }
 
-  #show(text: string): void {
+  #show(text: ShownText): void {
     this.#message = { text, serial: ++this.#messageSerial };
     this.#rebuild();
   }
@@ -508,10 +508,9 @@ function wrapLongitude(lng: number): number {
   return ((((lng + 180) % 360) + 360) % 360) - 180;
 }
 
-function locateFailureText(failure: unknown): string {
-  if (failure instanceof PlatformException) return failure.message || tr('定位暂不可用');
-  if (failure instanceof LocateFailure) return failure.message;
-  return failure instanceof Error ? failure.message : String(failure);
+function locateFailureText(failure: unknown): ShownText {
+  const known = failure instanceof PlatformException || failure instanceof LocateFailure;
+  return known && failure.message ? shownFailure(failure.message) : shownText('定位暂不可用');
 }
 
 /** Encounters that stay in one cluster however far the map zooms in, such as captures at one spot. */

@@ -46,6 +46,7 @@ import type { MarkerArea } from './map-markers-model';
 import { MapOverlayPane, PlacedMarker } from './map-overlay';
 import { MarkerSlots } from './marker-slots';
 import { ParkPainter } from './park-painter';
+import { translate } from '../../common/shown-text';
 
 /** What the owner reaches through the map's ref. */
 export type CatMapHandle = Pick<
@@ -71,13 +72,24 @@ export interface CatMapProps extends CatMapInputs {
   /** The one-shot locate; the native `locate` when not given. */
   locate?: () => Promise<GeoPoint>;
   basemap?: BasemapLayerOptions;
+  /** What the street map shows here, already translated; the encounters' caption when not given. */
+  streetCaption?: string;
   ref?: Ref<CatMapHandle>;
 }
 
 const positionPane = 'mewdex-position';
 
 export function CatMap(props: CatMapProps) {
-  const { ref, mapPhoto, catNameFor, native, locate: locateOverride, basemap, ...inputs } = props;
+  const {
+    ref,
+    mapPhoto,
+    catNameFor,
+    native,
+    locate: locateOverride,
+    basemap,
+    streetCaption,
+    ...inputs
+  } = props;
   const [channel] = useState(() => native ?? new MethodChannel('mewdex/native'));
   const [state] = useState(
     () =>
@@ -254,6 +266,7 @@ export function CatMap(props: CatMapProps) {
       )}
       <TopLeft
         illustrated={view.illustrated}
+        streetCaption={streetCaption}
         status={picker ? null : (position?.status ?? null)}
         label={picker ? '' : (position?.label ?? '')}
         maxWidth={Math.max(90, width - 100)}
@@ -301,7 +314,7 @@ export function CatMap(props: CatMapProps) {
         onClose={state.closeSheet}
         onPick={state.openFromSheet}
       />
-      <MapMessage message={view.message} onClear={state.clearMessage} />
+      <MapMessage message={view.message} language={language} onClear={state.clearMessage} />
     </div>
   );
 }
@@ -314,13 +327,15 @@ const MapMessage = memo(function MapMessage({
   onClear,
 }: {
   message: CatMapView['message'];
+  /** Only draws the text again when the language changes. */
+  language: string;
   onClear: () => void;
 }) {
   return (
     <Snackbar
       key={message?.serial ?? 0}
       open={message !== null}
-      message={message?.text}
+      message={message ? translate(message.text) : undefined}
       autoHideDuration={4000}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') onClear();
@@ -423,12 +438,14 @@ const MapButtons = memo(function MapButtons({
 
 const TopLeft = memo(function TopLeft({
   illustrated,
+  streetCaption,
   status,
   label,
   maxWidth,
   channel,
 }: {
   illustrated: boolean;
+  streetCaption: string | undefined;
   status: PositionStatus | null;
   label: string;
   maxWidth: number;
@@ -462,9 +479,17 @@ const TopLeft = memo(function TopLeft({
     >
       <div
         data-testid="map-caption"
-        style={{ ...chip, background: withAlpha(colors.page, 0.94), pointerEvents: 'none' }}
+        style={{
+          ...chip,
+          // A long caption (English on a narrow phone) wraps rather than losing its end.
+          whiteSpace: 'normal',
+          background: withAlpha(colors.page, 0.94),
+          pointerEvents: 'none',
+        }}
       >
-        {illustrated ? tr('手绘演示 · 非真实街道') : tr('街道地图 · 相遇发生的位置')}
+        {illustrated
+          ? tr('手绘演示 · 非真实街道')
+          : (streetCaption ?? tr('街道地图 · 相遇发生的位置'))}
       </div>
       {status !== null && (
         <div

@@ -1,8 +1,7 @@
-import { tr } from '../../core/app-language';
 import { GeoPoint } from '../../core/models';
 import { MethodChannel } from '../../core/platform/channels';
 
-/** A one-shot locate that gave no usable point; the message is already translated. */
+/** A one-shot locate that gave no usable point; the message is translated when shown. */
 export class LocateFailure extends Error {
   constructor(message: string) {
     super(message);
@@ -23,8 +22,8 @@ export async function locate({
 }: LocateOptions = {}): Promise<GeoPoint> {
   const channel = native ?? new MethodChannel('mewdex/native');
   const reply = await channel.invokeMethod('locate', { maxAgeMs: Math.trunc(maxAgeMs) });
-  if (reply === null || reply === undefined) throw new LocateFailure(tr('定位没有返回结果'));
-  const outside = () => new LocateFailure(tr('定位超出了地图支持范围，可以手动选点'));
+  if (reply === null || reply === undefined) throw new LocateFailure('定位没有返回结果');
+  const outside = () => new LocateFailure('定位超出了地图支持范围，可以手动选点');
   if (typeof reply !== 'object' || Array.isArray(reply) || reply instanceof Uint8Array)
     throw outside();
   const { lat, lng, accuracy } = reply;

@@ -1,18 +1,20 @@
 import { Snackbar } from '@mui/material';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { useAppLanguage } from '../../common/app-language-scope';
+import { type ShownText, translate } from '../../common/shown-text';
 
 export interface SnackBarOptions {
   /** How long the message stays; 4 s when not given. */
   durationMs?: number;
 }
 
-type ShowMessage = (text: string, options?: SnackBarOptions) => void;
+type ShowMessage = (text: ShownText, options?: SnackBarOptions) => void;
 
 const SnackBarContext = createContext<ShowMessage | null>(null);
 
 interface Shown {
   key: number;
-  text: string;
+  text: ShownText;
   durationMs: number;
 }
 
@@ -20,6 +22,7 @@ let counter = 0;
 
 /** Short messages that are not kept: a new one replaces the one shown. */
 export function SnackBarHost({ children, bottom = 16 }: { children: ReactNode; bottom?: number }) {
+  useAppLanguage();
   const [shown, setShown] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
   const show = useCallback<ShowMessage>((text, options) => {
@@ -34,7 +37,7 @@ export function SnackBarHost({ children, bottom = 16 }: { children: ReactNode; b
       <Snackbar
         key={shown?.key}
         open={open && shown !== null}
-        message={shown?.text}
+        message={shown ? translate(shown.text) : undefined}
         autoHideDuration={shown?.durationMs ?? 4000}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setOpen(false);

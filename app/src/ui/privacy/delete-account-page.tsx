@@ -1,6 +1,6 @@
 import { Box, Button, Checkbox, FormControlLabel, TextField, Typography } from '@mui/material';
 import { useRef, useState, type RefObject } from 'react';
-import { tr, translatedError } from '../../core/app-language';
+import { tr } from '../../core/app-language';
 import { CloudFailure } from '../../core/cloud-client';
 import type { AccountDeletionResult } from '../../core/repository/deletion';
 import { useAppLanguage } from '../../common/app-language-scope';
@@ -10,6 +10,7 @@ import { useSnackBar } from '../navigation/snack-bar';
 import { PageScaffold } from '../page-scaffold';
 import { colors } from '../../common/theme';
 import { hostText } from '../../core/platform/host-kind';
+import { type ShownText, shownText, shownFailure, translate } from '../../common/shown-text';
 
 const darkRed = '#B3261E';
 
@@ -18,7 +19,7 @@ export interface DeleteAccountViewProps {
   password: string;
   confirmed: boolean;
   busy: boolean;
-  error: string | null;
+  error: ShownText | null;
   passwordRef?: RefObject<HTMLInputElement | null>;
   onPassword(value: string): void;
   onConfirmed(value: boolean): void;
@@ -79,7 +80,7 @@ export function DeleteAccountView(props: DeleteAccountViewProps) {
         />
         {props.error !== null ? (
           <Typography data-testid="delete-error" sx={{ color: darkRed, fontSize: 14 }}>
-            {props.error}
+            {translate(props.error)}
           </Typography>
         ) : null}
         <Button
@@ -106,9 +107,9 @@ export interface DeleteAccountRepository {
 }
 
 /** The notice that tells which of the three outcomes happened. */
-export function deletionNotice(result: AccountDeletionResult): string {
+export function deletionNotice(result: AccountDeletionResult): ShownText {
   if (result.localCleanupIncomplete) {
-    return tr(
+    return shownText(
       hostText(
         '账号已删除。本机清理未全部完成，请在隐私页清除本机数据或在 Android 设置中清除存储。',
         '账号已删除。本机清理未全部完成，请在隐私页清除本机数据或在浏览器的网站设置中清除数据。',
@@ -116,9 +117,9 @@ export function deletionNotice(result: AccountDeletionResult): string {
     );
   }
   if (result.cleanupPending) {
-    return tr('账号已删除，登录会话已失效。服务器文件或备份清理正在后台重试。');
+    return shownText('账号已删除，登录会话已失效。服务器文件或备份清理正在后台重试。');
   }
-  return tr('账号和关联云端数据已删除，当前手机的该账号缓存已清除。');
+  return shownText('账号和关联云端数据已删除，当前手机的该账号缓存已清除。');
 }
 
 /** Deleting the signed-in account, with its password and an explicit tick. */
@@ -132,7 +133,7 @@ export function DeleteAccountPage({
   const [password, setPassword] = useState('');
   const [confirmed, setConfirmed] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const busyRef = useRef(false);
   const passwordRef = useRef<HTMLInputElement | null>(null);
   const mounted = useMounted();
@@ -144,14 +145,14 @@ export function DeleteAccountPage({
   const submit = async () => {
     if (busyRef.current || !confirmed) return;
     if (password.length < 10 || password.length > 128) {
-      setError(tr('请填写当前账号密码'));
+      setError(shownText('请填写当前账号密码'));
       return;
     }
     passwordRef.current?.blur();
     busyRef.current = true;
     setBusy(true);
     setError(null);
-    let failed: string | null = null;
+    let failed: ShownText | null = null;
     try {
       const result = await repository.deleteAccount(password);
       if (mounted.current) setPassword('');
@@ -166,9 +167,9 @@ export function DeleteAccountPage({
       if (!mounted.current) return;
       if (failure instanceof CloudFailure) {
         if (failure.statusCode === 401) setPassword('');
-        failed = translatedError(failure.error);
+        failed = shownFailure(failure.error);
       } else {
-        failed = tr('删除结果暂未确认，请检查网络后重试');
+        failed = shownText('删除结果暂未确认，请检查网络后重试');
       }
       setError(failed);
     }

@@ -1,7 +1,7 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import { tr, translatedError } from '../../core/app-language';
+import { tr } from '../../core/app-language';
 import { CloudFailure } from '../../core/cloud-client';
 import { Surface } from '../../design/surface';
 import { useAppLanguage } from '../../common/app-language-scope';
@@ -18,6 +18,7 @@ import { hostText } from '../../core/platform/host-kind';
 import { StorageStatus } from './storage-status';
 import { TileCacheStatus } from './tile-cache-status';
 import { streetMapTileCache } from '../map/tile-cache';
+import { shownText, shownFailure } from '../../common/shown-text';
 
 export interface PrivacyPageViewProps {
   /** The account's user name when signed in; none otherwise. */
@@ -254,10 +255,10 @@ export function PrivacyPageContainer({
       await repository.clearLocalData();
       // The kept map tiles show where the user has been, so they go with the rest.
       await tileCache?.clear();
-      message(tr('本机资料已清除，云端账号和数据未删除'));
+      message(shownText('本机资料已清除，云端账号和数据未删除'));
     } catch {
       message(
-        tr(
+        shownText(
           hostText(
             '本机清理未全部完成，可在 Android 设置中清除喵迹存储',
             '本机清理未全部完成，可在浏览器的网站设置中清除喵迹的数据',
@@ -283,14 +284,14 @@ export function PrivacyPageContainer({
       const cleanupPending = await repository.deleteAnonymousCloud();
       message(
         cleanupPending
-          ? tr('匿名云端已删除，文件清理正在后台重试')
-          : tr('匿名云端数据已删除，本机历史保留'),
+          ? shownText('匿名云端已删除，文件清理正在后台重试')
+          : shownText('匿名云端数据已删除，本机历史保留'),
       );
     } catch (failure) {
       message(
         failure instanceof CloudFailure
-          ? translatedError(failure.error)
-          : tr('删除暂未完成，请重试'),
+          ? shownFailure(failure.error)
+          : shownText('删除暂未完成，请重试'),
       );
     }
     if (mounted.current) setBusy(false);

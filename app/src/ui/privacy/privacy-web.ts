@@ -1,6 +1,7 @@
-import { appLanguage, tr } from '../../core/app-language';
+import { appLanguage } from '../../core/app-language';
 import { MethodChannel } from '../../core/platform/channels';
 import { settings } from '../../core/settings';
+import { type ShownText, shownText } from '../../common/shown-text';
 
 /** The legal pages of the web site that the host can open. */
 export type PrivacyWebPage = 'privacy' | 'privacy/enquiries' | 'delete-account';
@@ -13,13 +14,14 @@ const nativeChannel = new MethodChannel('mewdex/native');
  */
 export async function openPrivacyWeb(
   page: PrivacyWebPage,
-  showMessage: (text: string) => void,
+  showMessage: (text: ShownText) => void,
   stillShown: () => boolean = () => true,
   channel: MethodChannel = nativeChannel,
 ): Promise<void> {
   try {
     await channel.invokeMethod('openLegal', { page, language: appLanguage.locale });
   } catch {
-    if (stillShown()) showMessage(tr(`请用浏览器打开 ${settings.webSiteBaseUrl}{0}`, [page]));
+    if (stillShown())
+      showMessage(shownText(`请用浏览器打开 ${settings.webSiteBaseUrl}{0}`, [page]));
   }
 }

@@ -8,6 +8,7 @@ import { colors } from '../../common/theme';
 import { tileCacheLimits, type TileCache, type TileCacheUsage } from '../map/tile-cache';
 import { useSnackBar } from '../navigation/snack-bar';
 import { useMounted } from '../mounted';
+import { shownText } from '../../common/shown-text';
 
 /** A size as people read it: KB below a megabyte, one decimal below ten megabytes. */
 export function sizeLabel(bytes: number): string {
@@ -46,7 +47,7 @@ export function TileCacheStatus({ cache }: { cache: TileCache }) {
     try {
       await action();
     } catch {
-      if (mounted.current) message(tr('离线地图设置未能保存，请重试'));
+      if (mounted.current) message(shownText('离线地图设置未能保存，请重试'));
     }
     if (mounted.current) setWorking(false);
   };

@@ -4,6 +4,7 @@ import { PlatformException } from '../../core/platform/channels';
 import { draft, encounter, ScriptedRepository } from '../home/testing/scripted-repository';
 import { ReviewController } from './review-controller';
 import { deferred } from '../../core/testing/deferred';
+import { translate } from '../../common/shown-text';
 
 const here = new GeoPoint({ lat: 23.1, lng: 113.2, source: 'gps', accuracy: 12.4 });
 const chosen = new GeoPoint({ lat: 22.5, lng: 114.0, source: 'manual' });
@@ -27,7 +28,7 @@ function setup(
     pickLocation: async () => answers.picked,
     confirmDiscard: async () => answers.discard,
     close: (result) => closed.push(result),
-    message: (text) => messages.push(text),
+    message: (text) => messages.push(translate(text)),
     afterFrame: tick,
   });
   return { repository, controller, closed, messages, answers };
@@ -69,7 +70,7 @@ describe('review page', () => {
       },
     });
     await controller.mount();
-    expect(controller.view.locationMessage).toBe(text);
+    expect(translate(controller.view.locationMessage!)).toBe(text);
     expect(controller.view.locating).toBe(false);
     expect(submits(repository)).toEqual([]);
   });
@@ -81,7 +82,7 @@ describe('review page', () => {
     };
     await controller.mount();
     await controller.gps();
-    expect(controller.view.locationMessage).toBe('地点暂未保存，照片已保留，请重试。');
+    expect(translate(controller.view.locationMessage!)).toBe('地点暂未保存，照片已保留，请重试。');
     expect(controller.view.point).toBeNull();
   });
 
@@ -135,7 +136,7 @@ describe('review page', () => {
     };
     await controller.save();
     expect(controller.view.saving).toBe(false);
-    expect(controller.view.saveError).toBe('保存未完成，照片草稿已保留，请重试。');
+    expect(translate(controller.view.saveError!)).toBe('保存未完成，照片草稿已保留，请重试。');
     expect(messages).toEqual(['保存未完成，照片草稿已保留，请重试。']);
     expect(closed).toEqual([]);
   });

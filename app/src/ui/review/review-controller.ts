@@ -1,4 +1,3 @@
-import { tr } from '../../core/app-language';
 import { ViewState } from '../../core/view-state';
 import { CloudFailure } from '../../core/cloud-client';
 import {
@@ -9,13 +8,14 @@ import {
 } from '../../core/models';
 import { PlatformException } from '../../core/platform/channels';
 import type { HomeRepository } from '../home/home-repository';
+import { type ShownText, shownText, shownFailure } from '../../common/shown-text';
 
 export interface ReviewView {
   readonly point: GeoPoint | null;
   readonly saving: boolean;
   readonly locating: boolean;
-  readonly locationMessage: string | null;
-  readonly saveError: string | null;
+  readonly locationMessage: ShownText | null;
+  readonly saveError: ShownText | null;
   /** The point is a fix the user asked for with the location button, not one taken on opening. */
   readonly locatedOnRequest: boolean;
 }
@@ -35,7 +35,7 @@ export interface ReviewDependencies {
   /** Asks whether to discard the draft. */
   confirmDiscard(): Promise<boolean>;
   close(result: CollectionResult | null): void;
-  message(text: string): void;
+  message(text: ShownText): void;
   afterFrame(): Promise<void>;
 }
 
@@ -108,12 +108,12 @@ export class ReviewController extends ViewState<ReviewView> {
       if (current()) this.update({ point, locatedOnRequest: requested });
     } catch (failure) {
       if (current()) {
-        const unavailable = tr('暂时没取到位置，可重试或自己选点。');
+        const unavailable = shownText('暂时没取到位置，可重试或自己选点。');
         const locationMessage =
-          failure instanceof PlatformException
-            ? failure.message || unavailable
+          failure instanceof PlatformException && failure.message
+            ? shownFailure(failure.message)
             : found
-              ? tr('地点暂未保存，照片已保留，请重试。')
+              ? shownText('地点暂未保存，照片已保留，请重试。')
               : unavailable;
         this.update({ locationMessage });
       }
@@ -136,7 +136,7 @@ export class ReviewController extends ViewState<ReviewView> {
       this.update({ point: chosen, locatedOnRequest: false });
       if (this.#deps.autoCollect) await this.save();
     } catch {
-      if (this.#mounted) this.#deps.message(tr('地点暂未保存，照片已保留，请重试。'));
+      if (this.#mounted) this.#deps.message(shownText('地点暂未保存，照片已保留，请重试。'));
     }
   }
 
@@ -161,8 +161,8 @@ export class ReviewController extends ViewState<ReviewView> {
       if (!this.#mounted) return;
       const text =
         failure instanceof CloudFailure
-          ? failure.message
-          : tr('保存未完成，照片草稿已保留，请重试。');
+          ? shownFailure(failure.message)
+          : shownText('保存未完成，照片草稿已保留，请重试。');
       this.update({ saving: false, saveError: text });
       if (!this.#deps.captureProgress) this.#deps.message(text);
     }
@@ -182,7 +182,7 @@ export class ReviewController extends ViewState<ReviewView> {
           this.#deps.close(null);
         }
       } catch {
-        if (this.#mounted) this.#deps.message(tr('未能放弃草稿，请重试。'));
+        if (this.#mounted) this.#deps.message(shownText('未能放弃草稿，请重试。'));
       }
     } else if (wasLocating && this.#deps.autoCollect) {
       await this.gps();

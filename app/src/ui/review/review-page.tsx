@@ -22,6 +22,7 @@ import { PhotoImage } from '../photo';
 import { SystemBarRegion, type SystemBarStyle } from '../system-bars';
 import { colors, withOpacity } from '../../common/theme';
 import { ReviewController, type ReviewView } from './review-controller';
+import { shownText, translate } from '../../common/shown-text';
 
 const darkBars: SystemBarStyle = { barColor: '#101B19', darkIcons: false };
 
@@ -221,10 +222,11 @@ function PlaceCard({
     ? pointLine(point)
     : view.locating
       ? tr('首次使用时，请允许系统定位权限。')
-      : (view.locationMessage ??
-        (draft.source === 'gallery'
+      : view.locationMessage
+        ? translate(view.locationMessage)
+        : draft.source === 'gallery'
           ? tr('相册照片请确认拍摄时的位置。')
-          : tr('没有记录到位置，可以重试或自己选点。')));
+          : tr('没有记录到位置，可以重试或自己选点。');
   return (
     <Box
       data-testid="place-card"
@@ -317,7 +319,9 @@ function ProgressLayout({
       : tr('正在保存到本机图鉴。')
     : view.locating
       ? tr('定位完成后自动收集，无需再次确认。')
-      : (view.saveError ?? view.locationMessage ?? tr('照片会留在草稿里，也可以稍后继续。'));
+      : translate(
+          view.saveError ?? view.locationMessage ?? shownText('照片会留在草稿里，也可以稍后继续。'),
+        );
   return (
     <SystemBarRegion style={darkBars}>
       <Box sx={{ position: 'relative', height: '100%', bgcolor: '#101B19', overflow: 'hidden' }}>

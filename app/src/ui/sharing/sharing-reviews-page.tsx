@@ -16,6 +16,7 @@ import {
   type CloudScopeRepository,
 } from './account-scope';
 import { PullToRefresh } from './pull-to-refresh';
+import { PageMessage } from '../../design/page-message';
 
 /** Items per page of the service's lists. */
 export const pageSize = 24;
@@ -113,11 +114,12 @@ export function SharingReviewsView(props: SharingReviewsViewProps) {
       }
     >
       {props.switched || !props.current ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', px: 3 }}>
-          <Typography data-testid="sharing-reviews-message" sx={centred}>
-            {props.switched ? tr('账号已切换，请返回后重新打开。') : tr('请登录账号后查看共享审核')}
-          </Typography>
-        </Box>
+        <PageMessage
+          testId="sharing-reviews-message"
+          text={
+            props.switched ? tr('账号已切换，请返回后重新打开。') : tr('请登录账号后查看共享审核')
+          }
+        />
       ) : (
         <PullToRefresh onRefresh={props.onReload} testId="sharing-reviews-list">
           <Box sx={{ px: 2.5, py: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>

@@ -10,13 +10,14 @@ import {
   type CloudScopeRepository,
   type SharingCloudClient,
 } from './account-scope';
+import { type ShownText, shownText, translate } from '../../common/shown-text';
 
 export interface SharingSettingsViewProps {
   /** Signed in, and the repository still has the section's client and space. */
   active: boolean;
   preference: SharingPreference | null;
   busy: boolean;
-  error: string | null;
+  error: ShownText | null;
   onChange(value: boolean): void;
   onRefresh(): void;
   onReviews(): void;
@@ -72,7 +73,7 @@ export function SharingSettingsView(props: SharingSettingsViewProps) {
             data-testid="sharing-error"
             sx={{ flex: 1, fontSize: 13, color: colors.accentText }}
           >
-            {error}
+            {translate(error)}
           </Typography>
           <Button
             data-testid="refresh-sharing"
@@ -116,7 +117,7 @@ export function SharingSettings({ repository, requestAgreement, onReviews }: Sha
   const { owner: client, isCurrent } = scope;
   const [preference, setPreference] = useState<SharingPreference | null>(null);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const busyRef = useRef(false);
 
   const setBusyFlag = (value: boolean) => {
@@ -134,7 +135,7 @@ export function SharingSettings({ repository, requestAgreement, onReviews }: Sha
     } catch {
       if (isCurrent()) {
         setPreference(null);
-        setError(tr('共享状态未确认，请联网刷新。'));
+        setError(shownText('共享状态未确认，请联网刷新。'));
       }
     }
     if (isCurrent()) setBusyFlag(false);
@@ -155,7 +156,7 @@ export function SharingSettings({ repository, requestAgreement, onReviews }: Sha
     } catch {
       if (isCurrent()) {
         setPreference(null);
-        setError(tr('未能确认共享设置是否已更新，请联网刷新。'));
+        setError(shownText('未能确认共享设置是否已更新，请联网刷新。'));
       }
     }
     if (isCurrent()) setBusyFlag(false);

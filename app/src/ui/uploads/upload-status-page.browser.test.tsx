@@ -79,11 +79,20 @@ describe('UploadStatusPage', () => {
     expect(repository.retryUploadsNow).toHaveBeenLastCalledWith();
   });
 
-  it('says everything is in the cloud, and what to do without an account', async () => {
-    const repository = scripted([], { cloud: null });
+  it('says everything is in the cloud when signed in', async () => {
+    const repository = scripted([]);
     await render(<PageStack root={<UploadStatusPage repository={repository} />} />);
     expect(text('upload-summary')).toContain('所有收藏都已在云端');
+    expect(document.querySelector('[data-testid="upload-sync-now"]')).not.toBeNull();
+  });
+
+  it('says a guest collection is on the phone only, and what to do without an account', async () => {
+    const repository = scripted([], { cloud: null });
+    await render(<PageStack root={<UploadStatusPage repository={repository} />} />);
+    expect(text('upload-summary')).toContain('收藏只保存在这台手机上');
+    expect(text('upload-summary')).not.toContain('所有收藏都已在云端');
     expect(text('upload-summary')).toContain('登录账号后');
+    expect(document.querySelector('[data-testid="upload-last-sync"]')).toBeNull();
     expect(document.querySelector('[data-testid="upload-sync-now"]')).toBeNull();
   });
 });

@@ -15,6 +15,7 @@ import { useSnackBar } from '../navigation/snack-bar';
 import { PageScaffold } from '../page-scaffold';
 import { PhotoImage } from '../photo';
 import { colors } from '../../common/theme';
+import { shownText } from '../../common/shown-text';
 
 /** What the upload screen uses of the repository. */
 export interface UploadStatusRepository {
@@ -154,6 +155,8 @@ export function UploadStatusPage({ repository }: { repository: UploadStatusRepos
   const removals = repository.cloudRemovals;
   const last = repository.lastSync;
   const signedIn = !!repository.cloud?.userId;
+  // A guest space without a cloud: nothing is or was in the cloud, so say where the collection is.
+  const phoneOnly = !repository.cloud && items.length === 0;
   const now = useNow(items.some((item) => item.state === 'retrying'));
 
   useEffect(() => {
@@ -164,7 +167,7 @@ export function UploadStatusPage({ repository }: { repository: UploadStatusRepos
     setSyncing(true);
     try {
       await repository.syncAccount();
-      message(tr('照片、地图与徽章已同步'));
+      message(shownText('照片、地图与徽章已同步'));
     } catch {
       // The result is shown on the page itself.
     }
@@ -188,9 +191,11 @@ export function UploadStatusPage({ repository }: { repository: UploadStatusRepos
       >
         <Surface padding={16} testId="upload-summary">
           <Typography sx={{ fontSize: 17, fontWeight: 800, color: colors.ink }}>
-            {items.length === 0
-              ? tr('所有收藏都已在云端')
-              : tr('{0} 条记录等待上传', [items.length])}
+            {phoneOnly
+              ? tr('收藏只保存在这台手机上')
+              : items.length === 0
+                ? tr('所有收藏都已在云端')
+                : tr('{0} 条记录等待上传', [items.length])}
           </Typography>
           {removals.waiting > 0 ? (
             <Typography
@@ -201,16 +206,18 @@ export function UploadStatusPage({ repository }: { repository: UploadStatusRepos
               {removals.error ? ` · ${translatedError(removals.error)}` : ''}
             </Typography>
           ) : null}
-          <Typography
-            data-testid="upload-last-sync"
-            sx={{ fontSize: 13, color: colors.grey, mt: 0.5 }}
-          >
-            {last === null
-              ? tr('还没有同步过这个空间')
-              : last.error === null
-                ? tr('上次同步 {0} · 成功', [dateLabel(new Date(last.at))])
-                : `${tr('上次同步 {0} · 未完成', [dateLabel(new Date(last.at))])} · ${translatedError(last.error)}`}
-          </Typography>
+          {phoneOnly && last === null ? null : (
+            <Typography
+              data-testid="upload-last-sync"
+              sx={{ fontSize: 13, color: colors.grey, mt: 0.5 }}
+            >
+              {last === null
+                ? tr('还没有同步过这个空间')
+                : last.error === null
+                  ? tr('上次同步 {0} · 成功', [dateLabel(new Date(last.at))])
+                  : `${tr('上次同步 {0} · 未完成', [dateLabel(new Date(last.at))])} · ${translatedError(last.error)}`}
+            </Typography>
+          )}
           {!signedIn ? (
             <Typography sx={{ fontSize: 13, color: colors.accentText, mt: 0.5 }}>
               {tr('登录账号后，收藏会上传到云端，换手机也能恢复')}
@@ -240,7 +247,7 @@ export function UploadStatusPage({ repository }: { repository: UploadStatusRepos
             ) : null}
           </Box>
         </Surface>
-        {items.length === 0 ? (
+        {phoneOnly ? null : items.length === 0 ? (
           <Box sx={{ display: 'grid', placeItems: 'center', py: 4, color: colors.grey }}>
             <CloudDoneOutlinedIcon sx={{ fontSize: 48 }} />
           </Box>

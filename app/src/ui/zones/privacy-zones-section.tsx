@@ -2,7 +2,7 @@ import AddLocationAltOutlinedIcon from '@mui/icons-material/AddLocationAltOutlin
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { Box, Button, ButtonBase, Divider, Switch, Typography } from '@mui/material';
 import { useState, useSyncExternalStore } from 'react';
-import { tr, translatedError } from '../../core/app-language';
+import { tr } from '../../core/app-language';
 import type { Encounter } from '../../core/models';
 import { maxZones, zoneMessages, type PrivacyZone, type ZoneState } from '../../core/privacy-zones';
 import type { SavedZone } from '../../core/repository';
@@ -19,6 +19,7 @@ import {
   type ZoneEditorResult,
 } from './zone-editor-page';
 import { radiusLabel, zoneLabel } from './zone-label';
+import { type ShownText, shownText, shownFailure } from '../../common/shown-text';
 
 export interface PrivacyZonesViewProps {
   zones: readonly PrivacyZone[];
@@ -177,20 +178,20 @@ export interface PrivacyZonesRepository extends ZoneEditorRepository {
 
 /** Tells what a stored zone did, and later what the service withdrew for it. */
 function tellSaved(
-  message: (text: string) => void,
+  message: (text: ShownText) => void,
   saved: SavedZone,
   turnedOn: boolean,
   signedIn: boolean,
 ) {
   if (turnedOn && signedIn) {
-    message(tr('隐私区域已开启，区域内已共享的相遇会被撤回'));
+    message(shownText('隐私区域已开启，区域内已共享的相遇会被撤回'));
   } else {
-    message(tr('隐私区域已保存'));
+    message(shownText('隐私区域已保存'));
   }
   void saved.sync?.then((outcome) => {
-    if (outcome?.refusal) message(translatedError(outcome.refusal));
+    if (outcome?.refusal) message(shownFailure(outcome.refusal));
     else if (outcome && outcome.withdrawn > 0) {
-      message(tr('已撤回 {0} 次区域内的共享相遇', [outcome.withdrawn]));
+      message(shownText('已撤回 {0} 次区域内的共享相遇', [outcome.withdrawn]));
     }
   });
 }
@@ -221,11 +222,11 @@ export function PrivacyZonesSection({ repository }: { repository: PrivacyZonesRe
       />
     ));
     if (!result || !mounted.current) return;
-    if (result.kind === 'deleted') message(tr('隐私区域已删除'));
+    if (result.kind === 'deleted') message(shownText('隐私区域已删除'));
     else tellSaved(message, result.saved, result.turnedOn, signedIn);
   };
 
-  const run = async (action: () => Promise<void>, failure: string) => {
+  const run = async (action: () => Promise<void>, failure: ShownText) => {
     setBusy(true);
     try {
       await action();
@@ -242,7 +243,7 @@ export function PrivacyZonesSection({ repository }: { repository: PrivacyZonesRe
       signedIn={signedIn}
       busy={busy}
       onAdd={() =>
-        shown.length >= maxZones ? message(tr(zoneMessages.tooManyZones)) : void open(null)
+        shown.length >= maxZones ? message(shownText(zoneMessages.tooManyZones)) : void open(null)
       }
       onOpen={(zone) => void open(zone)}
       onSwitch={(zone, enabled) =>
@@ -253,7 +254,7 @@ export function PrivacyZonesSection({ repository }: { repository: PrivacyZonesRe
             repository.spaceFolder,
           );
           if (mounted.current) tellSaved(message, saved, enabled, signedIn);
-        }, tr('隐私区域未能保存，请重试'))
+        }, shownText('隐私区域未能保存，请重试'))
       }
       onKeepPoints={(value) =>
         void run(async () => {
@@ -261,11 +262,11 @@ export function PrivacyZonesSection({ repository }: { repository: PrivacyZonesRe
           if (mounted.current) {
             message(
               value
-                ? tr('区域内的精确位置只留在这台手机，云端改存区域中心')
-                : tr('区域内的相遇会以精确位置上传到你的云端'),
+                ? shownText('区域内的精确位置只留在这台手机，云端改存区域中心')
+                : shownText('区域内的相遇会以精确位置上传到你的云端'),
             );
           }
-        }, tr('设置未能保存，请重试'))
+        }, shownText('设置未能保存，请重试'))
       }
     />
   );

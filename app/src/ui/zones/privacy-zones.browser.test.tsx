@@ -41,6 +41,31 @@ function savedAs(input: ZoneInput, sync: SavedZone['sync'] = null): SavedZone {
 }
 
 describe('the zone editor', () => {
+  it('captions its map for placing the zone, and its texts follow a language switch', async () => {
+    await render(
+      <PageStack
+        root={
+          <ZoneEditorPage
+            repository={{ spaceFolder: '/space/a', saveZone: vi.fn(), deleteZone: vi.fn() }}
+            zone={null}
+            start={start}
+            others={[]}
+            route={{ close: vi.fn() } as unknown as PageRoute<ZoneEditorResult>}
+            map={{ basemap: await localTiles() }}
+          />
+        }
+      />,
+    );
+    await settle(50);
+    await click('zone-kind-custom');
+    await click('save-privacy-zone');
+    expect($('map-caption')!.textContent).toBe('街道地图 · 放置隐私区域');
+    expect($('zone-error')!.textContent).toBe('请填写区域名称');
+    await act(() => appLanguage.select('en'));
+    expect($('map-caption')!.textContent).toBe('Street map · Placing a privacy zone');
+    expect($('zone-error')!.textContent).toBe('Enter a name for the zone');
+  });
+
   it('refuses a custom zone without a name, then saves what was set', async () => {
     const saveZone = vi.fn(async (input: ZoneInput) => savedAs(input));
     const close = vi.fn();

@@ -31,6 +31,7 @@ import { confirm } from '../navigation/dialogs';
 import { useBackGuard, useNavigator, type PageRoute } from '../navigation/page-stack';
 import { ZoneCircles, fitCircle, type ZoneCircle } from './zone-circles';
 import { kindLabel, radiusLabel } from './zone-label';
+import { type ShownText, shownText, shownFailure, translate } from '../../common/shown-text';
 
 /** What the editor does with the repository. */
 export interface ZoneEditorRepository {
@@ -77,7 +78,7 @@ export function ZoneEditorPage({
   const [radius, setRadius] = useState(zone?.radiusMeters ?? 300);
   const [enabled, setEnabled] = useState(zone?.enabled ?? true);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   useBackGuard(busy);
 
   const current = useMemo<ZoneCircle>(
@@ -110,7 +111,7 @@ export function ZoneEditorPage({
 
   const save = async () => {
     if (labelMissing) {
-      setError(tr('请填写区域名称'));
+      setError(shownText('请填写区域名称'));
       return;
     }
     setBusy(true);
@@ -131,7 +132,9 @@ export function ZoneEditorPage({
       route.close({ kind: 'saved', saved, turnedOn: enabled && !(zone?.enabled ?? false) });
     } catch (failure) {
       setError(
-        failure instanceof ArgumentFailure ? tr(failure.message) : tr('隐私区域未能保存，请重试'),
+        failure instanceof ArgumentFailure
+          ? shownFailure(failure.message)
+          : shownText('隐私区域未能保存，请重试'),
       );
       setBusy(false);
     }
@@ -151,7 +154,7 @@ export function ZoneEditorPage({
       await repository.deleteZone(zone.id, space);
       route.close({ kind: 'deleted' });
     } catch {
-      setError(tr('隐私区域未能删除，请重试'));
+      setError(shownText('隐私区域未能删除，请重试'));
       setBusy(false);
     }
   };
@@ -190,6 +193,7 @@ export function ZoneEditorPage({
           illustratedByDefault={false}
           picker
           active
+          streetCaption={tr('街道地图 · 放置隐私区域')}
           onCenterChanged={setCentre}
           {...map}
         />
@@ -328,7 +332,7 @@ export function ZoneEditorPage({
             role="alert"
             sx={{ fontSize: 13, color: colors.accentText }}
           >
-            {error}
+            {translate(error)}
           </Typography>
         ) : null}
         <Button
