@@ -76,18 +76,26 @@ export function unitArea(south: number, west: number, north: number, east: numbe
 export class ClusterIndex<T extends Clusterable> {
   readonly #records: T[];
   readonly #index: KDBush | null;
+  /** Each record's projection by position, read without a look at the record at every zoom. */
+  readonly #x: Float64Array;
+  readonly #y: Float64Array;
 
   constructor(records: readonly T[]) {
     this.#records = records.filter((record) => record.point);
-    if (this.#records.length === 0) {
+    const count = this.#records.length;
+    this.#x = new Float64Array(count);
+    this.#y = new Float64Array(count);
+    if (count === 0) {
       this.#index = null;
       return;
     }
-    const index = new KDBush(this.#records.length);
-    for (const record of this.#records) {
+    const index = new KDBush(count);
+    this.#records.forEach((record, position) => {
       const unit = unitPixel(record.point!);
+      this.#x[position] = unit.x;
+      this.#y[position] = unit.y;
       index.add(unit.x, unit.y);
-    }
+    });
     this.#index = index.finish();
   }
 
@@ -102,7 +110,7 @@ export class ClusterIndex<T extends Clusterable> {
     const firstRow = Math.floor(area.minY * rows);
     const lastRow = Math.floor(area.maxY * rows);
     // Whole cells, so a group cut by the edge of the area keeps all its members.
-    const found = Uint32Array.from(
+    const found = new Uint32Array(
       this.#index.range(
         firstColumn / columns,
         firstRow / rows,
@@ -112,14 +120,13 @@ export class ClusterIndex<T extends Clusterable> {
     ).sort();
     const groups = new Map<number, T[]>();
     for (const position of found) {
-      const record = this.#records[position]!;
-      const unit = unitPixel(record.point!);
-      const column = Math.floor(unit.x * columns);
-      const row = Math.floor(unit.y * rows);
+      const column = Math.floor(this.#x[position]! * columns);
+      const row = Math.floor(this.#y[position]! * rows);
       // A point on the far border belongs to the next cell, outside the area.
       if (column > lastColumn || row > lastRow) continue;
       const key = column * 16_777_216 + row;
       const group = groups.get(key);
+      const record = this.#records[position]!;
       if (group) group.push(record);
       else groups.set(key, [record]);
     }

@@ -95,7 +95,17 @@ describe('titles, labels and dates', () => {
       Date.UTC(2026, 2, 5, 7, 7, 3, 500),
     );
     expect(parseDateTime('20260305T090703-0130').getTime()).toBe(Date.UTC(2026, 2, 5, 10, 37, 3));
-    for (const bad of ['2026-02-30T00:00:00', '2026-13-01', 'yesterday', '2026-03-05T24:00:00']) {
+    // Also in the stored form, which is read by position.
+    expect(parseDateTime('0099-03-05T09:07:03.000').getFullYear()).toBe(99);
+    for (const bad of [
+      '2026-02-30T00:00:00',
+      '2026-13-01',
+      'yesterday',
+      '2026-03-05T24:00:00',
+      '2026-02-29T00:00:00.000',
+      '2026-03-05T09:60:00.000',
+      '2026-03-05T09:07:03.0a0',
+    ]) {
       expect(() => parseDateTime(bad)).toThrow('记录时间无效');
     }
   });

@@ -112,6 +112,8 @@ const isoPattern =
 
 /** Any ISO-8601 date or date-time, with or without zone; without zone it is local time. */
 export function parseDateTime(text: string): Date {
+  const stored = storedDateTime(text);
+  if (stored) return stored;
   const match = isoPattern.exec(text);
   if (!match) throw new FormatFailure(messages.invalidTime);
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
@@ -155,6 +157,43 @@ export function parseDateTime(text: string): Date {
   if (Number.isNaN(moment.getTime())) throw new FormatFailure(messages.invalidTime);
   if (micros) microsOf.set(moment, micros);
   return moment;
+}
+
+/**
+ * The form `formatLocalDateTime` writes for years from 100 on, read by position: every stored
+ * record holds one, and a load reads thousands. Null for any other text, which the general
+ * pattern then judges.
+ */
+function storedDateTime(text: string): Date | null {
+  if (text.length !== 23 && text.length !== 26) return null;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    const separator = storedSeparators[index];
+    if (separator === undefined ? code < 48 || code > 57 : code !== separator) return null;
+  }
+  const year = digitsOf(text, 0, 4);
+  const month = digitsOf(text, 5, 7);
+  const day = digitsOf(text, 8, 10);
+  const hour = digitsOf(text, 11, 13);
+  const minute = digitsOf(text, 14, 16);
+  const second = digitsOf(text, 17, 19);
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
+    return null;
+  }
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const moment = new Date(year, month - 1, day, hour, minute, second, digitsOf(text, 20, 23));
+  const micros = text.length === 26 ? digitsOf(text, 23, 26) : 0;
+  if (micros) microsOf.set(moment, micros);
+  return moment;
+}
+
+// "-", "-", "T", ":", ":" and "." at their places in "YYYY-MM-DDTHH:MM:SS.mmm"; digits elsewhere.
+const storedSeparators: Record<number, number> = { 4: 45, 7: 45, 10: 84, 13: 58, 16: 58, 19: 46 };
+
+function digitsOf(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let index = from; index < to; index++) value = value * 10 + text.charCodeAt(index) - 48;
+  return value;
 }
 
 function daysInMonth(year: number, month: number): number {

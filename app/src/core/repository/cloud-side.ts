@@ -4,6 +4,7 @@ import type { CollectionResult } from '../models';
 import { MethodChannel, channels } from '../platform/channels';
 import { noZones } from '../privacy-zones';
 import type { RepositoryCore, RepositoryOptions } from './core';
+import { StickerChecks } from './sticker-check-list';
 
 /**
  * The repository's cloud state: the environment its clients talk through and the upload
@@ -80,8 +81,9 @@ export function resetLoadedState(core: RepositoryCore): void {
   core.queuedDrafts = [];
   core.stickers = new Map();
   core.verifiedStickers = new Set();
-  core.stickerChecks = new Map();
+  core.stickerChecks = StickerChecks.none;
   core.stickerFilesChecked = false;
+  core.stickerSweepDue = false;
   core.discardedDrafts = new Map();
   core.cats = CatBook.empty;
   core.restoredFromBackup = false;
@@ -100,6 +102,7 @@ export interface SetAside {
   verifiedStickers: RepositoryCore['verifiedStickers'];
   stickerChecks: RepositoryCore['stickerChecks'];
   stickerFilesChecked: boolean;
+  stickerSweepDue: boolean;
   discardedDrafts: RepositoryCore['discardedDrafts'];
   restoredFromBackup: boolean;
   cats: RepositoryCore['cats'];
@@ -118,6 +121,7 @@ export function setAside(core: RepositoryCore): SetAside {
     verifiedStickers: core.verifiedStickers,
     stickerChecks: core.stickerChecks,
     stickerFilesChecked: core.stickerFilesChecked,
+    stickerSweepDue: core.stickerSweepDue,
     discardedDrafts: core.discardedDrafts,
     restoredFromBackup: core.restoredFromBackup,
     cats: core.cats,
@@ -136,6 +140,7 @@ export function putBack(core: RepositoryCore, saved: SetAside): void {
   core.verifiedStickers = saved.verifiedStickers;
   core.stickerChecks = saved.stickerChecks;
   core.stickerFilesChecked = saved.stickerFilesChecked;
+  core.stickerSweepDue = saved.stickerSweepDue;
   core.discardedDrafts = saved.discardedDrafts;
   core.restoredFromBackup = saved.restoredFromBackup;
   core.cats = saved.cats;

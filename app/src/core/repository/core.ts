@@ -9,7 +9,7 @@ import type { FileOperations } from '../platform/files';
 import { joinPath } from '../platform/files';
 import { noZones, type ZoneState } from '../privacy-zones';
 import { RecordIntegrity } from '../record-integrity';
-import type { StickerCheck } from './sticker-checks';
+import { StickerChecks } from './sticker-check-list';
 import { CatBook } from '../cats/cat-book';
 
 /** What the repository needs of the current cloud client; the full client has more. */
@@ -164,9 +164,14 @@ export class RepositoryCore {
   /** Sticker files whose content matched their digest: since the load, or by the sealed checks. */
   verifiedStickers = new Set<string>();
   /** File name → digest, size and time it had when its content last matched. */
-  stickerChecks: ReadonlyMap<string, StickerCheck> = new Map();
+  stickerChecks = StickerChecks.none;
   /** The background look at the sticker files of this load has ended. */
   stickerFilesChecked = false;
+  /**
+   * The load read a sound snapshot, so the background look may remove the sticker files that
+   * no sticker names; false after a refused main file, which must not cost the files it names.
+   */
+  stickerSweepDue = false;
   /** Draft id → photo name, for removals under way. */
   discardedDrafts: ReadonlyMap<string, string> = new Map();
   restoredFromBackup = false;

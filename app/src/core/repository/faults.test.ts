@@ -125,7 +125,7 @@ const scenarios: Scenario[] = [
       await writeFile(join(world.root, 'discarded-drafts.json'), '{"version":1,"drafts":[{"id');
       return world.repository();
     },
-    action: (_world, repository) => repository.load(),
+    action: loadAndCheck,
   },
   {
     name: 'legacy unsealed migration',

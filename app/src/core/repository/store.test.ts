@@ -426,6 +426,86 @@ describe('sticker files after a load', () => {
   });
 });
 
+describe('sticker files no sticker names', () => {
+  const unnamed = [
+    `${'c'.repeat(64)}-1-${'d'.repeat(16)}.png`,
+    `${'e'.repeat(64)}-2-${'f'.repeat(16)}.png.tmp`,
+  ];
+
+  /** A collected encounter, a leftover sticker, a cut-off write and a file of another kind. */
+  async function withLeftovers() {
+    const first = await world.loaded();
+    const draft = await first.stage(await world.photo('cat'), 'camera');
+    await first.collect(draft.id);
+    const named = first.stickerFor(first.records[0]!)!.file!;
+    const folder = join(world.root, 'stickers');
+    for (const name of [...unnamed, 'notes.txt']) await writeFile(join(folder, name), 'left');
+    const present = async (name: string) =>
+      (await stat(join(folder, name)).catch(() => null)) !== null;
+    return { named, present };
+  }
+
+  it('are removed by the look after the load, not by the load itself', async () => {
+    const { named, present } = await withLeftovers();
+    const reloaded = await world.loaded();
+    for (const name of unnamed) expect(await present(name), name).toBe(true);
+    await reloaded.checkStickerFiles();
+    for (const name of unnamed) expect(await present(name), name).toBe(false);
+    expect(await present(named)).toBe(true);
+    expect(await present('notes.txt')).toBe(true);
+    expect(reloaded.stickerFor(reloaded.records[0]!)?.status).toBe('ready');
+  });
+
+  it('are kept when the main file was refused, with the files it names', async () => {
+    const { named, present } = await withLeftovers();
+    await writeFile(join(world.root, 'collection.json'), '{"version":1,"records":[');
+    const reloaded = await world.loaded();
+    // The backup was written before the sticker, so only the damaged main file names it.
+    expect(reloaded.records).toEqual([]);
+    await reloaded.checkStickerFiles();
+    for (const name of [named, ...unnamed]) expect(await present(name), name).toBe(true);
+  });
+});
+
+describe('the sealed sticker checks', () => {
+  it('vouch for files listed in another order, which the look then stores in the stickers order', async () => {
+    const first = await world.loaded();
+    for (const seed of ['one', 'two', 'three']) {
+      await first.collect((await first.stage(await world.photo(seed), 'camera')).id);
+    }
+    const checked = await world.loaded();
+    await checked.checkStickerFiles();
+    const files = [...checked.core.stickers.values()].map((sticker) => sticker.file!);
+    const listPath = join(world.root, 'sticker-checks.json');
+    const scope = join(world.root, 'stickers');
+    const listed = async () => {
+      const payload = (await readFile(listPath, 'utf8')).split('\n')[1]!;
+      return (JSON.parse(payload) as { files: unknown[] }).files;
+    };
+    const stored = await listed();
+    expect(stored.filter((_, index) => index % 4 === 0)).toEqual(files);
+    const reversed: unknown[] = [];
+    for (let index = stored.length - 4; index >= 0; index -= 4) {
+      reversed.push(...stored.slice(index, index + 4));
+    }
+    const payload = JSON.stringify({ version: 2, files: reversed });
+    await writeFile(listPath, `${world.integrity.tag(scope, payload)}\n${payload}`);
+
+    (world.files as FaultyFiles).watch();
+    const reloaded = await world.loaded();
+    for (const record of reloaded.records) {
+      expect(reloaded.mapPhoto(record)).toBe(join(scope, reloaded.stickerFor(record)!.file!));
+    }
+    await reloaded.checkStickerFiles();
+    expect(
+      (world.files as FaultyFiles).log.filter(
+        (entry) => entry.startsWith('readFile') && entry.includes('/stickers/'),
+      ),
+    ).toEqual([]);
+    expect(await listed()).toEqual(stored);
+  });
+});
+
 describe('the lock chain', () => {
   it('runs actions one at a time in call order; a failure reaches only its caller', async () => {
     const repository = await world.loaded();

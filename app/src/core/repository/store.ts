@@ -9,11 +9,10 @@ import {
   isJsonObject,
   messages,
   rarityForPhotoHash,
-  stickerFilePattern,
 } from '../models';
 import { FileFailure, joinPath, type FolderEntry } from '../platform/files';
 import { IntegrityFailure, canonicalJson, integrityMessages } from '../record-integrity';
-import { checkedFileName, photoPath, stickerPath, type RepositoryCore } from './core';
+import { checkedFileName, photoPath, type RepositoryCore } from './core';
 import {
   filterDiscardedDrafts,
   finishDraftCleanup,
@@ -23,7 +22,8 @@ import {
 import { processCaptures } from './captures';
 import { stopLocations } from './capture-points';
 import { processCutouts, stopCutouts } from './stickers';
-import { checkStickerFiles, readStickerChecks, trustedStickerFiles } from './sticker-checks';
+import { StickerChecks } from './sticker-check-list';
+import { checkStickerFiles, readStickerChecks } from './sticker-checks';
 import { CatBook } from '../cats/cat-book';
 import { catsTexts, readCats } from './cats-snapshot';
 import { loadZones } from './zones-store';
@@ -346,8 +346,8 @@ export function read(map: Record<string, unknown>): SnapshotState {
   const stickers = new Map<string, CatSticker>();
   const stickersRaw = map.stickers ?? {};
   if (!isJsonObject(stickersRaw)) throw new FormatFailure(messages.invalidSticker);
-  for (const [key, value] of Object.entries(stickersRaw)) {
-    const sticker = CatSticker.fromJson(value);
+  for (const key in stickersRaw) {
+    const sticker = CatSticker.fromJson(stickersRaw[key]);
     if (sticker.hash !== key) throw new FormatFailure(storeMessages.stickerKeyMismatch);
     stickers.set(key, sticker);
   }
@@ -382,8 +382,9 @@ async function readIfPresent(core: RepositoryCore, path: string): Promise<Uint8A
 function resetState(core: RepositoryCore): void {
   core.stickers = new Map();
   core.verifiedStickers = new Set();
-  core.stickerChecks = new Map();
+  core.stickerChecks = StickerChecks.none;
   core.stickerFilesChecked = false;
+  core.stickerSweepDue = false;
   core.records = [];
   core.awards = {};
   core.draft = null;
@@ -402,11 +403,9 @@ export async function load(core: RepositoryCore): Promise<void> {
   await core.files.createFolder(joinPath(space, 'photos'));
   core.discardedDrafts = await readDiscardedDrafts(core, space);
 
-  // The sweep's listings start now, so the file system lists while the snapshot is parsed.
-  const listings = {
-    photos: listingOf(core, joinPath(space, 'photos')),
-    stickers: listingOf(core, joinPath(space, 'stickers')),
-  };
+  // The sealed sticker checks and the photo listing are read while the snapshot is parsed.
+  const stickerChecks = readStickerChecks(core, space);
+  const photoListing = listingOf(core, joinPath(space, 'photos'));
   let state: SnapshotState | null = null;
   let mainRefused = false;
   const main = await core.files.stat(joinPath(space, mainFile));
@@ -443,10 +442,6 @@ export async function load(core: RepositoryCore): Promise<void> {
     core.stickers = state.stickers;
     core.cats = state.cats ?? CatBook.empty;
   }
-  const storedStickerFiles = new Set<string>();
-  for (const sticker of core.stickers.values())
-    if (sticker.file) storedStickerFiles.add(sticker.file);
-
   const drafts = [...(core.draft ? [core.draft] : []), ...core.queuedDrafts];
   const journal = new Map(core.discardedDrafts);
   if (core.restoredFromBackup) {
@@ -457,8 +452,8 @@ export async function load(core: RepositoryCore): Promise<void> {
       }
     }
   }
-  core.stickerChecks = await readStickerChecks(core, space);
-  core.verifiedStickers = trustedStickerFiles(core.stickers, core.stickerChecks);
+  core.stickerChecks = await stickerChecks;
+  core.verifiedStickers = core.stickerChecks.trusted(core.stickers);
   for (const draft of drafts) {
     if (draft.catCheck === 'noCat' && !journal.has(draft.id)) journal.set(draft.id, draft.photo);
   }
@@ -473,7 +468,8 @@ export async function load(core: RepositoryCore): Promise<void> {
     await core.integrity.enforce(space);
   }
   if (!mainRefused && state !== null) {
-    await sweepOrphans(core, space, storedStickerFiles, listings);
+    await removeUnnamedPhotos(core, space, photoListing);
+    core.stickerSweepDue = true;
   }
   core.notify();
   void checkStickerFiles(core);
@@ -483,39 +479,6 @@ export async function load(core: RepositoryCore): Promise<void> {
 
 const draftPhotoPattern = /^[0-9]+-[0-9]+\.jpg$/;
 const cloudPhotoPattern = /^cloud-[a-f0-9-]{36}\.jpg(\.tmp)?$/;
-const stickerTmpPattern = /^[a-f0-9]{64}-[0-9]+-[a-f0-9]{16}\.png\.tmp$/;
-
-/**
- * Removes draft photos and sticker files that no stored record refers to: the leftovers of a
- * staging, collection or cut-out that was cut off before its snapshot was written. Skipped
- * when the main file was refused, so a damaged main file never costs the photos it names.
- */
-async function sweepOrphans(
-  core: RepositoryCore,
-  space: string,
-  storedStickerFiles: ReadonlySet<string>,
-  listings: Listings,
-): Promise<void> {
-  await removeUnnamedPhotos(core, space, listings.photos);
-  const named = new Set<string>();
-  for (const sticker of core.stickers.values()) if (sticker.file) named.add(sticker.file);
-  try {
-    for (const entry of (await listings.stickers) ?? []) {
-      if (entry.type !== 'file') continue;
-      const orphan = stickerFilePattern.test(entry.name)
-        ? !named.has(entry.name) && !storedStickerFiles.has(entry.name)
-        : stickerTmpPattern.test(entry.name);
-      if (orphan) await core.files.deleteRecursive(stickerPath(space, checkedFileName(entry.name)));
-    }
-  } catch {
-    // Leftovers are harmless; the next load tries again.
-  }
-}
-
-interface Listings {
-  photos: Promise<FolderEntry[] | null>;
-  stickers: Promise<FolderEntry[] | null>;
-}
 
 /** A folder's entries, or null when it is missing or cannot be listed. */
 function listingOf(core: RepositoryCore, folder: string): Promise<FolderEntry[] | null> {
@@ -524,7 +487,9 @@ function listingOf(core: RepositoryCore, folder: string): Promise<FolderEntry[] 
 
 /**
  * Deletes the space's photo files that no record, draft or journal entry of the state in
- * memory names. Only for the writer, inside the lock, once that state is written.
+ * memory names: the leftovers of a staging or collection cut off before its snapshot was
+ * written. Only for the writer, inside the lock, once that state is written; a load skips it
+ * when the main file was refused, so a damaged main file never costs the photos it names.
  */
 export async function removeUnnamedPhotos(
   core: RepositoryCore,

@@ -3,6 +3,7 @@ import { Snackbar } from '@mui/material';
 import './cat-map.css';
 import {
   memo,
+  useCallback,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
@@ -98,6 +99,11 @@ export function CatMap(props: CatMapProps) {
       }),
   );
   const [markerSlots] = useState(() => new MarkerSlots());
+  // Kept across renders, so the closed sheet is not drawn again at every camera move.
+  const sheetPhoto = useCallback(
+    (encounter: Encounter) => mapPhoto?.(encounter) ?? null,
+    [mapPhoto],
+  );
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const language = useSyncExternalStore(appLanguage.subscribe, appLanguage.getSnapshot).locale;
   const position = inputs.position ?? null;
@@ -304,23 +310,40 @@ export function CatMap(props: CatMapProps) {
       )}
       <ClusterSheet
         records={view.sheet}
-        photo={(encounter) => mapPhoto?.(encounter) ?? null}
+        photo={sheetPhoto}
         onClose={state.closeSheet}
         onPick={state.openFromSheet}
       />
-      <Snackbar
-        key={view.message?.serial ?? 0}
-        open={view.message !== null}
-        message={view.message ? translate(view.message.text) : undefined}
-        autoHideDuration={4000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') state.clearMessage();
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
+      <MapMessage message={view.message} language={language} onClear={state.clearMessage} />
     </div>
   );
 }
+
+const messageAnchor = { vertical: 'bottom', horizontal: 'center' } as const;
+
+/** The map's passing message; drawn again only when it changes, not at every camera move. */
+const MapMessage = memo(function MapMessage({
+  message,
+  onClear,
+}: {
+  message: CatMapView['message'];
+  /** Only draws the text again when the language changes. */
+  language: string;
+  onClear: () => void;
+}) {
+  return (
+    <Snackbar
+      key={message?.serial ?? 0}
+      open={message !== null}
+      message={message ? translate(message.text) : undefined}
+      autoHideDuration={4000}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') onClear();
+      }}
+      anchorOrigin={messageAnchor}
+    />
+  );
+});
 
 /** The view and a margin around it; markers beyond wait until the camera comes close. */
 function nearArea(view: CatMapView): MarkerArea | null {

@@ -113,6 +113,20 @@ export function markerAccessibilityLabel(model: MarkerModel): string {
 
 const rarityOrder: readonly Rarity[] = ['n', 'r', 'sr', 'ssr'];
 
+/** The place of a grade in `rarityOrder`. */
+function orderOf(rarity: Rarity): number {
+  switch (rarity) {
+    case 'n':
+      return 0;
+    case 'r':
+      return 1;
+    case 'sr':
+      return 2;
+    default:
+      return 3;
+  }
+}
+
 const listFormats = new Map<string, Intl.ListFormat>();
 
 /** One formatter per locale: building one costs more than the whole breakdown. */
@@ -127,16 +141,18 @@ function listFormat(locale: string): Intl.ListFormat {
 
 /** "2 R、1 SSR、1 待同步": the settled grades of a cluster, then those still waiting. */
 function clusterBreakdown(records: readonly Encounter[]): string {
-  // Counted without a label text per record: a cluster at a far zoom holds thousands.
-  const counts: Record<Rarity, number> = { n: 0, r: 0, sr: 0, ssr: 0 };
+  // Counted by position, without a label text or a count keyed by grade per record: a cluster
+  // at a far zoom holds thousands, and a keyed count costs several times the whole loop.
+  const counts = [0, 0, 0, 0];
   let waiting = 0;
   for (const record of records) {
     if (record.pendingUpload && record.ruleVersion !== 2) waiting++;
-    else counts[record.rarity]++;
+    else counts[orderOf(record.rarity)]! += 1;
   }
-  const parts = rarityOrder
-    .filter((rarity) => counts[rarity] > 0)
-    .map((rarity) => `${counts[rarity]} ${rarityLabels[rarity]}`);
+  const parts: string[] = [];
+  rarityOrder.forEach((rarity, place) => {
+    if (counts[place]) parts.push(`${counts[place]} ${rarityLabels[rarity]}`);
+  });
   if (waiting) parts.push(tr('{0} 待同步', [waiting]));
   return listFormat(appLanguage.getSnapshot().locale).format(parts);
 }
