@@ -524,15 +524,9 @@ function maskBounds(mask: Mat): { x: number; y: number; width: number; height: n
 /** The photo around the cat, small: enough to measure its light. */
 function sceneSample(cv: OpenCv, keep: Keep, crop: Mat): Uint8Array {
   const scale = Math.min(1, sceneSide / Math.max(crop.cols, crop.rows));
-  const small = keep(new cv.Mat());
-  const size = new cv.Size(
-    Math.max(1, Math.round(crop.cols * scale)),
-    Math.max(1, Math.round(crop.rows * scale)),
-  );
-  cv.resize(crop, small, size, 0, 0, cv.INTER_AREA);
-  const rgb = keep(new cv.Mat());
-  cv.cvtColor(small, rgb, cv.COLOR_RGBA2RGB);
-  return rgb.data;
+  const width = Math.max(1, Math.round(crop.cols * scale));
+  const height = Math.max(1, Math.round(crop.rows * scale));
+  return rgbAt(cv, keep, crop, width, height).data;
 }
 
 /** Crops to the cat, scales to sticker size, paints the portrait and adds the white border. */
