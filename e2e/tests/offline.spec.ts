@@ -66,5 +66,6 @@ test('the street map viewed online shows the same tiles from the phone offline, 
   await page.mouse.move(map!.x + map!.width / 2 - 300, map!.y + map!.height / 2, { steps: 5 });
   await page.mouse.up();
   await expect(page.getByTestId('map-tiles-error')).toBeVisible({ timeout: 30_000 });
-  expect(await shownTiles()).toBeGreaterThan(0);
+  // The kept tiles still in view show again once they are decoded from the cache after the pan.
+  await expect.poll(shownTiles).toBeGreaterThan(0);
 });
