@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
@@ -47,6 +48,9 @@ export default defineConfig({
           root: 'app',
           include: ['src/**/*.browser.test.{ts,tsx}'],
           testTimeout: 30_000,
+          // Pages of one Chromium beside the node suites: one per core starved them of frames and
+          // input under load (clicks of a second and more).
+          maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
           browser: {
             enabled: true,
             headless: true,

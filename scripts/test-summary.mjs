@@ -1,9 +1,12 @@
-// Prints the one closing line of a test run from the runners' JSON reports.
+// Prints the closing lines of a test run from the runners' JSON reports: what failed, then the count.
 import { existsSync, readFileSync } from 'node:fs';
+import { relative } from 'node:path';
 
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+// Named again at the very end, where a log cut to its last lines still shows them.
+const failures = [];
 const [vitestReport, e2eReport] = process.argv.slice(2);
 
 if (vitestReport && existsSync(vitestReport)) {
@@ -11,10 +14,18 @@ if (vitestReport && existsSync(vitestReport)) {
   passed += report.numPassedTests;
   failed += report.numFailedTests;
   skipped += report.numPendingTests + report.numTodoTests;
-  // A file that fails to load counts as a failure even though it reports no test.
-  const brokenFiles = report.testResults.filter(
-    (file) => file.status === 'failed' && file.assertionResults.length === 0,
-  ).length;
+  let brokenFiles = 0;
+  for (const file of report.testResults) {
+    const name = relative(process.cwd(), file.name);
+    // A file that fails to load counts as a failure even though it reports no test.
+    if (file.status === 'failed' && file.assertionResults.length === 0) {
+      brokenFiles += 1;
+      failures.push(name);
+    }
+    for (const test of file.assertionResults) {
+      if (test.status === 'failed') failures.push(`${name} > ${test.fullName}`);
+    }
+  }
   failed += brokenFiles;
   // Errors outside any test (a lost browser connection, an unhandled rejection) fail the run too.
   if (report.success === false && report.numFailedTests + brokenFiles === 0) failed += 1;
@@ -23,11 +34,24 @@ if (vitestReport && existsSync(vitestReport)) {
 }
 
 if (e2eReport && existsSync(e2eReport)) {
-  const { stats } = JSON.parse(readFileSync(e2eReport, 'utf8'));
+  const { stats, suites } = JSON.parse(readFileSync(e2eReport, 'utf8'));
+  failures.push(...failedSpecs(suites ?? []));
   passed += stats.expected + stats.flaky;
   failed += stats.unexpected;
   skipped += stats.skipped;
 }
 
+for (const failure of failures) console.log(`failed: ${failure}`);
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 || passed === 0 ? 1 : 0);
+
+/** The titles of the Playwright specs whose tests ended unexpectedly, at any depth of suites. */
+function failedSpecs(suites, titles = []) {
+  return suites.flatMap((suite) => {
+    const path = suite.title ? [...titles, suite.title] : titles;
+    const specs = (suite.specs ?? [])
+      .filter((spec) => spec.tests.some((test) => test.status === 'unexpected'))
+      .map((spec) => [...path, spec.title].join(' > '));
+    return [...specs, ...failedSpecs(suite.suites ?? [], path)];
+  });
+}

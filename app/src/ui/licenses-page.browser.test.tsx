@@ -76,7 +76,12 @@ describe('the licences page', () => {
     // Nothing is wider than the phone, not even an unbreakable name or address.
     toggles[2]!.setAttribute('data-testid', 'toggle-long');
     await click('toggle-long');
-    await settle(300);
+    // Measured once both texts have finished opening: mid-way their boxes are still moving.
+    await expect
+      .poll(() => element.querySelectorAll('.MuiCollapse-root:not(.MuiCollapse-entered)').length, {
+        timeout: 5000,
+      })
+      .toBe(0);
     for (const box of element.querySelectorAll<HTMLElement>('[data-testid="license-entry"]')) {
       expect(box.scrollWidth).toBeLessThanOrEqual(box.clientWidth);
       expect(box.getBoundingClientRect().right).toBeLessThanOrEqual(390);
