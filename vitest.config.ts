@@ -48,8 +48,9 @@ export default defineConfig({
           root: 'app',
           include: ['src/**/*.browser.test.{ts,tsx}'],
           testTimeout: 30_000,
-          // Pages of one Chromium beside the node suites: one per core starved them of frames and
-          // input under load (clicks of a second and more).
+          // After the node suites, on half the cores: pages of one Chromium beside them, one per
+          // core, were starved of frames and input (clicks of a second and more).
+          sequence: { groupOrder: 1 },
           maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
           browser: {
             enabled: true,
