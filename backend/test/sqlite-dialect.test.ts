@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -54,6 +54,35 @@ describe('the SQLite database under concurrent use', () => {
       expect(names.rows).toEqual([{ name: 'outside' }]);
     } finally {
       await db.destroy();
+    }
+  });
+});
+
+describe('checkpoints of the SQLite log', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'mewdex-checkpoints-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('copies the log into the file on a thread of their own, and leave no log after closing', async () => {
+    const file = join(folder, 'log.sqlite');
+    const db = await openDatabase({ kind: 'sqlite', file });
+    const page = 'x'.repeat(4000);
+    try {
+      await sql`create table pages (n integer primary key, body text)`.execute(db);
+      for (let n = 0; n < 1200; n += 1) {
+        await sql`insert into pages (n, body) values (${n}, ${page})`.execute(db);
+      }
+      // Well below the length at which the connection itself would copy the log back.
+      await expect.poll(() => statSync(file).size, { timeout: 5000 }).toBeGreaterThan(1000 * 4000);
+    } finally {
+      await db.destroy();
+    }
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    const reopened = await openDatabase({ kind: 'sqlite', file });
+    try {
+      const rows = await sql<{ n: number }>`select count(*) as n from pages`.execute(reopened);
+      expect(rows.rows[0]!.n).toBe(1200);
+    } finally {
+      await reopened.destroy();
     }
   });
 });

@@ -7,6 +7,7 @@ import type { Database } from './schema';
 import { migrate } from './migrations';
 import { FairSqliteDialect } from './sqlite-dialect';
 import { withStatementCache } from './statement-cache';
+import { WalCheckpoints } from './wal-checkpoints';
 
 export type Db = Kysely<Database>;
 
@@ -22,7 +23,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
-    db = new Kysely<Database>({ dialect: new FairSqliteDialect(withStatementCache(sqlite)) });
+    const checkpoints =
+      options.file === ':memory:' ? undefined : new WalCheckpoints(sqlite, options.file);
+    db = new Kysely<Database>({
+      dialect: new FairSqliteDialect(withStatementCache(sqlite), checkpoints),
+    });
   } else {
     const pool = new pg.Pool({
       connectionString: options.url,

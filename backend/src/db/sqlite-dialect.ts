@@ -7,6 +7,7 @@ import {
   type QueryResult,
   type SqliteDatabase,
 } from 'kysely';
+import type { WalCheckpoints } from './wal-checkpoints';
 
 /**
  * Hands the one SQLite connection to its users strictly in the order they asked. Kysely's own
@@ -35,15 +36,23 @@ export class ConnectionTurns {
 }
 
 class SqliteConnection implements DatabaseConnection {
-  constructor(private readonly database: SqliteDatabase) {}
+  constructor(
+    private readonly database: SqliteDatabase,
+    private readonly checkpoints: WalCheckpoints | undefined,
+  ) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const statement = this.database.prepare(compiled.sql);
     const parameters = compiled.parameters as unknown[];
     const inTransactionBefore = this.database.inTransaction;
     try {
-      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      if (statement.reader) {
+        const rows = statement.all(parameters) as R[];
+        if (compiled.query.kind !== 'SelectQueryNode') this.checkpoints?.wrote();
+        return { rows };
+      }
       const { changes, lastInsertRowid } = statement.run(parameters);
+      this.checkpoints?.wrote();
       return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
     } catch (error) {
       // A failure that ended the transaction (SQLite rolls back on some errors) tells Kysely so.
@@ -64,8 +73,11 @@ class SqliteDriver implements Driver {
   readonly #turns = new ConnectionTurns();
   readonly #connection: SqliteConnection;
 
-  constructor(private readonly database: SqliteDatabase) {
-    this.#connection = new SqliteConnection(database);
+  constructor(
+    private readonly database: SqliteDatabase,
+    private readonly checkpoints: WalCheckpoints | undefined,
+  ) {
+    this.#connection = new SqliteConnection(database, checkpoints);
   }
 
   async init(): Promise<void> {}
@@ -92,17 +104,21 @@ class SqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    await this.checkpoints?.close();
     this.database.close();
   }
 }
 
-/** Kysely's SQLite dialect with a connection handed out in turn. */
+/** Kysely's SQLite dialect with a connection handed out in turn, and checkpoints when given. */
 export class FairSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: SqliteDatabase) {
+  constructor(
+    private readonly database: SqliteDatabase,
+    private readonly checkpoints?: WalCheckpoints,
+  ) {
     super({ database });
   }
 
   override createDriver(): Driver {
-    return new SqliteDriver(this.database);
+    return new SqliteDriver(this.database, this.checkpoints);
   }
 }
