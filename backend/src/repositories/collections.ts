@@ -29,6 +29,18 @@ const listedColumns = [
   'updated_at',
 ] as const satisfies readonly (keyof ListedRow)[];
 
+/** A photo row of placeholders: the compiled insert takes its values in this order of columns. */
+const photoTemplate: PhotoRow = {
+  id: '',
+  owner_id: '',
+  sha256: '',
+  content_type: '',
+  size: 0,
+  blob_key: '',
+  created_at: '',
+};
+const photoColumns = Object.keys(photoTemplate) as (keyof PhotoRow)[];
+
 export class CollectionsRepository {
   constructor(private readonly db: Db) {}
 
@@ -36,26 +48,36 @@ export class CollectionsRepository {
     return this.db.selectFrom('photos').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  findPhotoByHash(ownerId: string, sha256: string): Promise<PhotoRow | undefined> {
-    return this.db
+  // Every upload runs these three; they keep their compiled text.
+  readonly #photoByHash = compiledLookup(() =>
+    this.db
       .selectFrom('photos')
       .selectAll()
-      .where('owner_id', '=', ownerId)
-      .where('sha256', '=', sha256)
-      .executeTakeFirst();
+      .where('owner_id', '=', '')
+      .where('sha256', '=', '')
+      .compile(),
+  );
+
+  readonly #insertPhoto = compiledLookup(() =>
+    this.db.insertInto('photos').values(photoTemplate).compile(),
+  );
+
+  readonly #storedBytes = compiledLookup(() =>
+    this.db.selectFrom('photo_usage').select('bytes').where('owner_id', '=', '').compile(),
+  );
+
+  async findPhotoByHash(ownerId: string, sha256: string): Promise<PhotoRow | undefined> {
+    const { rows } = await this.db.executeQuery(this.#photoByHash([ownerId, sha256]));
+    return rows[0];
   }
 
   async insertPhoto(row: PhotoRow): Promise<void> {
-    await this.db.insertInto('photos').values(row).execute();
+    await this.db.executeQuery(this.#insertPhoto(photoColumns.map((column) => row[column])));
   }
 
   async storedBytes(ownerId: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('photo_usage')
-      .select('bytes')
-      .where('owner_id', '=', ownerId)
-      .executeTakeFirst();
-    return count(row?.bytes);
+    const { rows } = await this.db.executeQuery(this.#storedBytes([ownerId]));
+    return count(rows[0]?.bytes);
   }
 
   findByRequestKey(ownerId: string, requestKey: string): Promise<CollectionRow | undefined> {

@@ -1,4 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
+import { compiledLookup } from '../db/compiled-lookup';
 import type { Db } from '../db/connect';
 
 const num = (value: number): RawBuilder<number> => sql<number>`cast(${value} as double precision)`;
@@ -10,16 +11,23 @@ const num = (value: number): RawBuilder<number> => sql<number>`cast(${value} as 
 export class LimitsRepository {
   constructor(private readonly db: Db) {}
 
+  // Every write request counts one attempt, so the statement keeps its compiled text; the new
+  // attempt's time is `excluded.at`, so each value appears once.
+  readonly #count = compiledLookup(() =>
+    sql<{ level: number }>`
+      insert into rate_limits (key, level, at, allowed) values (${''}, 1, ${num(0)}, 1)
+      on conflict (key) do update set
+        level = case when excluded.at - rate_limits.at >= ${num(0)}
+          then 1 else rate_limits.level + 1 end,
+        at = case when excluded.at - rate_limits.at >= ${num(0)}
+          then excluded.at else rate_limits.at end,
+        allowed = 1
+      returning level`.compile(this.db),
+  );
+
   /** Counts one attempt in the key's fixed window; returns the count so far, this one included. */
   async countInWindow(key: string, now: number, windowMs: number): Promise<number> {
-    const expired = sql`${num(now)} - rate_limits.at >= ${num(windowMs)}`;
-    const result = await sql<{ level: number }>`
-      insert into rate_limits (key, level, at, allowed) values (${key}, 1, ${num(now)}, 1)
-      on conflict (key) do update set
-        level = case when ${expired} then 1 else rate_limits.level + 1 end,
-        at = case when ${expired} then ${num(now)} else rate_limits.at end,
-        allowed = 1
-      returning level`.execute(this.db);
+    const result = await this.db.executeQuery(this.#count([key, now, windowMs, windowMs]));
     return Number(result.rows[0]?.level ?? 0);
   }
 
