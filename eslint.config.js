@@ -14,6 +14,12 @@ export default tseslint.config(
     },
   },
   {
+    // CommonJS, for what must run before any ES module is read.
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: [
       'app/src/ui/**/*.{ts,tsx}',
       'app/src/design/**/*.{ts,tsx}',

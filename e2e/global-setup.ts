@@ -43,18 +43,23 @@ export const adminPassword = 'e2e moderator password';
 
 /** Starts `npm run backend`'s program on a free port and answers the address it prints. */
 function startBackend(dataFolder: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(root, 'backend'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      MEWDEX_DATA: dataFolder,
-      DATABASE_URL: '',
-      MEWDEX_ADMIN_PASSWORD: adminPassword,
+  // As `npm run backend` starts it: the preload sizes libuv's pool before any module is read.
+  const child = spawn(
+    process.execPath,
+    ['--require', './src/thread-pool.cjs', '--import', 'tsx', 'src/main.ts'],
+    {
+      cwd: join(root, 'backend'),
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        MEWDEX_DATA: dataFolder,
+        DATABASE_URL: '',
+        MEWDEX_ADMIN_PASSWORD: adminPassword,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let output = '';
   const collect = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-20_000);

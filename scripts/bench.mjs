@@ -14,7 +14,12 @@ for (const workspace of ['app', 'backend']) {
     if (only.length > 0 && !only.some((name) => file.includes(name))) continue;
     console.log(`\n== ${workspace}/bench/${file}`);
     // npx runs from the workspace's own root, so the script is named by its full path.
-    const run = spawnSync('npx', ['tsx', join(process.cwd(), folder, file)], {
+    // The service's benchmarks size libuv's pool as `npm run backend` does, before any module loads.
+    const preload =
+      workspace === 'backend'
+        ? ['--require', join(process.cwd(), 'backend/src/thread-pool.cjs')]
+        : [];
+    const run = spawnSync('npx', ['tsx', ...preload, join(process.cwd(), folder, file)], {
       cwd: folder,
       stdio: 'inherit',
     });

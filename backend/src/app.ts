@@ -1,4 +1,3 @@
-import './thread-pool';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { Socket } from 'node:net';

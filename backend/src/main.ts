@@ -1,4 +1,3 @@
-import './thread-pool';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildApp } from './app';

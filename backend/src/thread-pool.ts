@@ -1,12 +1,6 @@
-import { availableParallelism } from 'node:os';
+import { createRequire } from 'node:module';
 
-/**
- * Images checked at once. Each holds a thread of libuv's pool while the decoder runs; a quarter of
- * the cores keeps the decoder busy and leaves the rest to requests and to the database.
- */
-export const imageWorkPlaces = Math.min(8, Math.max(2, Math.ceil(availableParallelism() / 4)));
-
-// File access and image work share libuv's pool, four threads unless told otherwise. A flush to
-// disk holds its thread for as long as the disk takes, so with only four, a few flushes at once
-// leave the images waiting. The pool is made when first used: this runs before anything uses it.
-process.env.UV_THREADPOOL_SIZE ??= String(imageWorkPlaces + 8);
+/** Images checked at once; the same module, loaded first, sized libuv's pool for them. */
+export const { imageWorkPlaces } = createRequire(import.meta.url)('./thread-pool.cjs') as {
+  imageWorkPlaces: number;
+};

@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { guidelinesVersion } from '../src/app';
+import { imageWorkPlaces } from '../src/thread-pool';
 import { httpsClient } from './support/https-client';
 import { image } from './support/harness';
+import { serviceArguments } from './support/service-process';
 
 const adminPassword = 'moderation e2e secret';
 // The shared launcher settings: Debian's Chromium, kept off the network.
@@ -14,6 +16,12 @@ const launcher = (await import('../../scripts/chromium.mjs' as string)) as {
   chromiumPath(): string;
   chromiumArgs: string[];
 };
+
+function withoutPoolSetting(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const rest = { ...env };
+  delete rest.UV_THREADPOOL_SIZE;
+  return rest;
+}
 
 describe('npm run backend, with the admin page in Chromium', () => {
   let folder: string;
@@ -32,10 +40,11 @@ describe('npm run backend, with the admin page in Chromium', () => {
       join(folder, 'blobs', 'photos', '77777777-7777-4777-8777-777777777777.1.tmp'),
       'x',
     );
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    child = spawn(process.execPath, serviceArguments, {
       cwd: join(import.meta.dirname, '..'),
       env: {
-        ...process.env,
+        // Without a pool setting of its own, as on a machine where nobody set one.
+        ...withoutPoolSetting(process.env),
         PORT: '0',
         HOST: '127.0.0.1',
         MEWDEX_DATA: folder,
@@ -77,6 +86,15 @@ describe('npm run backend, with the admin page in Chromium', () => {
     );
     rmSync(folder, { recursive: true, force: true });
   });
+
+  it.runIf(process.platform === 'linux')(
+    'runs with the file and image thread pool it sets itself, not the four of a late setting',
+    () => {
+      // The pool's threads, beside the main thread and V8's four.
+      const threads = readdirSync(`/proc/${child.pid}/task`).length;
+      expect(threads).toBeGreaterThanOrEqual(imageWorkPlaces + 8 + 5);
+    },
+  );
 
   it('serves the same service over plain http on this machine, and hands out its authority', async () => {
     expect(new URL(plainBase).hostname).toBe('localhost');

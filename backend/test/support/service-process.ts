@@ -1,11 +1,20 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
+/** Node's arguments for `npm run backend`'s program, run from the service's folder. */
+export const serviceArguments = [
+  '--require',
+  './src/thread-pool.cjs',
+  '--import',
+  'tsx',
+  'src/main.ts',
+];
+
 /** Starts `npm run backend`'s program and answers its address once it serves. */
 export function startService(
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, serviceArguments, {
     cwd: join(import.meta.dirname, '..', '..'),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
