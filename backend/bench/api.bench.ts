@@ -13,6 +13,7 @@ import { FolderBlobStore } from '../src/storage/blob-store';
 
 const clients = 50;
 const secondsPerScenario = Number(process.env.BENCH_SECONDS ?? 3);
+const rounds = 6;
 
 interface Call {
   method: string;
@@ -37,31 +38,51 @@ function send(port: number, agent: Agent, call: Call): Promise<number> {
         res.on('end', () => resolve(res.statusCode ?? 0));
       },
     );
-    req.on('error', reject);
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      // A kept connection the server closed while idle between rounds: sent again on a new one.
+      if (req.reusedSocket && error.code === 'ECONNRESET')
+        send(port, agent, call).then(resolve, reject);
+      else reject(error);
+    });
     req.end(call.body);
   });
 }
 
-/** Runs `next()` calls from 50 clients for a fixed time; every answer must have the expected status. */
-async function measure(port: number, expected: number, next: (client: number, i: number) => Call) {
-  const agent = new Agent({ keepAlive: true, maxSockets: clients });
-  const latencies: number[] = [];
-  let failures = 0;
-  const end = performance.now() + secondsPerScenario * 1000;
+/** One scenario's answers so far, over all its rounds. */
+interface Tally {
+  latencies: number[];
+  failures: number;
+  seconds: number;
+}
+
+/** Runs `next()` calls from 50 clients for `seconds`; every answer must have the expected status. */
+async function measure(
+  port: number,
+  agent: Agent,
+  expected: number,
+  next: (client: number, i: number) => Call,
+  tally: Tally,
+  seconds: number,
+): Promise<void> {
+  const started = performance.now();
+  const end = started + seconds * 1000;
   await Promise.all(
     Array.from({ length: clients }, async (_, client) => {
       for (let i = 0; performance.now() < end; i += 1) {
-        const started = performance.now();
+        const sent = performance.now();
         const status = await send(port, agent, next(client, i));
-        latencies.push(performance.now() - started);
-        if (status !== expected) failures += 1;
+        tally.latencies.push(performance.now() - sent);
+        if (status !== expected) tally.failures += 1;
       }
     }),
   );
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
-  return { rps: latencies.length / secondsPerScenario, p99, failures, count: latencies.length };
+  tally.seconds += (performance.now() - started) / 1000;
+}
+
+function summary({ latencies, failures, seconds }: Tally) {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const p99 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
+  return { rps: sorted.length / seconds, p99, failures };
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'mewdex-bench-'));
@@ -128,40 +149,80 @@ try {
     });
   }
 
-  const baseline = await measure(barePort, 200, () => ({ method: 'GET', path: '/ping' }));
+  // The scenarios take turns in short rounds, so that a machine whose speed drifts during the run
+  // (a shared host) moves the baseline and the routes alike instead of skewing their ratios.
   let next = 0;
   const scenarios = {
-    login: await measure(port, 200, () => ({
-      method: 'POST',
-      path: '/api/auth/login',
-      ...json({ username: 'bench_cat', password: 'bench password 1' }),
-    })),
-    'photo upload': await measure(port, 201, () => ({
-      method: 'POST',
-      path: '/api/photos',
-      headers: { ...bearer, 'content-type': 'image/jpeg' },
-      body: photos[next++ % (photos.length - 200)]!,
-    })),
-    'collection listing (50 of 200)': await measure(port, 200, () => ({
-      method: 'GET',
-      path: '/api/collections?limit=50&offset=0',
-      headers: bearer,
-    })),
+    baseline: { port: barePort, expected: 200, call: () => ({ method: 'GET', path: '/ping' }) },
+    login: {
+      port,
+      expected: 200,
+      call: () => ({
+        method: 'POST',
+        path: '/api/auth/login',
+        ...json({ username: 'bench_cat', password: 'bench password 1' }),
+      }),
+    },
+    'photo upload': {
+      port,
+      expected: 201,
+      call: () => ({
+        method: 'POST',
+        path: '/api/photos',
+        headers: { ...bearer, 'content-type': 'image/jpeg' },
+        body: photos[next++ % (photos.length - 200)]!,
+      }),
+    },
+    'collection listing (50 of 200)': {
+      port,
+      expected: 200,
+      call: () => ({
+        method: 'GET',
+        path: '/api/collections?limit=50&offset=0',
+        headers: bearer,
+      }),
+    },
   };
+  // One set of kept connections per server, opened once: the service caps connections per address.
+  const agents = new Map(
+    [barePort, port].map((target) => [target, new Agent({ keepAlive: true, maxSockets: clients })]),
+  );
+  const tallies = new Map<string, Tally>(
+    Object.keys(scenarios).map((name) => [
+      name,
+      {
+        agent: new Agent({ keepAlive: true, maxSockets: clients }),
+        latencies: [],
+        failures: 0,
+        seconds: 0,
+      },
+    ]),
+  );
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [name, { port: target, expected, call }] of Object.entries(scenarios)) {
+      const agent = agents.get(target)!;
+      await measure(target, agent, expected, call, tallies.get(name)!, secondsPerScenario / rounds);
+    }
+  }
+  for (const agent of agents.values()) agent.destroy();
+  const results = new Map([...tallies].map(([name, tally]) => [name, summary(tally)]));
+  const baseline = results.get('baseline')!;
+  results.delete('baseline');
 
   console.log(
-    `${clients} clients, ${secondsPerScenario} s each, loopback HTTP; baseline: bare Fastify GET route`,
+    `${clients} clients, ${secondsPerScenario} s each in ${rounds} rounds, loopback HTTP; ` +
+      'baseline: bare Fastify GET route',
   );
   console.log(`baseline: ${baseline.rps.toFixed(0)} req/s, p99 ${baseline.p99.toFixed(1)} ms`);
-  for (const [name, result] of Object.entries(scenarios)) {
+  for (const [name, result] of results) {
     console.log(
       `${name}: ${result.rps.toFixed(0)} req/s (ratio ${(result.rps / baseline.rps).toFixed(3)}), ` +
         `p99 ${result.p99.toFixed(1)} ms (ratio ${(result.p99 / baseline.p99).toFixed(1)})` +
         (result.failures ? `, ${result.failures} unexpected answers` : ''),
     );
   }
-  const listing = scenarios['collection listing (50 of 200)'];
-  const upload = scenarios['photo upload'];
+  const listing = results.get('collection listing (50 of 200)')!;
+  const upload = results.get('photo upload')!;
   console.log(`bench: api.list ${(baseline.rps / listing.rps).toFixed(2)}`);
   console.log(`bench: api.upload ${(baseline.rps / upload.rps).toFixed(2)}`);
   console.log(`bench: api.list.p99 ${(listing.p99 / baseline.p99).toFixed(2)}`);
