@@ -1,3 +1,4 @@
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import sharp from 'sharp';
 import { fail, texts } from '../errors';
 import type { InFlight } from '../security/rate-limit';
@@ -51,6 +52,15 @@ export async function decodesAs(
   type: ImageType,
 ): Promise<'ok' | 'mismatch' | 'size'> {
   try {
+    const start = startOf(input);
+    if (sniffImage(start.head) !== type) return 'mismatch';
+    // A small file is nearly always a small image: one whole decode checks it, where measuring it
+    // first would cost a second pass through the decoder. Anything larger than a whole decode may
+    // take, or anything it refuses, is measured first below.
+    if (start.size <= smallFileBytes) {
+      const whole = await decodedWithin(input, decodedWhole);
+      if (whole) return whole.width > maxSide || whole.height > maxSide ? 'size' : 'ok';
+    }
     const meta = await sharp(input, { limitInputPixels: false }).metadata();
     if (meta.format !== formats[type]) return 'mismatch';
     const [width, height] = [meta.width ?? 0, meta.height ?? 0];
@@ -64,6 +74,39 @@ export async function decodesAs(
     return 'ok';
   } catch {
     return 'mismatch';
+  }
+}
+
+/** Files up to this size are tried with one whole decode first. */
+const smallFileBytes = 512 * 1024;
+
+/** The image's size, when a whole decode of at most `pixels` pixels succeeds; else undefined. */
+async function decodedWithin(
+  input: Buffer | string,
+  pixels: number,
+): Promise<{ width: number; height: number } | undefined> {
+  try {
+    const { info } = await sharp(input, { limitInputPixels: pixels })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return info;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The first bytes and the size of the image. A file is read here, blocking: the checks run on
+ * worker threads, and these few bytes come from the cache the upload has just filled.
+ */
+function startOf(input: Buffer | string): { head: Buffer; size: number } {
+  if (typeof input !== 'string') return { head: input.subarray(0, 12), size: input.length };
+  const file = openSync(input, 'r');
+  try {
+    const head = Buffer.alloc(12);
+    return { head: head.subarray(0, readSync(file, head, 0, 12, 0)), size: fstatSync(file).size };
+  } finally {
+    closeSync(file);
   }
 }
 
