@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rarityForPhotoHash } from '../src/rules/collection-rules';
@@ -9,7 +9,9 @@ import {
   databases,
   harness,
   image,
+  jpegCutInHalf,
   json,
+  pngWiderThanAllowed,
   register,
   uploadPhoto,
   type Harness,
@@ -95,10 +97,7 @@ describe.each(setups)('photos and collections on $name', ({ kind, s3 }) => {
       ],
       [
         'a PNG wider than 12000 pixels',
-        async () =>
-          sharp({ create: { width: 12_001, height: 1, channels: 3, background: '#000' } })
-            .png()
-            .toBuffer(),
+        pngWiderThanAllowed,
         'image/png',
         415,
         'Invalid PNG dimensions',
@@ -115,14 +114,7 @@ describe.each(setups)('photos and collections on $name', ({ kind, s3 }) => {
       ],
       [
         'a JPEG cut in half',
-        async () => {
-          const full = await sharp(randomBytes(64 * 64 * 3), {
-            raw: { width: 64, height: 64, channels: 3 },
-          })
-            .jpeg()
-            .toBuffer();
-          return full.subarray(0, full.length >> 1);
-        },
+        jpegCutInHalf,
         'image/jpeg',
         415,
         'Image content does not match its format',

@@ -1,11 +1,18 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { InFlight } from '../src/security/rate-limit';
 import { decodesAs, inImageTurn } from '../src/services/images';
-import { image, uploadPhoto, harness, register, json } from './support/harness';
+import {
+  image,
+  jpegCutInHalf,
+  pngWiderThanAllowed,
+  uploadPhoto,
+  harness,
+  register,
+  json,
+} from './support/harness';
 import sharp from 'sharp';
 
 describe('bounded image work', () => {
@@ -61,28 +68,8 @@ describe('bounded image work', () => {
     ['a small JPEG', () => image(3), 'image/jpeg', 'ok'],
     // A whole decode would take it: only the first bytes tell it is not what it claims to be.
     ['a PNG declared as JPEG', () => image(4, 'png'), 'image/jpeg', 'mismatch'],
-    [
-      'a PNG of one row wider than 12000 pixels',
-      () =>
-        sharp({ create: { width: 12_001, height: 1, channels: 3, background: '#000' } })
-          .png()
-          .toBuffer(),
-      'image/png',
-      'size',
-    ],
-    [
-      'a small JPEG cut in half',
-      async () => {
-        const full = await sharp(randomBytes(64 * 64 * 3), {
-          raw: { width: 64, height: 64, channels: 3 },
-        })
-          .jpeg()
-          .toBuffer();
-        return full.subarray(0, full.length >> 1);
-      },
-      'image/jpeg',
-      'mismatch',
-    ],
+    ['a PNG of one row wider than 12000 pixels', pngWiderThanAllowed, 'image/png', 'size'],
+    ['a small JPEG cut in half', jpegCutInHalf, 'image/jpeg', 'mismatch'],
   ] as const)(
     'checks %s from its bytes and from its file alike',
     async (_, make, type, verdict) => {

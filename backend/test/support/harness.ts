@@ -124,6 +124,23 @@ export async function register(
   return { token: body.token, userId: body.user.id, username: body.user.username, password };
 }
 
+/** A JPEG of noise cut after half its bytes: its header is whole, its data is not. */
+export async function jpegCutInHalf(): Promise<Buffer> {
+  const full = await sharp(randomBytes(64 * 64 * 3), {
+    raw: { width: 64, height: 64, channels: 3 },
+  })
+    .jpeg()
+    .toBuffer();
+  return full.subarray(0, full.length >> 1);
+}
+
+/** A PNG of one row, one pixel wider than any side the service takes. */
+export function pngWiderThanAllowed(): Promise<Buffer> {
+  return sharp({ create: { width: 12_001, height: 1, channels: 3, background: '#000' } })
+    .png()
+    .toBuffer();
+}
+
 /** A small real image; `seed` makes each one different so hashes differ. */
 export async function image(
   seed: number,
