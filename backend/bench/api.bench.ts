@@ -60,17 +60,17 @@ async function measure(
   port: number,
   agent: Agent,
   expected: number,
-  next: (client: number, i: number) => Call,
+  next: () => Call,
   tally: Tally,
   seconds: number,
 ): Promise<void> {
   const started = performance.now();
   const end = started + seconds * 1000;
   await Promise.all(
-    Array.from({ length: clients }, async (_, client) => {
-      for (let i = 0; performance.now() < end; i += 1) {
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < end) {
         const sent = performance.now();
-        const status = await send(port, agent, next(client, i));
+        const status = await send(port, agent, next());
         tally.latencies.push(performance.now() - sent);
         if (status !== expected) tally.failures += 1;
       }
