@@ -44,6 +44,9 @@ test('the map is panned, zoomed and its marker opened from the keyboard, and foc
   await expect
     .poll(async () => (await centreOf(marker)).x - mapCentre.x)
     .toBeGreaterThan(1.6 * (panned.x - mapCentre.x));
+  // The distance is reached while the zoom still animates, with the markers hidden and out of the
+  // Tab order; they come back when it settles.
+  await expect(marker).toBeVisible();
 
   await page.keyboard.press('Tab');
   await expect(marker).toBeFocused();
