@@ -108,9 +108,20 @@ test('a zone switched on withdraws a shared copy inside it', async ({ page }) =>
   });
   await page.goBack();
 
+  // Every message the snack bar shows is noted: a quick withdrawal replaces the first one at once.
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownMessages: string[] }).shownMessages = shown;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="snack-bar"]')?.textContent ?? '';
+      if (text && shown[shown.length - 1] !== text) shown.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   await addHomeZone(page);
-  await expect(page.getByText('隐私区域已开启，区域内已共享的相遇会被撤回')).toBeVisible();
   await expect(page.getByText('已撤回 1 次区域内的共享相遇')).toBeVisible({ timeout: 20_000 });
+  expect(
+    await page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages),
+  ).toEqual(['隐私区域已开启，区域内已共享的相遇会被撤回', '已撤回 1 次区域内的共享相遇']);
   await page.getByTestId('my-sharing-reviews').click();
   await expect(page.getByTestId('sharing-reviews-empty')).toBeVisible();
 });
