@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -114,6 +114,30 @@ describe('the folder photo store', () => {
     }
     await expect(blobs.receive(key(), broken())).rejects.toThrow('connection lost');
     expect(readdirSync(join(root, 'photos'))).toEqual([]);
+  });
+
+  it('puts into a folder made on the way, again after it was removed, leaving only the blob', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'mewdex-blobs-'));
+    folders.push(root);
+    const blobs = new FolderBlobStore(join(root, 'blobs'));
+    const first = key('shared', '.jpg');
+    await blobs.put(first, Buffer.from('first'));
+    expect(readdirSync(join(root, 'blobs', 'shared'))).toEqual([first.split('/')[1]]);
+    rmSync(join(root, 'blobs'), { recursive: true });
+    const second = key('shared', '.jpg');
+    await blobs.put(second, Buffer.from('second'));
+    expect(readdirSync(join(root, 'blobs', 'shared'))).toEqual([second.split('/')[1]]);
+    expect((await blobs.get(second))?.toString()).toBe('second');
+  });
+
+  it('fails a put it cannot write and leaves nothing of it', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'mewdex-blobs-'));
+    folders.push(root);
+    // A file where the folder should be.
+    writeFileSync(join(root, 'photos'), 'not a folder');
+    const blobs = new FolderBlobStore(root);
+    await expect(blobs.put(key(), Buffer.from('bytes'))).rejects.toThrow();
+    expect(readFileSync(join(root, 'photos'), 'utf8')).toBe('not a folder');
   });
 });
 

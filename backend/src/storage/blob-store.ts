@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { constants, existsSync } from 'node:fs';
-import { access, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { access, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { SharedFlush, makeFolder, writeChunksFlushing } from './durable-files';
+import { FolderFlushes, makeFolder, writeChunksFlushing } from './durable-files';
+import { writeDurablyOffThread } from './durable-writes';
 
 /** A blob received but not yet stored under its key. */
 export interface IncomingBlob {
@@ -35,7 +36,7 @@ const keyPattern = /^[a-z]+\/[a-f0-9-]{36}(\.[a-z]+)?$/;
 
 export class FolderBlobStore implements BlobStore {
   readonly #folders = new Set<string>();
-  readonly #syncs = new Map<string, SharedFlush>();
+  readonly #flushes = new FolderFlushes();
 
   constructor(private readonly root: string) {}
 
@@ -46,13 +47,7 @@ export class FolderBlobStore implements BlobStore {
   }
 
   async put(key: string, bytes: Buffer): Promise<void> {
-    const path = this.#path(key);
-    const folder = dirname(path);
-    await this.#makeFolder(folder);
-    const temporary = `${path}.${randomUUID()}.tmp`;
-    await writeFile(temporary, bytes, { flush: true });
-    await rename(temporary, path);
-    await this.#syncFolder(folder);
+    await writeDurablyOffThread(this.#path(key), bytes);
   }
 
   async receive(key: string, chunks: AsyncIterable<Buffer>): Promise<IncomingBlob> {
@@ -67,20 +62,10 @@ export class FolderBlobStore implements BlobStore {
       commit: async () => {
         await file.flushed;
         await rename(temporary, path);
-        await this.#syncFolder(folder);
+        await this.#flushes.sync(folder);
       },
       discard: () => rm(temporary, { force: true }),
     };
-  }
-
-  /** Makes the folder's new entries durable, with one flush for all that arrive together. */
-  #syncFolder(folder: string): Promise<void> {
-    let sync = this.#syncs.get(folder);
-    if (!sync) {
-      sync = SharedFlush.ofFolder(folder);
-      this.#syncs.set(folder, sync);
-    }
-    return sync.sync();
   }
 
   /** Folders are made once per process; one removed later is made again on the next write. */

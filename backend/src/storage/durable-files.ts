@@ -51,6 +51,21 @@ export class SharedFlush {
   }
 }
 
+/** One shared flush per folder, for callers that add entries to many folders. */
+export class FolderFlushes {
+  readonly #flushes = new Map<string, SharedFlush>();
+
+  /** Resolves once a flush of the folder that began after this call has finished. */
+  sync(folder: string): Promise<void> {
+    let flush = this.#flushes.get(folder);
+    if (!flush) {
+      flush = SharedFlush.ofFolder(folder);
+      this.#flushes.set(folder, flush);
+    }
+    return flush.sync();
+  }
+}
+
 /** Creates the folder with its parents and flushes the entry of the first one made. */
 export async function makeFolder(folder: string, mode?: number): Promise<void> {
   const created = await mkdir(folder, { recursive: true, ...(mode === undefined ? {} : { mode }) });
