@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rarityForPhotoHash } from '../src/rules/collection-rules';
@@ -20,6 +20,10 @@ import {
 } from './support/harness';
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** Every blob the store holds now. */
+const storedBlobs = async (h: Harness) =>
+  (await h.blobs.list(new Date(Date.now() + 60_000))).sort();
 
 // Photos also go to S3 once, on SQLite: the store is what differs there, not the database.
 const setups = [
@@ -133,10 +137,34 @@ describe.each(setups)('photos and collections on $name', ({ kind, s3 }) => {
         415,
         'Choose a JPG, PNG or WebP image',
       ],
-    ])('refuses %s', async (_name, bytes, type, status, error) => {
+    ])('refuses %s, keeping none of it', async (_name, bytes, type, status, error) => {
+      const before = await storedBlobs(h);
       const response = await uploadPhoto(h.app, token, await bytes(), type);
       expect(response.statusCode).toBe(status);
       expect(json(response)).toEqual({ error });
+      expect(await storedBlobs(h)).toEqual(before);
+    });
+
+    it('takes a photo too large to hold whole as it arrives, and refuses one cut short', async () => {
+      const large = await sharp(randomBytes(800 * 800 * 3), {
+        raw: { width: 800, height: 800, channels: 3 },
+      })
+        .jpeg({ quality: 95 })
+        .toBuffer();
+      expect(large.length).toBeGreaterThan(512 * 1024);
+      const photo = json(await uploadPhoto(h.app, token, large));
+      expect(photo).toMatchObject({ photoHash: sha(large), size: large.length });
+      const content = await h.app.inject({
+        method: 'GET',
+        url: `/api/photos/${photo.id as string}/content`,
+        headers: auth(token),
+      });
+      expect(content.rawPayload.equals(large)).toBe(true);
+      const before = await storedBlobs(h);
+      const cut = await uploadPhoto(h.app, token, large.subarray(0, large.length - 1000));
+      expect(cut.statusCode).toBe(415);
+      expect(json(cut)).toEqual({ error: 'Image content does not match its format' });
+      expect(await storedBlobs(h)).toEqual(before);
     });
 
     it("refuses a photo past its owner's quota, and only that owner's", async () => {
@@ -145,9 +173,11 @@ describe.each(setups)('photos and collections on $name', ({ kind, s3 }) => {
       try {
         const owner = (await register(small.app)).token;
         expect((await uploadPhoto(small.app, owner, first)).statusCode).toBe(201);
+        const before = await storedBlobs(small);
         const refused = await uploadPhoto(small.app, owner, second);
         expect(refused.statusCode).toBe(507);
         expect(json(refused)).toEqual({ error: 'Preview storage for this device is full' });
+        expect(await storedBlobs(small)).toEqual(before);
         const other = (await register(small.app)).token;
         expect((await uploadPhoto(small.app, other, second)).statusCode).toBe(201);
       } finally {

@@ -14,8 +14,8 @@ import {
   type Rarity,
 } from '../rules/collection-rules';
 import { iso, ownerOf, type Identity, type ServiceContext } from './context';
-import { checkImageFile } from './image-checks';
-import { imageTypes, inImageTurn, type ImageType } from './images';
+import { checkImage } from './image-checks';
+import { imageTypes, inImageTurn, smallImageBytes, type ImageType } from './images';
 import { ListingPages, type PageRequest } from './listing-pages';
 import { PhotoIntake } from './photo-intake';
 import type { SharingService } from './sharing-service';
@@ -26,6 +26,16 @@ export const maxPhotoBytes = 20 * 1024 * 1024;
 export const maxTitle = 80;
 export const maxNote = 500;
 const sources = ['camera', 'gallery', 'recovered'];
+
+/** An uploaded photo's bytes while they are checked, before they are kept. */
+interface ReceivedPhoto {
+  /** The bytes themselves, or a file holding them. */
+  content: Buffer | string;
+  /** Starts keeping the bytes while they are checked, where the check does not need their file. */
+  begin(): void;
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
 
 export interface CollectionBody {
   photoId: string;
@@ -140,15 +150,16 @@ export class CollectionService {
     const id = randomUUID();
     const blobKey = `photos/${id}`;
     const intake = new PhotoIntake(type, maxPhotoBytes);
-    const incoming = await blobs.receive(blobKey, intake.read(body));
+    const received = await this.#receivePhoto(blobKey, intake, body, declaredLength);
     let stored = false;
     try {
       const { size, sha256 } = intake.received;
       // The same bytes were checked when they were first stored (and sniffed as the same type).
       const existing = await store.collections.findPhotoByHash(owner, sha256);
       if (existing) return photoJson(existing);
+      received.begin();
       const decoded = await inImageTurn(limiters.imageWork, settings.limits.photoBodyWaitMs, () =>
-        checkImageFile(incoming.path, type),
+        checkImage(received.content, type),
       );
       if (decoded === 'size')
         fail(415, type === 'image/png' ? texts.invalidPngSize : texts.imageMismatch);
@@ -165,7 +176,7 @@ export class CollectionService {
         blob_key: blobKey,
         created_at: iso(this.context.now()),
       };
-      await incoming.commit();
+      await received.commit();
       stored = true;
       try {
         await store.collections.insertPhoto(row);
@@ -178,8 +189,49 @@ export class CollectionService {
       }
       return photoJson(row);
     } finally {
-      if (!stored) await incoming.discard();
+      if (!stored) await received.discard();
     }
+  }
+
+  /**
+   * A small photo is held whole: checked from its bytes while it is stored in one write. A larger
+   * one, or one of unknown length, goes to a file as it arrives and is checked from there.
+   */
+  async #receivePhoto(
+    blobKey: string,
+    intake: PhotoIntake,
+    body: AsyncIterable<Buffer>,
+    declaredLength: number | undefined,
+  ): Promise<ReceivedPhoto> {
+    const { blobs } = this.context;
+    if (declaredLength !== undefined && declaredLength <= smallImageBytes) {
+      const bytes = await intake.whole(body);
+      let storing: Promise<void> | undefined;
+      const begin = () => {
+        if (storing) return storing;
+        storing = blobs.put(blobKey, bytes);
+        // Awaited by the commit; a refusal meanwhile removes whatever it stored.
+        storing.catch(() => undefined);
+        return storing;
+      };
+      return {
+        content: bytes,
+        begin,
+        commit: begin,
+        discard: async () => {
+          if (!storing) return;
+          await storing.catch(() => undefined);
+          await blobs.delete(blobKey);
+        },
+      };
+    }
+    const incoming = await blobs.receive(blobKey, intake.read(body));
+    return {
+      content: incoming.path,
+      begin: () => undefined,
+      commit: incoming.commit,
+      discard: incoming.discard,
+    };
   }
 
   async photoContent(

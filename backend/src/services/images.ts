@@ -57,7 +57,7 @@ export async function decodesAs(
     // A small file is nearly always a small image: one whole decode checks it, where measuring it
     // first would cost a second pass through the decoder. Anything larger than a whole decode may
     // take, or anything it refuses, is measured first below.
-    if (start.size <= smallFileBytes) {
+    if (start.size <= smallImageBytes) {
       const whole = await decodedWithin(input, decodedWhole);
       if (whole) return whole.width > maxSide || whole.height > maxSide ? 'size' : 'ok';
     }
@@ -77,8 +77,8 @@ export async function decodesAs(
   }
 }
 
-/** Files up to this size are tried with one whole decode first. */
-const smallFileBytes = 512 * 1024;
+/** Images up to this many bytes are tried with one whole decode first (and uploads held whole). */
+export const smallImageBytes = 512 * 1024;
 
 /** The image's size, when a whole decode of at most `pixels` pixels succeeds; else undefined. */
 async function decodedWithin(

@@ -36,6 +36,13 @@ export class PhotoIntake {
     this.#digest = this.#hash.digest('hex');
   }
 
+  /** The whole body in one buffer, for one small enough to hold. */
+  async whole(body: AsyncIterable<Buffer>): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of this.read(body)) chunks.push(chunk);
+    return Buffer.concat(chunks);
+  }
+
   /** Bytes and SHA-256 of the whole body, once it has been read to its end. */
   get received(): { size: number; sha256: string } {
     if (this.#digest === undefined) throw new Error('the photo has not been read to its end');
