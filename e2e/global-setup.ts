@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { serviceArguments } from '../backend/test/support/service-process';
 import { scratchFolder } from './phone';
 import { startTileServer } from './tile-server';
 
@@ -43,23 +44,18 @@ export const adminPassword = 'e2e moderator password';
 
 /** Starts `npm run backend`'s program on a free port and answers the address it prints. */
 function startBackend(dataFolder: string): Promise<{ child: ChildProcess; base: string }> {
-  // As `npm run backend` starts it: the preload sizes libuv's pool before any module is read.
-  const child = spawn(
-    process.execPath,
-    ['--require', './src/thread-pool.cjs', '--import', 'tsx', 'src/main.ts'],
-    {
-      cwd: join(root, 'backend'),
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        MEWDEX_DATA: dataFolder,
-        DATABASE_URL: '',
-        MEWDEX_ADMIN_PASSWORD: adminPassword,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawn(process.execPath, serviceArguments, {
+    cwd: join(root, 'backend'),
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      MEWDEX_DATA: dataFolder,
+      DATABASE_URL: '',
+      MEWDEX_ADMIN_PASSWORD: adminPassword,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const collect = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-20_000);

@@ -191,7 +191,6 @@ try {
     Object.keys(scenarios).map((name) => [
       name,
       {
-        agent: new Agent({ keepAlive: true, maxSockets: clients }),
         latencies: [],
         failures: 0,
         seconds: 0,

@@ -1,7 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
-/** Node's arguments for `npm run backend`'s program, run from the service's folder. */
+/**
+ * Node's arguments for `npm run backend`'s program, run from the service's folder; the preload
+ * sizes libuv's pool before any module is read.
+ */
 export const serviceArguments = [
   '--require',
   './src/thread-pool.cjs',
