@@ -7,7 +7,7 @@ let failed = 0;
 let skipped = 0;
 // Named again at the very end, where a log cut to its last lines still shows them.
 const failures = [];
-const [vitestReport, e2eReport] = process.argv.slice(2);
+const [vitestReport, e2eReport, unhandledReport] = process.argv.slice(2);
 
 if (vitestReport && existsSync(vitestReport)) {
   const report = JSON.parse(readFileSync(vitestReport, 'utf8'));
@@ -17,18 +17,28 @@ if (vitestReport && existsSync(vitestReport)) {
   let brokenFiles = 0;
   for (const file of report.testResults) {
     const name = relative(process.cwd(), file.name);
-    // A file that fails to load counts as a failure even though it reports no test.
-    if (file.status === 'failed' && file.assertionResults.length === 0) {
+    // A file that fails to load, or whose run was cut off, counts as a failure though no test failed.
+    const unfinished = file.assertionResults.filter((test) => test.status === 'pending').length;
+    if (unfinished > 0 || (file.status === 'failed' && file.assertionResults.length === 0)) {
       brokenFiles += 1;
-      failures.push(name);
+      failures.push(unfinished > 0 ? `${name} (${unfinished} tests never finished)` : name);
     }
     for (const test of file.assertionResults) {
       if (test.status === 'failed') failures.push(`${name} > ${test.fullName}`);
     }
   }
+  // Counted with the skipped tests by the runner, though they never ran to an end.
+  skipped -= report.testResults
+    .flatMap((file) => file.assertionResults)
+    .filter((test) => test.status === 'pending').length;
   failed += brokenFiles;
   // Errors outside any test (a lost browser connection, an unhandled rejection) fail the run too.
-  if (report.success === false && report.numFailedTests + brokenFiles === 0) failed += 1;
+  const unhandled = unhandledErrors(unhandledReport);
+  failures.push(...unhandled.map((message) => `outside any test: ${message}`));
+  failed += unhandled.length;
+  if (report.success === false && report.numFailedTests + brokenFiles + unhandled.length === 0) {
+    failed += 1;
+  }
 } else {
   failed += 1;
 }
@@ -44,6 +54,11 @@ if (e2eReport && existsSync(e2eReport)) {
 for (const failure of failures) console.log(`failed: ${failure}`);
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 || passed === 0 ? 1 : 0);
+
+/** The messages of the errors the runner met outside its tests; a missing report means none. */
+function unhandledErrors(path) {
+  return path && existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : [];
+}
 
 /** The titles of the Playwright specs whose tests ended unexpectedly, at any depth of suites. */
 function failedSpecs(suites, titles = []) {

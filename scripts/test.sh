@@ -31,7 +31,8 @@ export MEWDEX_TEST_S3_ENDPOINT="http://127.0.0.1:$s3port" MEWDEX_TEST_S3_BUCKET=
 # The server's own fixed test credentials, read by the S3 client from the environment.
 export AWS_ACCESS_KEY_ID=S3RVER AWS_SECRET_ACCESS_KEY=S3RVER
 
-npx vitest run --reporter=default --reporter=json --outputFile.json="$results/vitest.json"
+MEWDEX_UNHANDLED_ERRORS="$results/unhandled.json" npx vitest run --reporter=default --reporter=json \
+  --reporter=./scripts/unhandled-errors-reporter.mjs --outputFile.json="$results/vitest.json"
 vitest_status=$?
 
 e2e_status=0
@@ -40,6 +41,6 @@ if ls e2e/tests/*.spec.ts >/dev/null 2>&1; then
   e2e_status=$?
 fi
 
-node scripts/test-summary.mjs "$results/vitest.json" "$results/e2e.json"
+node scripts/test-summary.mjs "$results/vitest.json" "$results/e2e.json" "$results/unhandled.json"
 summary_status=$?
 if [ $vitest_status -ne 0 ] || [ $e2e_status -ne 0 ] || [ $summary_status -ne 0 ]; then exit 1; fi
