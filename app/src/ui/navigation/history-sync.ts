@@ -1,5 +1,5 @@
 /** Pages above the root at a history entry; shared by every stack of the document. */
-const depthKey = 'mewdexDepth';
+export const depthKey = 'mewdexDepth';
 
 /**
  * Keeps the browser's session history in step with the page stack: one history entry per

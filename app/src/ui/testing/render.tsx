@@ -1,5 +1,6 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { depthKey } from '../navigation/history-sync';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -35,6 +36,22 @@ export async function cleanup(): Promise<void> {
     await act(async () => root.unmount());
     element.remove();
   }
+  await backToRootEntry();
+}
+
+/**
+ * Goes back over the entries of the pages a test left open. Left there, the next test's stack goes
+ * back over them itself while that test already runs, and a step back of the test's own in the
+ * meantime lands one entry too far.
+ */
+async function backToRootEntry(): Promise<void> {
+  const depth = (history.state as Record<string, unknown> | null)?.[depthKey];
+  if (typeof depth !== 'number' || depth <= 0) return;
+  const popped = new Promise((resolve) =>
+    window.addEventListener('popstate', resolve, { once: true }),
+  );
+  history.go(-depth);
+  await popped;
 }
 
 /** Lets pending promises and effects settle inside act. */
