@@ -47,7 +47,7 @@ export default defineConfig({
           name: 'browser',
           root: 'app',
           include: ['src/**/*.browser.test.{ts,tsx}'],
-          setupFiles: ['src/ui/testing/history-guard.ts'],
+          setupFiles: ['src/ui/testing/test-history.ts'],
           testTimeout: 30_000,
           // After the node suites, on half the cores: pages of one Chromium beside them, one per
           // core, were starved of frames and input (clicks of a second and more).

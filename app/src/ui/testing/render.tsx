@@ -1,6 +1,7 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { depthKey } from '../navigation/history-sync';
+import { historySettled } from './test-history';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -40,18 +41,16 @@ export async function cleanup(): Promise<void> {
 }
 
 /**
- * Goes back over the entries of the pages a test left open. Left there, the next test's stack goes
- * back over them itself while that test already runs, and a step back of the test's own in the
- * meantime lands one entry too far.
+ * Goes back over the entries of the pages a test left open, once the steps under way have ended.
+ * Left there, the next test's stack goes back over them itself while that test already runs, and
+ * a step back of the test's own in the meantime lands one entry too far.
  */
 async function backToRootEntry(): Promise<void> {
+  await historySettled();
   const depth = (history.state as Record<string, unknown> | null)?.[depthKey];
   if (typeof depth !== 'number' || depth <= 0) return;
-  const popped = new Promise((resolve) =>
-    window.addEventListener('popstate', resolve, { once: true }),
-  );
   history.go(-depth);
-  await popped;
+  await historySettled();
 }
 
 /** Lets pending promises and effects settle inside act. */
@@ -79,8 +78,11 @@ export function deferred<T>(): {
 /** Goes back in the browser's history and waits for the page to hear of it. */
 export async function historyBack(): Promise<void> {
   await act(async () => {
-    // Lets the stack's own queued history steps finish first, as a user's slower hand would.
+    // Lets the stack's own history steps finish first, as a user's slower hand would: those under
+    // way, then those queued behind them.
     await new Promise((resolve) => setTimeout(resolve, 60));
+    await historySettled();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const popped = new Promise((resolve) =>
       window.addEventListener('popstate', resolve, { once: true }),
     );
