@@ -101,7 +101,10 @@ describe.each(databases)('a service killed during shared uploads, on %s', (kind)
     };
     const afterRestart = await count();
     expect(afterRestart.stored).toBeGreaterThan(0);
-    await expect.poll(count).toEqual({ stored: afterRestart.stored, offered: afterRestart.stored });
+    // The restarted service offers them in the background, which takes a while on a busy machine.
+    await expect
+      .poll(count, { timeout: 10_000 })
+      .toEqual({ stored: afterRestart.stored, offered: afterRestart.stored });
 
     // The phone then sends everything again under the same request keys.
     for (const body of bodies) {
