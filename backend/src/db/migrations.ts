@@ -360,6 +360,13 @@ const migrations: Record<string, Migration> = {
         begin ${remove} ${add} end`.execute(db);
     },
   },
+  '0010-no-photo-size-index': {
+    // The quota check reads the running total now; the index that summed sizes per owner only cost
+    // every upload and removal one more index to write.
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropIndex('photos_owner_size').execute();
+    },
+  },
 };
 
 const sqliteRevision = 'lower(hex(randomblob(16)))';
