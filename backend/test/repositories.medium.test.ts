@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect';
 import { createStore, type Store } from '../src/repositories/store';
@@ -158,5 +159,38 @@ describe.each(databases)('repositories on a real %s database', (kind) => {
     expect(await store.collections.storedBytes('account-1')).toBe(10);
     expect(await store.collections.deleteOwner('account-1')).toEqual(['photos/p-d0']);
     expect((await store.collections.page('account-1', 10, 0, undefined)).total).toBe(0);
+  });
+
+  it('numbers attempts on a key in the order they came, a burst at once included', async () => {
+    const limits = store.limits;
+    const window = 60_000;
+    const burst = await Promise.all(
+      Array.from({ length: 5 }, () => limits.countInWindow('burst', 1_000, window)),
+    );
+    const other = limits.countInWindow('other', 1_000, window);
+    expect(burst).toEqual([1, 2, 3, 4, 5]);
+    expect(await other).toBe(1);
+    expect(await limits.countInWindow('burst', 2_000, window)).toBe(6);
+    // A new window starts again at one, a burst as well.
+    const next = await Promise.all([
+      limits.countInWindow('burst', 1_000 + window, window),
+      limits.countInWindow('burst', 1_000 + window, window),
+    ]);
+    expect(next).toEqual([1, 2]);
+  });
+
+  it('fails every attempt of a burst whose count could not be written', async () => {
+    const broken = await openTestDb(kind);
+    try {
+      await sql`drop table rate_limits`.execute(broken.db);
+      const limits = createStore(broken.db).limits;
+      const answers = await Promise.allSettled(
+        Array.from({ length: 3 }, () => limits.countInWindow('burst', 1_000, 60_000)),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    } finally {
+      await broken.db.destroy();
+      await broken.drop();
+    }
   });
 });
