@@ -79,6 +79,19 @@ async function measure(
   tally.seconds += (performance.now() - started) / 1000;
 }
 
+/**
+ * The n-th upload's own photo: one of the pictures with a comment segment naming n after its start
+ * marker. Each upload then stores a new file rather than finding an earlier one, however many the
+ * machine manages, and every check decodes the same amount of picture.
+ */
+function distinctPhoto(pictures: Buffer[], n: number): Buffer {
+  const picture = pictures[n % pictures.length]!;
+  const text = Buffer.from(`upload ${n}`);
+  const header = Buffer.from([0xff, 0xfe, 0, 0]);
+  header.writeUInt16BE(text.length + 2, 2);
+  return Buffer.concat([picture.subarray(0, 2), header, text, picture.subarray(2)]);
+}
+
 function summary({ latencies, failures, seconds }: Tally) {
   const sorted = [...latencies].sort((a, b) => a - b);
   const p99 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
@@ -117,20 +130,20 @@ try {
   const token = (JSON.parse(signedIn.body) as { token: string }).token;
   const bearer = { authorization: `Bearer ${token}` };
 
-  // Distinct photos, so uploads store new files rather than finding an earlier one.
   const photos = await Promise.all(
-    Array.from({ length: 3000 }, () =>
+    Array.from({ length: 500 }, () =>
       sharp(randomBytes(96 * 96 * 3), { raw: { width: 96, height: 96, channels: 3 } })
         .jpeg()
         .toBuffer(),
     ),
   );
+  let uploads = 0;
   for (let i = 0; i < 200; i += 1) {
     const photo = await app.inject({
       method: 'POST',
       url: '/api/photos',
       headers: { ...bearer, 'content-type': 'image/jpeg' },
-      payload: photos[photos.length - 1 - i]!,
+      payload: distinctPhoto(photos, uploads++),
     });
     await app.inject({
       method: 'POST',
@@ -151,7 +164,6 @@ try {
 
   // The scenarios take turns in short rounds, so that a machine whose speed drifts during the run
   // (a shared host) moves the baseline and the routes alike instead of skewing their ratios.
-  let next = 0;
   const scenarios = {
     baseline: { port: barePort, expected: 200, call: () => ({ method: 'GET', path: '/ping' }) },
     login: {
@@ -170,7 +182,7 @@ try {
         method: 'POST',
         path: '/api/photos',
         headers: { ...bearer, 'content-type': 'image/jpeg' },
-        body: photos[next++ % (photos.length - 200)]!,
+        body: distinctPhoto(photos, uploads++),
       }),
     },
     'collection listing (50 of 200)': {
