@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rarityForPhotoHash } from '../src/rules/collection-rules';
+import { smallImageBytes } from '../src/services/images';
 import {
   auth,
   collect,
@@ -151,7 +152,7 @@ describe.each(setups)('photos and collections on $name', ({ kind, s3 }) => {
       })
         .jpeg({ quality: 95 })
         .toBuffer();
-      expect(large.length).toBeGreaterThan(512 * 1024);
+      expect(large.length).toBeGreaterThan(smallImageBytes);
       const photo = json(await uploadPhoto(h.app, token, large));
       expect(photo).toMatchObject({ photoHash: sha(large), size: large.length });
       const content = await h.app.inject({

@@ -83,11 +83,8 @@ export async function historyBack(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 60));
     await historySettled();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    const popped = new Promise((resolve) =>
-      window.addEventListener('popstate', resolve, { once: true }),
-    );
     history.back();
-    await popped;
+    await historySettled();
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
