@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect';
+import { executeNow } from '../src/db/immediate-queries';
 import { ConnectionTurns } from '../src/db/sqlite-dialect';
 
 describe('turns at the SQLite connection', () => {
@@ -52,6 +53,39 @@ describe('the SQLite database under concurrent use', () => {
       await outside;
       const names = await sql<{ name: string }>`select name from turn_names`.execute(db);
       expect(names.rows).toEqual([{ name: 'outside' }]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('runs a lookup at once while the connection is free, and after a working transaction otherwise', async () => {
+    const db = await openDatabase({ kind: 'sqlite', file: join(folder, 'lookups.sqlite') });
+    try {
+      await sql`create table lookup_names (name text primary key)`.execute(db);
+      const names = sql<{ name: string }>`select name from lookup_names`.compile(db);
+      const free = executeNow(db, names);
+      // Answered before anything else could run: a write queued after it is not in the result.
+      const written = sql`insert into lookup_names (name) values ('later')`.execute(db);
+      expect((await free).rows).toEqual([]);
+      await written;
+
+      let resume!: () => void;
+      const paused = new Promise<void>((resolve) => (resume = resolve));
+      const working = db.transaction().execute(async (trx) => {
+        await sql`insert into lookup_names (name) values ('uncommitted')`.execute(trx);
+        await paused;
+        throw new Error('changed its mind');
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      // On the transaction's own connection it would see the row that is rolled back.
+      const meanwhile = executeNow(db, names);
+      resume();
+      await expect(working).rejects.toThrow('changed its mind');
+      expect((await meanwhile).rows).toEqual([{ name: 'later' }]);
+
+      await expect(
+        executeNow(db, sql`select missing from lookup_names`.compile(db)),
+      ).rejects.toThrow(/no such column/);
     } finally {
       await db.destroy();
     }

@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Database } from './schema';
 import { migrate } from './migrations';
 import { FairSqliteDialect } from './sqlite-dialect';
+import { runImmediatelyWhenFree } from './immediate-queries';
 import { withStatementCache } from './statement-cache';
 import { WalCheckpoints } from './wal-checkpoints';
 
@@ -25,9 +26,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     sqlite.pragma('foreign_keys = ON');
     const checkpoints =
       options.file === ':memory:' ? undefined : new WalCheckpoints(sqlite, options.file);
-    db = new Kysely<Database>({
-      dialect: new FairSqliteDialect(withStatementCache(sqlite), checkpoints),
-    });
+    const dialect = new FairSqliteDialect(withStatementCache(sqlite), checkpoints);
+    db = new Kysely<Database>({ dialect });
+    runImmediatelyWhenFree(db, (query) => dialect.runIfFree(query));
   } else {
     const pool = new pg.Pool({
       connectionString: options.url,

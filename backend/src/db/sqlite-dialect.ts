@@ -18,6 +18,11 @@ export class ConnectionTurns {
   #busy = false;
   readonly #waiting: (() => void)[] = [];
 
+  /** True while someone holds the connection. */
+  get busy(): boolean {
+    return this.#busy;
+  }
+
   /** Resolves once the caller holds the connection; free means at once. */
   take(): Promise<void> {
     if (!this.#busy) {
@@ -42,6 +47,10 @@ class SqliteConnection implements DatabaseConnection {
   ) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    return this.run(compiled);
+  }
+
+  run<R>(compiled: CompiledQuery): QueryResult<R> {
     const statement = this.database.prepare(compiled.sql);
     const parameters = compiled.parameters as unknown[];
     const inTransactionBefore = this.database.inTransaction;
@@ -103,6 +112,11 @@ class SqliteDriver implements Driver {
     this.#turns.give();
   }
 
+  /** Runs the query at once unless someone holds the connection (undefined then). */
+  runIfFree<R>(compiled: CompiledQuery<R>): QueryResult<R> | undefined {
+    return this.#turns.busy ? undefined : this.#connection.run<R>(compiled);
+  }
+
   async destroy(): Promise<void> {
     await this.checkpoints?.close();
     this.database.close();
@@ -118,7 +132,16 @@ export class FairSqliteDialect extends SqliteDialect {
     super({ database });
   }
 
+  #driver: SqliteDriver | undefined;
+
   override createDriver(): Driver {
-    return new SqliteDriver(this.database, this.checkpoints);
+    this.#driver = new SqliteDriver(this.database, this.checkpoints);
+    return this.#driver;
+  }
+
+  /** Runs the query at once while nobody holds the connection; undefined when someone does. */
+  runIfFree<R>(compiled: CompiledQuery<R>): QueryResult<R> | undefined {
+    if (!this.#driver) throw new Error('the database is not open');
+    return this.#driver.runIfFree(compiled);
   }
 }

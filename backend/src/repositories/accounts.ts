@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import { compiledLookup } from '../db/compiled-lookup';
+import { executeNow } from '../db/immediate-queries';
 import type { Db } from '../db/connect';
 import type { CredentialsTable, UsersTable } from '../db/schema';
 
@@ -81,7 +82,7 @@ export class AccountsRepository {
    * listing revision, in one query: a listing page kept in memory then costs no other.
    */
   async findSession(tokenHash: string): Promise<SessionRow | undefined> {
-    const { rows } = await this.db.executeQuery(this.#session([tokenHash]));
+    const { rows } = await executeNow(this.db, this.#session([tokenHash]));
     return rows[0];
   }
 

@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import { compiledLookup } from '../db/compiled-lookup';
+import { executeNow } from '../db/immediate-queries';
 import type { Db } from '../db/connect';
 import type { CollectionsTable, PhotosTable } from '../db/schema';
 import { count } from './store';
@@ -67,16 +68,16 @@ export class CollectionsRepository {
   );
 
   async findPhotoByHash(ownerId: string, sha256: string): Promise<PhotoRow | undefined> {
-    const { rows } = await this.db.executeQuery(this.#photoByHash([ownerId, sha256]));
+    const { rows } = await executeNow(this.db, this.#photoByHash([ownerId, sha256]));
     return rows[0];
   }
 
   async insertPhoto(row: PhotoRow): Promise<void> {
-    await this.db.executeQuery(this.#insertPhoto(photoColumns.map((column) => row[column])));
+    await executeNow(this.db, this.#insertPhoto(photoColumns.map((column) => row[column])));
   }
 
   async storedBytes(ownerId: string): Promise<number> {
-    const { rows } = await this.db.executeQuery(this.#storedBytes([ownerId]));
+    const { rows } = await executeNow(this.db, this.#storedBytes([ownerId]));
     return count(rows[0]?.bytes);
   }
 
@@ -143,7 +144,7 @@ export class CollectionsRepository {
 
   /** The owner's listing revision; '' for an owner who never had a record. */
   async listingRevision(ownerId: string): Promise<string> {
-    const { rows } = await this.db.executeQuery(this.#revision([ownerId]));
+    const { rows } = await executeNow(this.db, this.#revision([ownerId]));
     return rows[0]?.revision ?? '';
   }
 

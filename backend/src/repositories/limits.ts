@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { compiledLookup } from '../db/compiled-lookup';
+import { executeNow } from '../db/immediate-queries';
 import type { Db } from '../db/connect';
 
 const num = (value: number): RawBuilder<number> => sql<number>`cast(${value} as double precision)`;
@@ -62,7 +63,7 @@ export class LimitsRepository {
     try {
       const attempts = callers.length;
       const query = this.#count([key, attempts, now, windowMs, windowMs]);
-      const result = await this.db.executeQuery(query);
+      const result = await executeNow(this.db, query);
       const level = Number(result.rows[0]?.level ?? 0);
       callers.forEach(({ resolve }, index) => resolve(level - attempts + 1 + index));
     } catch (error) {
