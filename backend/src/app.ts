@@ -173,73 +173,87 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onResponse', async (request, reply) => {
+  // The hooks that need no waiting take `done` rather than being async: every request passes them,
+  // and a promise per hook per request is a measurable share of a short request's time.
+  app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched';
     metrics.observe(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+    done();
   });
   app.decorateRequest('identity', undefined);
 
   // First, so that refusals below reach an allowed origin's page readable.
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
   const corsApplies = (url: string) => url.startsWith('/api/') && !url.startsWith('/api/admin');
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (!origin || !allowedOrigins.has(origin) || !corsApplies(request.url)) return;
+    if (!origin || !allowedOrigins.has(origin) || !corsApplies(request.url)) return done();
     reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-      return reply
+      reply
         .code(204)
         .header('access-control-allow-methods', 'GET, POST, PATCH, DELETE')
         .header('access-control-allow-headers', 'authorization, content-type')
         .header('access-control-max-age', '600')
         .send();
+      return;
     }
+    done();
   });
 
   // The caller is known before any body is read: a made-up token costs one lookup, and the body
   // that follows a refusal is read past without being kept.
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const route = request.routeOptions;
-    if (!route.url?.startsWith('/api/') || route.config?.anonymous) return;
-    request.identity = await services.accounts.identify(bearer(request));
+    if (!route.url?.startsWith('/api/') || route.config?.anonymous) return done();
+    services.accounts.identify(bearer(request)).then((identity) => {
+      request.identity = identity;
+      done();
+    }, done);
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const method = request.method;
-    if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return;
-    if (!request.url.startsWith('/api/') || request.url.startsWith('/api/auth/')) return;
+    if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return done();
+    if (!request.url.startsWith('/api/') || request.url.startsWith('/api/auth/')) return done();
     const key = request.identity
       ? `credential:${request.identity.credentialId}`
       : `address:${request.ip}`;
-    if (!(await context.limiters.writes.take(key)))
-      return sendError(reply, 429, texts.tooManyRequests);
+    context.limiters.writes.take(key).then((allowed) => {
+      if (allowed) done();
+      else sendError(reply, 429, texts.tooManyRequests);
+    }, done);
   });
 
   // A refused upload's sender would otherwise go on sending, to be read past, for as long as the
   // request limit allows; by now it has had time to read the refusal.
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const socket = request.raw.socket;
-    if (request.raw.complete || reply.statusCode < 400 || !(socket instanceof Socket)) return;
+    if (request.raw.complete || reply.statusCode < 400 || !(socket instanceof Socket))
+      return done();
     const timer = setTimeout(() => socket.destroy(), timeouts.refusedBodyMs).unref();
     request.raw.once('end', () => clearTimeout(timer));
     socket.once('close', () => clearTimeout(timer));
+    done();
   });
 
   app.removeContentTypeParser('text/plain');
   // Forms can be posted across sites; the API takes JSON only, so a cross-site form never reaches it.
-  app.addHook('preValidation', async (request, reply) => {
-    if (request.body === undefined || !request.url.startsWith('/api/')) return;
-    if (Buffer.isBuffer(request.body) || request.body instanceof Readable) return;
+  app.addHook('preValidation', (request, reply, done) => {
+    if (request.body === undefined || !request.url.startsWith('/api/')) return done();
+    if (Buffer.isBuffer(request.body) || request.body instanceof Readable) return done();
     const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-    if (type !== 'application/json') return sendError(reply, 415, texts.jsonRequired);
+    if (type !== 'application/json') sendError(reply, 415, texts.jsonRequired);
+    else done();
   });
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-request-id', request.id);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('cross-origin-opener-policy', 'same-origin');
     reply.header('cross-origin-embedder-policy', 'credentialless');
     if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'no-referrer');
+    done(null, payload);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

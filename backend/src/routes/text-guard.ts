@@ -15,8 +15,9 @@ export function holdsUnstorableText(value: unknown, depth = 0): boolean {
   // Bytes and streamed bodies (photos) hold no texts.
   if (Buffer.isBuffer(value) || value instanceof Readable) return false;
   if (Array.isArray(value)) return value.some((item) => holdsUnstorableText(item, depth + 1));
-  return Object.entries(value).some(
-    ([key, item]) => unstorable.test(key) || holdsUnstorableText(item, depth + 1),
+  const record = value as Record<string, unknown>;
+  return Object.keys(record).some(
+    (key) => unstorable.test(key) || holdsUnstorableText(record[key], depth + 1),
   );
 }
 
@@ -34,13 +35,14 @@ function bodyText(body: unknown, errors: RouteErrors): ErrorText {
 
 /** Refuses such texts in path parameters, queries and bodies the same way on both databases. */
 export function refuseUnstorableText(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request, reply) => {
+  app.addHook('preValidation', (request, reply, done) => {
     const errors: RouteErrors = request.routeOptions.config?.errors ?? {};
     if (holdsUnstorableText(request.params))
-      return sendError(reply, 400, errors.params?.[1] ?? texts.invalidBody);
-    if (holdsUnstorableText(request.query))
-      return sendError(reply, 400, errors.query ?? texts.invalidBody);
-    if (holdsUnstorableText(request.body))
-      return sendError(reply, 400, bodyText(request.body, errors));
+      sendError(reply, 400, errors.params?.[1] ?? texts.invalidBody);
+    else if (holdsUnstorableText(request.query))
+      sendError(reply, 400, errors.query ?? texts.invalidBody);
+    else if (holdsUnstorableText(request.body))
+      sendError(reply, 400, bodyText(request.body, errors));
+    else done();
   });
 }

@@ -1,4 +1,11 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import {
+  createHash,
+  hash,
+  randomBytes,
+  scrypt,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
 
 const scryptParams = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } satisfies ScryptOptions;
 
@@ -41,8 +48,7 @@ export const newToken = (prefix: string): string =>
   `${prefix}${randomBytes(32).toString('base64url')}`;
 
 /** Tokens are long random texts, so a fast hash is enough to keep them useless when read from storage. */
-export const tokenHash = (token: string): string =>
-  createHash('sha256').update(token, 'utf8').digest('hex');
+export const tokenHash = (token: string): string => hash('sha256', token, 'hex');
 
 export function sameSecret(a: string, b: string): boolean {
   const left = createHash('sha256').update(a, 'utf8').digest();

@@ -31,19 +31,15 @@ export class AccountService {
 
   /** Resolves a bearer token. Deleted accounts answer 410 so the app can forget them. */
   async identify(token: string | undefined): Promise<Identity> {
-    const { store, settings } = this.context;
-    const expired = (): never =>
-      token?.startsWith(settings.accountTokenPrefix)
-        ? fail(401, texts.sessionExpired)
-        : fail(401, texts.deviceInvalid);
+    const { store } = this.context;
     if (!token) return fail(401, texts.accountRequired);
-    if (token.length > 200) return expired();
+    if (token.length > 200) return this.#expired(token);
     const credential = await store.accounts.findSession(tokenHash(token));
-    if (!credential) return expired();
+    if (!credential) return this.#expired(token);
     if (credential.user_id) {
       if (!credential.account_id || credential.account_deleted_at)
         return fail(410, texts.accountDeleted);
-      if (credential.revoked_at || !credential.account_username) return expired();
+      if (credential.revoked_at || !credential.account_username) return this.#expired(token);
       await this.#renew(credential);
       return {
         kind: 'account',
@@ -54,13 +50,19 @@ export class AccountService {
       };
     }
     if (credential.ended_at && !credential.linked_user_id) return fail(410, texts.spaceDeleted);
-    if (credential.revoked_at) return expired();
+    if (credential.revoked_at) return this.#expired(token);
     return {
       kind: 'device',
       deviceId: credential.id,
       credentialId: credential.id,
       listingRevision: credential.listing_revision ?? '',
     };
+  }
+
+  #expired(token: string): never {
+    return token.startsWith(this.context.settings.accountTokenPrefix)
+      ? fail(401, texts.sessionExpired)
+      : fail(401, texts.deviceInvalid);
   }
 
   /**
