@@ -14,5 +14,7 @@ export function sourceWorkerPool(module: URL, threads: number, tasksPerThread: n
     minThreads: threads,
     maxThreads: threads,
     concurrentTasksPerWorker: tasksPerThread,
+    // Nothing reads the pool's timings, which it would otherwise record for every task.
+    recordTiming: false,
   });
 }
