@@ -105,6 +105,8 @@ async function browser(): Promise<void> {
       },
     },
     optimizeDeps: {
+      // Only the pages this benchmark opens: the app's own entry needs its build plugins.
+      entries: ['src/host/vision/image.ts', 'src/host/vision/vision-bench-page.ts'],
       include: ['@tensorflow/tfjs', '@tensorflow/tfjs-backend-wasm', '@techstark/opencv-js'],
     },
   });
