@@ -58,13 +58,13 @@ describe('the SQLite database under concurrent use', () => {
     }
   });
 
-  it('runs a lookup at once while the connection is free, and after a working transaction otherwise', async () => {
+  it('answers a lookup in the order asked, and keeps it out of a transaction that is still working', async () => {
     const db = await openDatabase({ kind: 'sqlite', file: join(folder, 'lookups.sqlite') });
     try {
       await sql`create table lookup_names (name text primary key)`.execute(db);
       const names = sql<{ name: string }>`select name from lookup_names`.compile(db);
       const free = executeNow(db, names);
-      // Answered before anything else could run: a write queued after it is not in the result.
+      // Asked first, answered first: the write asked after it is not in the result.
       const written = sql`insert into lookup_names (name) values ('later')`.execute(db);
       expect((await free).rows).toEqual([]);
       await written;
