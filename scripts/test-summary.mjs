@@ -19,6 +19,8 @@ if (vitestReport && existsSync(vitestReport)) {
     const name = relative(process.cwd(), file.name);
     // A file that fails to load, or whose run was cut off, counts as a failure though no test failed.
     const unfinished = file.assertionResults.filter((test) => test.status === 'pending').length;
+    // Counted with the skipped tests by the runner, though they never ran to an end.
+    skipped -= unfinished;
     if (unfinished > 0 || (file.status === 'failed' && file.assertionResults.length === 0)) {
       brokenFiles += 1;
       failures.push(unfinished > 0 ? `${name} (${unfinished} tests never finished)` : name);
@@ -27,10 +29,6 @@ if (vitestReport && existsSync(vitestReport)) {
       if (test.status === 'failed') failures.push(`${name} > ${test.fullName}`);
     }
   }
-  // Counted with the skipped tests by the runner, though they never ran to an end.
-  skipped -= report.testResults
-    .flatMap((file) => file.assertionResults)
-    .filter((test) => test.status === 'pending').length;
   failed += brokenFiles;
   // Errors outside any test (a lost browser connection, an unhandled rejection) fail the run too.
   const unhandled = unhandledErrors(unhandledReport);
