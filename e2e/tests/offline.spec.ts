@@ -37,15 +37,33 @@ test('the street map viewed online shows the same tiles from the phone offline, 
     tiles.evaluateAll(
       (images) => images.filter((image) => (image as HTMLImageElement).naturalWidth === 256).length,
     );
+  // The view's tiles all showed: none still on its way, which the offline view would ask for.
+  const settledTiles = () =>
+    tiles.evaluateAll((images) =>
+      images.every((image) => (image as HTMLImageElement).naturalWidth === 256) ? images.length : 0,
+    );
+  // A kept tile is found through the cache's index, which is written after the picture.
+  const indexedTiles = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const opening = indexedDB.open('street-map-tiles');
+          opening.onupgradeneeded = () => opening.transaction?.abort();
+          opening.onerror = () => resolve(0);
+          opening.onsuccess = () => {
+            const counting = opening.result.transaction('tiles').objectStore('tiles').count();
+            counting.onsuccess = () => {
+              opening.result.close();
+              resolve(counting.result);
+            };
+          };
+        }),
+    );
   await openHome(page);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect.poll(shownTiles).toBeGreaterThan(0);
-  const online = await shownTiles();
-  await expect
-    .poll(() =>
-      page.evaluate(async () => (await (await caches.open('street-map-tiles')).keys()).length),
-    )
-    .toBeGreaterThanOrEqual(online);
+  await expect.poll(settledTiles).toBeGreaterThan(0);
+  const online = await settledTiles();
+  await expect.poll(indexedTiles).toBeGreaterThanOrEqual(online);
 
   let asked = 0;
   await context.route(tilePattern, (route) => {
@@ -64,6 +82,8 @@ test('the street map viewed online shows the same tiles from the phone offline, 
   await page.mouse.move(map!.x + map!.width / 2, map!.y + map!.height / 2);
   await page.mouse.down();
   await page.mouse.move(map!.x + map!.width / 2 - 300, map!.y + map!.height / 2, { steps: 5 });
+  // Held still before lifting, so the map does not fling on past the kept tiles.
+  await page.waitForTimeout(150);
   await page.mouse.up();
   await expect(page.getByTestId('map-tiles-error')).toBeVisible({ timeout: 30_000 });
   // The kept tiles still in view show again once they are decoded from the cache after the pan.
