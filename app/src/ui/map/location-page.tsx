@@ -16,10 +16,8 @@ import { appLanguage, tr } from '../../core/app-language';
 import { GeoPoint } from '../../core/models';
 import { CatMap, type CatMapHandle, type CatMapProps } from './cat-map';
 import { colors } from './map-colors';
+import { defaultCityPoint } from './default-city-point';
 import { twoLineTitle } from '../../common/title-lines';
-
-/** Guangzhou, where the picker starts without a point. */
-export const defaultCityPoint = new GeoPoint({ lat: 23.1328, lng: 113.326, source: 'manual' });
 
 export interface LocationPageProps {
   /** The account space folder, passed on to the map. */

@@ -9,15 +9,12 @@ import type { SavedZone } from '../../core/repository';
 import { Surface } from '../../design/surface';
 import { useAppLanguage } from '../../common/app-language-scope';
 import { colors } from '../../common/theme';
-import { defaultCityPoint } from '../map/location-page';
+import { defaultCityPoint } from '../map/default-city-point';
+import { lazyPage } from '../navigation/lazy-page';
 import { useMounted } from '../mounted';
 import { useNavigator } from '../navigation/page-stack';
 import { useSnackBar } from '../navigation/snack-bar';
-import {
-  ZoneEditorPage,
-  type ZoneEditorRepository,
-  type ZoneEditorResult,
-} from './zone-editor-page';
+import type { ZoneEditorRepository, ZoneEditorResult } from './zone-editor-page';
 import { radiusLabel, zoneLabel } from './zone-label';
 import { type ShownText, shownText, shownFailure } from '../../common/shown-text';
 
@@ -200,6 +197,11 @@ function startPoint(repository: PrivacyZonesRepository) {
   const located = [...repository.records].reverse().find((record) => record.point !== null);
   return located?.point ?? defaultCityPoint;
 }
+
+// The editor brings the map library, which the app's start leaves out.
+const ZoneEditorPage = lazyPage(() =>
+  import('./zone-editor-page').then((module) => module.ZoneEditorPage),
+);
 
 /** The privacy zones panel over the repository, with the editor it opens. */
 export function PrivacyZonesSection({ repository }: { repository: PrivacyZonesRepository }) {

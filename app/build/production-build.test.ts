@@ -26,6 +26,23 @@ afterAll(async () => {
   if (out) await rm(out, { recursive: true, force: true });
 });
 
+/** The scripts the page loads before its first screen, by file: its entries and what they import. */
+async function startScripts(entries: readonly string[]): Promise<Map<string, string>> {
+  const scripts = new Map<string, string>();
+  const waiting = [...entries];
+  while (waiting.length > 0) {
+    const file = waiting.pop()!;
+    if (scripts.has(file)) continue;
+    const code = await readFile(join(out, file), 'utf8');
+    scripts.set(file, code);
+    // Static imports only: `import("...")` is what loads later.
+    for (const match of code.matchAll(/(?:from|import)\s*["']\.\/([^"']+\.js)["']/g)) {
+      waiting.push(join(dirname(file), match[1]!));
+    }
+  }
+  return scripts;
+}
+
 describe('the production build', () => {
   it('lists the packages of the main bundle and of the vision worker with their texts', () => {
     const byName = new Map(licenses.map((entry) => [entry.name, entry]));
@@ -51,6 +68,17 @@ describe('the production build', () => {
     }
     expect(names).toEqual([...names].sort());
     for (const entry of licenses) expect(entry.text.trim(), entry.name).not.toBe('');
+  });
+
+  it('starts without the map library, which the map loads once the first screen shows', async () => {
+    const page = await readFile(join(out, 'index.html'), 'utf8');
+    const entries = [...page.matchAll(/<script type="module"[^>]*src="\.\/([^"]+)"/g)].map(
+      (match) => match[1]!,
+    );
+    expect(entries).not.toHaveLength(0);
+    for (const [file, code] of await startScripts(entries)) {
+      expect(code, file).not.toContain('leaflet-pane');
+    }
   });
 
   it('precaches the licences for offline use', async () => {
