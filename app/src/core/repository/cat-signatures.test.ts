@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 
 import { packCatSignature } from '../cats/cat-signature';
-import { CatSticker } from '../models';
+import { CatSticker, type Encounter } from '../models';
 import { describeCats } from './cat-signatures';
 import { write } from './store';
 import { seed } from './testing/cloud-world';
@@ -22,6 +22,19 @@ const signature = packCatSignature({
   mirrored: [],
 });
 
+function readySticker(hash: string): CatSticker {
+  return new CatSticker({
+    hash,
+    status: 'ready',
+    revision: 1,
+    file: `${hash}-1-${'0'.repeat(16)}.png`,
+    digest: '0'.repeat(64),
+  });
+}
+
+const described = () =>
+  world.vision.calls.filter((call) => call.method === 'describe').map((call) => call.args.hash);
+
 it('describes each encounter with a ready cut-out once, newest first, and keeps it through a reload', async () => {
   const repository = await world.loaded();
   const records = await seed(
@@ -38,13 +51,7 @@ it('describes each encounter with a ready cut-out once, newest first, and keeps 
       record.hash,
       i === 0
         ? new CatSticker({ hash: record.hash, status: 'failed', revision: 1 })
-        : new CatSticker({
-            hash: record.hash,
-            status: 'ready',
-            revision: 1,
-            file: `${record.hash}-1-${'0'.repeat(16)}.png`,
-            digest: '0'.repeat(64),
-          }),
+        : readySticker(record.hash),
     ]),
   );
   await core.locked(() => write(core, core.records, core.draft, core.awards, { stickers }));
@@ -54,8 +61,7 @@ it('describes each encounter with a ready cut-out once, newest first, and keeps 
       : { hash: args.hash ?? null, status: 'ready', ...signature };
 
   await describeCats(core);
-  const described = world.vision.calls.filter((call) => call.method === 'describe');
-  expect(described.map((call) => call.args.hash)).toEqual(
+  expect(described()).toEqual(
     records
       .slice(1)
       .reverse()
@@ -71,4 +77,32 @@ it('describes each encounter with a ready cut-out once, newest first, and keeps 
   // What was described is kept, so the next start does not ask again.
   const reloaded = await world.loaded();
   expect(reloaded.cats.book.signatures.size).toBe(19);
+});
+
+it('describes an encounter collected during a long run next, then the older ones, each once', async () => {
+  const repository = await world.loaded();
+  const settled = { pendingUpload: false, uploadOwner: null };
+  const records = await seed(
+    repository,
+    Array.from({ length: 150 }, (_, i) => ({ id: `r${i}`, ...settled })),
+  );
+  const core = repository.core;
+  const stickers = new Map(records.map((record) => [record.hash, readySticker(record.hash)]));
+  await core.locked(() => write(core, core.records, core.draft, core.awards, { stickers }));
+  let arrived: Encounter | undefined;
+  world.vision.describe = async (args) => {
+    if (world.vision.count('describe') === 3) {
+      [arrived] = await seed(repository, [{ id: 'new', ...settled }]);
+      const withNew = new Map(core.stickers).set(arrived!.hash, readySticker(arrived!.hash));
+      await core.locked(() =>
+        write(core, core.records, core.draft, core.awards, { stickers: withNew }),
+      );
+    }
+    return { hash: args.hash ?? null, status: 'ready', ...signature };
+  };
+
+  await describeCats(core);
+  const newestFirst = records.map((record) => record.hash).reverse();
+  expect(described()).toEqual([...newestFirst.slice(0, 3), arrived!.hash, ...newestFirst.slice(3)]);
+  expect(repository.cats.book.signatures.size).toBe(151);
 });

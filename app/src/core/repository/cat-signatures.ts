@@ -6,12 +6,32 @@ import { write } from './store';
 
 export const describeTimeoutMs = 30_000;
 
-/** The newest encounter with a ready cut-out whose cat was not described yet. */
-function nextToDescribe(core: RepositoryCore, tried: ReadonlySet<string>): Encounter | null {
-  for (let index = core.records.length - 1; index >= 0; index--) {
+/** Encounters found per look over the records, which goes from the newest to the oldest. */
+const lookahead = 64;
+
+function waitsForDescription(core: RepositoryCore, record: Encounter): boolean {
+  return (
+    !core.cats.signatures.has(record.hash) && core.stickers.get(record.hash)?.status === 'ready'
+  );
+}
+
+/** The newest encounters, at most `limit`, with a ready cut-out whose cat was not described yet. */
+function toDescribe(core: RepositoryCore, tried: ReadonlySet<string>, limit: number): Encounter[] {
+  const found: Encounter[] = [];
+  for (let index = core.records.length - 1; index >= 0 && found.length < limit; index--) {
     const record = core.records[index]!;
-    if (record.isDemo || tried.has(record.hash) || core.cats.signatures.has(record.hash)) continue;
-    if (core.stickers.get(record.hash)?.status === 'ready') return record;
+    if (!record.isDemo && !tried.has(record.hash) && waitsForDescription(core, record)) {
+      found.push(record);
+    }
+  }
+  return found;
+}
+
+/** The first of `queue` still waiting for its description, taken off with those before it. */
+function takeWaiting(core: RepositoryCore, queue: Encounter[]): Encounter | null {
+  while (queue.length > 0) {
+    const record = queue.shift()!;
+    if (waitsForDescription(core, record)) return record;
   }
   return null;
 }
@@ -80,8 +100,20 @@ export function describeCats(core: RepositoryCore): Promise<void> {
     const tried = new Set<string>();
     let batch = new Map<string, CatSignature | null>();
     let first = true;
+    // One look finds the next several, so that a large collection is not gone over once per
+    // encounter; an encounter collected meanwhile is the newest and makes a new look at once.
+    let queue: Encounter[] = [];
+    let newestSeen: Encounter | undefined;
+    const next = () => {
+      if (core.records.at(-1) !== newestSeen) queue = [];
+      const queued = takeWaiting(core, queue);
+      if (queued) return queued;
+      queue = toDescribe(core, tried, lookahead);
+      newestSeen = core.records.at(-1);
+      return takeWaiting(core, queue);
+    };
     for (;;) {
-      const record = await core.locked(() => (current() ? nextToDescribe(core, tried) : null));
+      const record = await core.locked(() => (current() ? next() : null));
       if (!current()) return;
       if (!record) break;
       tried.add(record.hash);
